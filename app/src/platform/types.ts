@@ -1,0 +1,193 @@
+/**
+ * What the app needs of a phone, as one interface. The browser build implements it in
+ * `platform/web/`; tests use a strict fake; a native build implements the same shape.
+ * Pages never reach this directly: they go through the shared services (`this.app`).
+ */
+
+export type ToastIcon = 'none' | 'success' | 'error' | 'loading'
+
+export interface ToastOptions {
+  title: string
+  /** 'none' shows the text alone; default 'success' like the native toast. */
+  icon?: ToastIcon
+  /** milliseconds; default 1500 */
+  duration?: number
+  position?: 'top' | 'middle' | 'bottom'
+}
+
+export interface ModalOptions {
+  title?: string
+  content?: string
+  /** default true */
+  showCancel?: boolean
+  /** default "确定" */
+  confirmText?: string
+  /** default "取消" */
+  cancelText?: string
+}
+
+export interface ModalResult {
+  confirm: boolean
+  cancel: boolean
+}
+
+export interface LoadingOptions {
+  title?: string
+  /** true blocks input to the page under the overlay */
+  mask?: boolean
+}
+
+export interface UiFacility {
+  showToast(options: ToastOptions): void
+  hideToast(): void
+  showModal(options: ModalOptions): Promise<ModalResult>
+  /** A system alert with a single confirm button. */
+  alert(content: string): Promise<void>
+  showLoading(options?: LoadingOptions): void
+  hideLoading(): void
+  /** Resolves with the tapped index, or null when the sheet is dismissed. */
+  showActionSheet(options: { itemList: string[]; title?: string }): Promise<number | null>
+}
+
+/** Synchronous key-value store; a read of an absent key gives ''. Objects are kept as JSON. */
+export interface StorageFacility {
+  get(key: string): unknown
+  set(key: string, value: unknown): void
+  remove(key: string): void
+}
+
+export type HttpMethod = 'GET' | 'POST'
+
+export interface HttpRequest {
+  url: string
+  method: HttpMethod
+  headers: Record<string, string>
+  /** GET: sent as query parameters; POST: sent as a JSON body */
+  data?: Record<string, unknown>
+  /** milliseconds */
+  timeout: number
+}
+
+export interface HttpReply {
+  statusCode: number
+  headers: Record<string, string>
+  /** parsed JSON where the body is JSON, the text otherwise */
+  data: unknown
+}
+
+/** No reply arrived: time-out, no network, refused connection. */
+export class TransportError extends Error {
+  constructor(
+    message: string,
+    readonly reason: 'timeout' | 'network' | 'aborted' = 'network',
+  ) {
+    super(message)
+    this.name = 'TransportError'
+  }
+}
+
+export interface HttpFacility {
+  /** Resolves for any HTTP status; rejects with TransportError when no reply arrives. */
+  request(request: HttpRequest): Promise<HttpReply>
+}
+
+export type OsPlatform = 'android' | 'ios' | 'web'
+
+export interface SystemInfo {
+  statusBarHeight: number
+  platform: OsPlatform
+  brand: string
+  model: string
+  /** operating system name and version, e.g. "Android 13" */
+  system: string
+  /** name of the page engine, e.g. "chrome" */
+  engine: string
+  appVersion: string
+  appVersionCode: number
+  /** iOS major version, 0 elsewhere */
+  iosMajor: number
+}
+
+export interface SystemFacility {
+  getInfo(): Promise<SystemInfo>
+  /** The text of the link or scheme through which the app was opened; '' from the launcher. */
+  launchArguments(): string
+  /** App lifecycle: fires once after launch, then on each return to the foreground. */
+  onShow(handler: () => void): void
+  onHide(handler: () => void): void
+  /** The system back key; return true to consume it. */
+  onBackKey(handler: () => boolean): void
+}
+
+export type EventHandler = (payload: unknown) => void
+
+export interface EventChannel {
+  emit(name: string, payload?: unknown): void
+  on(name: string, handler: EventHandler): void
+  off(name: string, handler: EventHandler): void
+}
+
+export interface PushMessage {
+  payload?: { id?: string } & Record<string, unknown>
+  title?: string
+  content?: string
+}
+
+export interface PushFacility {
+  /** Rejects when the push service is not available. */
+  getClientId(): Promise<string>
+  onMessage(handler: (message: PushMessage) => void): void
+}
+
+export interface Position {
+  longitude: number
+  latitude: number
+  /** the coordinate system the service reports, e.g. "gcj02" or "wgs84" */
+  type: string
+  address?: { province: string; city: string; district: string }
+}
+
+export interface LocationFacility {
+  getPosition(options: { geocode: boolean; type?: 'gcj02' | 'wgs84' }): Promise<Position>
+  /** Resolves when the permission scope is granted, rejects when refused. */
+  authorize(scope: string): Promise<void>
+}
+
+export interface ShareFacility {
+  /** Names of the installed share services ("weixin", …); rejects when they cannot be read. */
+  getProviders(): Promise<string[]>
+  openCustomerService(options: { corpId: string; url: string }): Promise<void>
+}
+
+export interface WechatSignIn {
+  /** Asks for an authorization code only. Rejects when cancelled or WeChat is missing. */
+  authorize(): Promise<{ code?: string }>
+}
+
+export interface AppleSignIn {
+  /** Rejects when cancelled or failed. */
+  authorize(): Promise<{ user: string; identityToken: string }>
+}
+
+export interface DeviceFacility {
+  dial(phoneNumber: string): void
+  openUrl(url: string): void
+  setBadge(count: number): void
+  keepScreenOn(on: boolean): void
+  /** Start the app again from launch. */
+  restart(): void
+}
+
+export interface Platform {
+  ui: UiFacility
+  storage: StorageFacility
+  http: HttpFacility
+  system: SystemFacility
+  events: EventChannel
+  push: PushFacility
+  location: LocationFacility
+  share: ShareFacility
+  wechat: WechatSignIn
+  apple: AppleSignIn
+  device: DeviceFacility
+}
