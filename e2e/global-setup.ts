@@ -1,0 +1,9 @@
+import { ensureAppBuilt } from '../scripts/app-build.mjs'
+import { startServer } from './support/server.js'
+
+export default async function globalSetup(): Promise<() => Promise<void>> {
+  ensureAppBuilt()
+  const server = await startServer()
+  process.env.E2E_BASE_URL = server.url
+  return () => server.stop()
+}
