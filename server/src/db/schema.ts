@@ -32,6 +32,8 @@ export interface SessionsTable {
   /** sha-256 hex of the bearer token; the token itself is never stored */
   token_hash: string
   user_id: number
+  /** decoded device tag of the last request (informational only) */
+  device: string
   created_at: string
   last_seen_at: string
 }
@@ -92,10 +94,100 @@ export interface LedgerTable {
   created_at: string
 }
 
+/** Picture codes (captcha); one use, short life. */
+export interface ImgcodesTable {
+  uuid: string
+  code: string
+  expires_at: string
+  created_at: string
+}
+
+/** SMS codes; the newest unused one of a number is the valid one. */
+export interface SmsCodesTable {
+  id: Generated<number>
+  tel: string
+  /** "salt$sha256hex" of the code */
+  code_hash: string
+  attempts: ColumnType<number, number | undefined, number>
+  expires_at: string
+  /** set when used or superseded */
+  used_at: string | null
+  created_at: string
+}
+
+/** What the SMS sandbox "delivered". */
+export interface SmsOutboxTable {
+  id: Generated<number>
+  tel: string
+  code: string
+  text: string
+  created_at: string
+}
+
+/** Wrong-password throttle, per phone number. */
+export interface LoginThrottleTable {
+  tel: string
+  fails: number
+  window_start: string
+  locked_until: string | null
+}
+
+/** Secondary numbers of a user. */
+export interface FukaTable {
+  id: Generated<number>
+  user_id: number
+  phone: string
+  created_at: string
+}
+
+export interface ActivitiesTable {
+  id: Generated<number>
+  title: string
+  starts_at: string
+  ends_at: string
+  /** rules as HTML */
+  rules: string
+}
+
+/** Push client ids and the user they belong to. */
+export interface PushClientsTable {
+  cid: string
+  user_id: number
+  updated_at: string
+}
+
+/** Last reported position of a user. */
+export interface PositionsTable {
+  user_id: number
+  longitude: number
+  latitude: number
+  sheng: string
+  shi: string
+  qu: string
+  type: string
+  updated_at: string
+}
+
+/** One-use authorization codes of the WeChat sign-in sandbox. */
+export interface SandboxWxCodesTable {
+  code: string
+  identity: string
+  expires_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable
   orders: OrdersTable
   ledger: LedgerTable
+  imgcodes: ImgcodesTable
+  sms_codes: SmsCodesTable
+  sms_outbox: SmsOutboxTable
+  login_throttle: LoginThrottleTable
+  fuka: FukaTable
+  activities: ActivitiesTable
+  push_clients: PushClientsTable
+  positions: PositionsTable
+  sandbox_wx_codes: SandboxWxCodesTable
 }

@@ -1,0 +1,111 @@
+import { dirname, join, resolve } from 'node:path'
+import { fileURLToPath } from 'node:url'
+
+const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+
+export type Mode = 'development' | 'production'
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
+
+export interface Config {
+  readonly host: string
+  readonly port: number
+  /** absolute; holds the SQLite file and the stored files */
+  readonly dataDir: string
+  /** SQLite file, or ':memory:' */
+  readonly sqliteFile: string
+  readonly databaseUrl: string | null
+  /** PostgreSQL schema to work in (tests give each file its own); null for the default search path */
+  readonly pgSchema: string | null
+  readonly seedDemo: boolean
+  readonly mode: Mode
+  readonly demoPassword: string
+  readonly demoOwnerTel: string
+  readonly demoDriverTel: string
+  readonly demoNewTel: string
+  readonly sandboxSecret: string
+  readonly appDist: string
+  readonly logLevel: LogLevel
+  /** seconds before the same number may ask for another SMS code */
+  readonly smsResendSeconds: number
+  readonly smsDailyLimit: number
+  readonly smsProvider: 'sandbox'
+  readonly pushProvider: 'sandbox'
+  readonly signinProvider: 'sandbox'
+  /** start-up notes for the operator (e.g. a development secret in production) */
+  readonly warnings: readonly string[]
+}
+
+export class ConfigError extends Error {}
+
+export const DEV_SANDBOX_SECRET = 'movelta-development-sandbox-secret'
+
+type Env = Record<string, string | undefined>
+
+function text(env: Env, name: string, fallback: string): string {
+  const value = env[name]
+  return value === undefined || value.trim() === '' ? fallback : value.trim()
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const raw = text(env, name, String(fallback))
+  if (!/^\d+$/.test(raw)) throw new ConfigError(`${name} must be a whole number, got "${raw}"`)
+  const value = Number(raw)
+  if (value < min || value > max) throw new ConfigError(`${name} must be between ${min} and ${max}, got ${value}`)
+  return value
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const raw = text(env, name, fallback ? 'on' : 'off').toLowerCase()
+  if (['0', 'false', 'off', 'no'].includes(raw)) return false
+  if (['1', 'true', 'on', 'yes'].includes(raw)) return true
+  throw new ConfigError(`${name} must be on or off, got "${raw}"`)
+}
+
+function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: readonly T[]): T {
+  const raw = text(env, name, fallback)
+  if (!(allowed as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  return raw as T
+}
+
+function tel(env: Env, name: string, fallback: string): string {
+  const value = text(env, name, fallback)
+  if (!/^1\d{10}$/.test(value)) throw new ConfigError(`${name} must be an 11-digit mainland mobile number, got "${value}"`)
+  return value
+}
+
+/** Reads the settings once from the environment, checks them and freezes them. */
+export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
+  const mode = oneOf<Mode>(env, 'MODE', 'development', ['development', 'production'])
+  const dataDir = resolve(process.cwd(), text(env, 'DATA_DIR', './data'))
+  const warnings: string[] = []
+  const secretGiven = text(env, 'SANDBOX_SECRET', '') !== ''
+  if (mode === 'production' && !secretGiven) warnings.push('SANDBOX_SECRET is not set: sandbox tokens are signed with the development secret')
+  const demoPassword = text(env, 'DEMO_PASSWORD', 'demo1234')
+  if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD must have at least 6 characters')
+  const databaseUrl = text(env, 'DATABASE_URL', '')
+  const config: Config = {
+    host: text(env, 'HOST', '127.0.0.1'),
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    dataDir,
+    sqliteFile: join(dataDir, 'movelta.sqlite'),
+    databaseUrl: databaseUrl === '' ? null : databaseUrl,
+    pgSchema: null,
+    seedDemo: flag(env, 'SEED_DEMO', true),
+    mode,
+    demoPassword,
+    demoOwnerTel: tel(env, 'DEMO_OWNER_TEL', '13800000001'),
+    demoDriverTel: tel(env, 'DEMO_DRIVER_TEL', '13800000002'),
+    demoNewTel: tel(env, 'DEMO_NEW_TEL', '13800000003'),
+    sandboxSecret: text(env, 'SANDBOX_SECRET', DEV_SANDBOX_SECRET),
+    appDist: text(env, 'APP_DIST', '') === '' ? resolve(serverDir, '../app/dist') : resolve(process.cwd(), text(env, 'APP_DIST', '')),
+    logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
+    smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
+    smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    smsProvider: oneOf(env, 'SMS_PROVIDER', 'sandbox', ['sandbox'] as const),
+    pushProvider: oneOf(env, 'PUSH_PROVIDER', 'sandbox', ['sandbox'] as const),
+    signinProvider: oneOf(env, 'SIGNIN_PROVIDER', 'sandbox', ['sandbox'] as const),
+    warnings,
+    ...overrides,
+  }
+  return Object.freeze({ ...config, warnings: Object.freeze([...config.warnings]) })
+}

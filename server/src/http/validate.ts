@@ -1,0 +1,46 @@
+import { z } from 'zod'
+import { ApiError } from './envelope.js'
+
+/** Parses request input; the first problem becomes a ret 400 with its Chinese text. */
+export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
+  const result = schema.safeParse(input ?? {})
+  if (result.success) return result.data
+  const issue = result.error.issues[0]
+  const msg = issue && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : '请求参数不正确'
+  throw new ApiError(400, msg)
+}
+
+// Form bodies and query strings carry text; JSON may carry numbers. Accept both where a number is meant.
+const asText = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : value)
+
+/** A text field: trimmed, bounded, with one message for every way it can be wrong. */
+export function text(msg: string, max = 200, min = 1) {
+  return z.preprocess(asText, z.string({ error: msg }).trim().min(min, { error: msg }).max(max, { error: msg }))
+}
+
+export function optionalText(msg: string, max = 200) {
+  return z.preprocess((v) => (v === null || v === undefined ? '' : asText(v)), z.string({ error: msg }).trim().max(max, { error: msg }))
+}
+
+export function pattern(re: RegExp, msg: string) {
+  return z.preprocess(asText, z.string({ error: msg }).trim().regex(re, { error: msg }))
+}
+
+export function integer(msg: string, min: number, max: number) {
+  return z.preprocess(
+    (v) => (typeof v === 'string' && /^-?\d+$/.test(v.trim()) ? Number(v.trim()) : v),
+    z.number({ error: msg }).int({ error: msg }).min(min, { error: msg }).max(max, { error: msg }),
+  )
+}
+
+export function decimal(msg: string, min: number, max: number) {
+  return z.preprocess(
+    (v) => (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v.trim()) ? Number(v.trim()) : v),
+    z.number({ error: msg }).min(min, { error: msg }).max(max, { error: msg }),
+  )
+}
+
+export const tel = (msg = '手机号不正确') => pattern(/^1\d{10}$/, msg)
+/** the client sends the lowercase hex MD5 of the typed password */
+export const md5Password = () => pattern(/^[0-9a-fA-F]{32}$/, '密码格式不正确').transform((v) => v.toLowerCase())
+export const smsCode = () => pattern(/^\d{6}$/, '短信验证码不正确')

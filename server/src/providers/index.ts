@@ -1,0 +1,25 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
+import type { Database } from '../db/schema.js'
+import { SandboxPush, type PushProvider } from './push.js'
+import { SandboxApple, SandboxWechat, type AppleSignInProvider, type WechatSignInProvider } from './signin.js'
+import { SandboxSms, type SmsProvider } from './sms.js'
+
+export interface Providers {
+  sms: SmsProvider
+  push: PushProvider
+  wechat: WechatSignInProvider
+  apple: AppleSignInProvider
+  /** the sandbox objects, for the development-only routes that play the outside service */
+  sandbox: { push: SandboxPush | null; wechat: SandboxWechat | null; apple: SandboxApple | null }
+}
+
+/** Picks each provider by its setting; only the sandboxes exist on this machine. */
+export function makeProviders(config: Config, db: Kysely<Database>, log: FastifyBaseLogger): Providers {
+  const sms = new SandboxSms(db, log, config.mode !== 'production')
+  const push = new SandboxPush(db)
+  const wechat = new SandboxWechat(db)
+  const apple = new SandboxApple(config.sandboxSecret)
+  return { sms, push, wechat, apple, sandbox: { push, wechat, apple } }
+}

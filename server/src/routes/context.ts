@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
+import type { DbKind } from '../db/index.js'
+import type { Database } from '../db/schema.js'
+import type { Auth } from '../http/auth.js'
+import type { Providers } from '../providers/index.js'
+
+export interface AppContext {
+  config: Config
+  db: Kysely<Database>
+  kind: DbKind
+  auth: Auth
+  providers: Providers
+  /** true when this start filled an empty database with the demo data */
+  seeded: boolean
+}
+
+/** Request fields: the query for GET; for other methods the body over the query. */
+export function fields(request: FastifyRequest): unknown {
+  const query = (request.query ?? {}) as Record<string, unknown>
+  if (request.method === 'GET') return query
+  const body = request.body
+  if (body === undefined || body === null) return query
+  if (typeof body !== 'object' || Array.isArray(body)) return body
+  return { ...query, ...(body as Record<string, unknown>) }
+}

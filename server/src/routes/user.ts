@@ -1,0 +1,117 @@
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { z } from 'zod'
+import { login, register, resetPassword, userRecord } from '../domain/accounts.js'
+import { consumeImgcode, issueImgcode } from '../domain/imgcode.js'
+import { sendSmsCode } from '../domain/smscode.js'
+import { nowIso } from '../domain/time.js'
+import { deviceOf } from '../http/auth.js'
+import { ApiError, ok } from '../http/envelope.js'
+import { decimal, md5Password, optionalText, parse, pattern, smsCode, tel } from '../http/validate.js'
+import { fields, type AppContext } from './context.js'
+
+const codeRequest = z.object({
+  tel: tel(),
+  imgcode: pattern(/^\d{4}$/, '图片验证码错误'),
+  uuid: pattern(/^[0-9a-fA-F-]{36}$/, '图片验证码已失效，请点击图片刷新'),
+})
+const account = z.object({ tel: tel(), password: md5Password(), code: smsCode() })
+const signIn = z.object({ tel: tel(), password: md5Password() })
+const cid = z.object({ cid: pattern(/^[A-Za-z0-9_.:-]{1,128}$/, '推送标识不正确') })
+const where = z.object({
+  longitude: decimal('位置信息不正确', -180, 180),
+  latitude: decimal('位置信息不正确', -90, 90),
+  sheng: optionalText('位置信息不正确', 50),
+  shi: optionalText('位置信息不正确', 50),
+  qu: optionalText('位置信息不正确', 50),
+  type: optionalText('位置信息不正确', 20),
+})
+
+export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db, auth } = ctx
+
+  app.get('/User/Imgcode', async () => ok(await issueImgcode(db)))
+
+  app.post('/User/Code', async (request) => {
+    const input = parse(codeRequest, fields(request))
+    if (!(await consumeImgcode(db, input.uuid, input.imgcode))) throw new ApiError(400, '图片验证码错误或已过期')
+    await sendSmsCode(db, ctx.providers.sms, { resendSeconds: ctx.config.smsResendSeconds, dailyLimit: ctx.config.smsDailyLimit }, input.tel)
+    return ok(1)
+  })
+
+  app.post('/User/Reg', async (request) => {
+    await register(db, parse(account, fields(request)))
+    return ok(1)
+  })
+
+  app.post('/User/Repw', async (request) => {
+    await resetPassword(db, parse(account, fields(request)))
+    return ok(1)
+  })
+
+  app.post('/User/Login', async (request) => {
+    const input = parse(signIn, fields(request))
+    return ok(await login(db, { ...input, device: deviceOf(request) }))
+  })
+
+  app.get('/User/Info', async (request) => ok(await userRecord(db, await auth.require(request))))
+
+  app.get('/User/Fukas', async (request) => {
+    const userId = await auth.require(request)
+    const rows = await db.selectFrom('fuka').select('phone').where('user_id', '=', userId).orderBy('id').execute()
+    return ok(rows.map((r) => ({ phone: r.phone })))
+  })
+
+  app.post('/User/Cid', async (request) => {
+    const userId = await auth.require(request)
+    const input = parse(cid, fields(request))
+    const now = nowIso()
+    await db
+      .insertInto('push_clients')
+      .values({ cid: input.cid, user_id: userId, updated_at: now })
+      .onConflict((oc) => oc.column('cid').doUpdateSet({ user_id: userId, updated_at: now }))
+      .execute()
+    return ok(1)
+  })
+
+  app.post('/User/Where', async (request) => {
+    const userId = await auth.require(request)
+    const p = parse(where, fields(request))
+    const row = { longitude: p.longitude, latitude: p.latitude, sheng: p.sheng, shi: p.shi, qu: p.qu, type: p.type, updated_at: nowIso() }
+    await db
+      .insertInto('positions')
+      .values({ user_id: userId, ...row })
+      .onConflict((oc) => oc.column('user_id').doUpdateSet(row))
+      .execute()
+    return ok(1)
+  })
+
+  app.get('/User/Qianbao', async (request) => {
+    const userId = await auth.require(request)
+    const sums = await db
+      .selectFrom('ledger')
+      .select([
+        sql<string | number>`coalesce(sum(e), 0)`.as('e'),
+        sql<string | number>`coalesce(sum(ne), 0)`.as('ne'),
+        sql<string | number>`coalesce(sum(jf), 0)`.as('jf'),
+      ])
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow()
+    return ok({ e: Number(sums.e), ne: Number(sums.ne), jf: Number(sums.jf) })
+  })
+
+  app.get('/User/Huodong', async (request) => {
+    await auth.require(request)
+    const now = nowIso()
+    const running = await db.selectFrom('activities').select('id').where('starts_at', '<=', now).where('ends_at', '>', now).limit(1).executeTakeFirst()
+    return ok({ yaoxin: running ? 1 : 0 })
+  })
+
+  app.get('/User/Bd', async (request) => {
+    const userId = await auth.require(request)
+    const user = await db.selectFrom('users').select(['wechat_id', 'apple_id']).where('id', '=', userId).executeTakeFirstOrThrow()
+    const apple = user.apple_id ? 1 : 0
+    // the profile reads the Apple flag under two names
+    return ok({ openid: user.wechat_id ? 1 : 0, apple, applebd: apple })
+  })
+}

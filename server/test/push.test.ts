@@ -1,0 +1,77 @@
+import { request } from 'node:http'
+import type { AddressInfo } from 'node:net'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signIn, startServer, type TestServer } from './helpers.js'
+
+let server: TestServer
+let base: string
+beforeAll(async () => {
+  server = await startServer()
+  await server.app.listen({ host: '127.0.0.1', port: 0 })
+  base = `http://127.0.0.1:${(server.app.server.address() as AddressInfo).port}`
+})
+afterAll(() => server.close())
+
+/** Opens the event stream of a client id and collects its data events. */
+function openStream(cid: string): Promise<{ events: unknown[]; headers: Record<string, unknown>; close(): void; next(): Promise<unknown> }> {
+  return new Promise((resolve, reject) => {
+    const events: unknown[] = []
+    const waiters: ((event: unknown) => void)[] = []
+    const req = request(`${base}/api/Push/Stream?cid=${cid}`, (res) => {
+      let buffer = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => {
+        buffer += chunk
+        let end
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          if (!block.startsWith('data: ')) continue
+          const event = JSON.parse(block.slice(6))
+          events.push(event)
+          waiters.shift()?.(event)
+        }
+      })
+      resolve({
+        events,
+        headers: res.headers,
+        close: () => req.destroy(),
+        next: () => new Promise((r) => waiters.push(r)),
+      })
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+describe('push stream', () => {
+  it("delivers a message to the open streams of the user's client ids only", async () => {
+    const driver = await signIn(server, '13800000002', 'demo1234')
+    const owner = await signIn(server, '13800000001', 'demo1234')
+    await server.post('/User/Cid', { cid: 'driver-phone' }, { token: driver })
+    await server.post('/User/Cid', { cid: 'owner-phone' }, { token: owner })
+    const driverStream = await openStream('driver-phone')
+    const ownerStream = await openStream('owner-phone')
+    expect(driverStream.headers['content-type']).toContain('text/event-stream')
+    expect(driverStream.headers['access-control-allow-origin']).toBe('*')
+
+    const driverId = (await server.get('/User/Info', { token: driver })).data.id as number
+    const arrived = driverStream.next()
+    const message = { payload: { id: '/pages/tabbar/siji/dan?pid=7' }, title: '车主已确认', content: '请尽快提车' }
+    expect(await server.app.movelta.providers.push.send(driverId, message)).toBe(1)
+    expect(await arrived).toEqual(message)
+    expect(ownerStream.events).toEqual([])
+    driverStream.close()
+    ownerStream.close()
+  })
+
+  it('stops delivering once the stream is closed', async () => {
+    const token = await signIn(server, '13800000003', 'demo1234')
+    await server.post('/User/Cid', { cid: 'new-phone' }, { token })
+    const stream = await openStream('new-phone')
+    stream.close()
+    const userId = (await server.get('/User/Info', { token })).data.id as number
+    await new Promise((r) => setTimeout(r, 50))
+    expect(await server.app.movelta.providers.push.send(userId, { payload: { id: '/pages/tabbar/i/i' }, title: 't', content: 'c' })).toBe(0)
+  })
+})
