@@ -74,7 +74,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   await app.register(apiPlugin, { prefix: '/api', ctx })
-  await app.register(contentPlugin, { prefix: '/content', versionCode: 102 })
+  await app.register(contentPlugin, { prefix: '/content', versionCode: 102, overrideDir: join(config.dataDir, 'content') })
   await app.register(storagePlugin, {
     prefix: '/storage',
     db,

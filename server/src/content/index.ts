@@ -1,0 +1,171 @@
+import { existsSync } from 'node:fs'
+import { readFile } from 'node:fs/promises'
+import { dirname, join, resolve, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+
+export interface ContentOptions {
+  /** the app's current version code; the built-in pop-up texts are written for it */
+  versionCode: number
+  /** operator folder (usually `${DATA_DIR}/content`); a file there wins over the built-in one */
+  overrideDir?: string
+  /** how long a read file is kept in memory, ms; operator edits show after at most this */
+  cacheMs?: number
+}
+
+export const SITE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'site')
+
+const CACHE = 'public, max-age=60'
+/** Folders and names of plain characters, one extension: nothing that could leave the site folder. */
+const SAFE_PATH = /^(?:[A-Za-z0-9_-]+\/){0,4}[A-Za-z0-9_-]+\.(html|png|jpg|css|txt|ico)$/
+/** Texts the app reads raw and shows or compares, not pages. */
+const TEXT_PATH = /^(?:gg\/(?:\d+|top)|huodong\/\d+)\.html$/
+/** Pop-up texts per app version: a version without its own text gets an empty one, which shows no pop-up. */
+const VERSIONED_TEXT = /^(?:gg|huodong)\/\d+\.html$/
+
+const TYPES: Record<string, string> = {
+  html: 'text/html; charset=utf-8',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  css: 'text/css; charset=utf-8',
+  txt: 'text/plain; charset=utf-8',
+  ico: 'image/x-icon',
+}
+
+export function contentType(relPath: string): string {
+  if (TEXT_PATH.test(relPath)) return 'text/plain; charset=utf-8'
+  const ext = relPath.slice(relPath.lastIndexOf('.') + 1)
+  return TYPES[ext] ?? 'application/octet-stream'
+}
+
+/** The file a site path names inside `root`, or null when the path is not a plain one. */
+export function sitePath(root: string, relPath: string): string | null {
+  if (!SAFE_PATH.test(relPath)) return null
+  const full = resolve(root, relPath)
+  return full.startsWith(resolve(root) + sep) ? full : null
+}
+
+const escapeHtml = (text: string) =>
+  text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string)
+
+const CHAT_KEYS = ['c1', 'c2', 'c3', 'c4', 'c5'] as const
+const CHAT_LABELS: Record<(typeof CHAT_KEYS)[number], string> = {
+  c1: '手机号',
+  c2: '昵称',
+  c3: '来源',
+  c4: '单号',
+  c5: '对方',
+}
+
+/** The customer-service chat sandbox: shows what the app sent, every value escaped. */
+export function chatPage(query: Record<string, unknown>): string {
+  const value = (key: string) => {
+    const raw = query[key]
+    return typeof raw === 'string' ? raw : Array.isArray(raw) ? String(raw[0] ?? '') : ''
+  }
+  const rows = CHAT_KEYS.map(
+    (key) => `<tr><th>${key}</th><td class="label">${CHAT_LABELS[key]}</td><td class="value">${escapeHtml(value(key)) || '<span class="none">（空）</span>'}</td></tr>`,
+  ).join('\n')
+  const signed = /^[0-9a-f]{104}$/.test(value('sign'))
+  return `<!doctype html>
+<html lang="zh-CN">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
+<title>在线客服</title>
+<style>
+body{margin:0;font:15px/1.6 -apple-system,BlinkMacSystemFont,"PingFang SC","Microsoft YaHei",sans-serif;background:#f5f6f8;color:#222}
+.note{margin:12px;padding:10px 12px;border-radius:8px;background:#fff7e6;color:#8a5a00;font-size:13px}
+.card{margin:12px;padding:12px;border-radius:8px;background:#fff}
+table{width:100%;border-collapse:collapse}
+th,td{padding:6px 4px;border-bottom:1px solid #eee;text-align:left;vertical-align:top;word-break:break-all}
+th{width:2.5em;color:#999;font-weight:normal}
+.label{width:4em;color:#666}
+.none{color:#bbb}
+.bubble{display:inline-block;margin-top:4px;padding:8px 12px;border-radius:8px;background:#e8f3ff;color:#1677ff}
+</style>
+</head>
+<body>
+<div class="note">这是客服会话的沙箱页面：真实客服系统接入前，这里只展示应用传来的会话信息，不会有人工回复。</div>
+<div class="card">
+<div class="bubble">您好，欢迎咨询 Movelta 客服。</div>
+</div>
+<div class="card">
+<table>
+${rows}
+<tr><th>sign</th><td class="label">签名</td><td class="value">${signed ? '已携带' : '<span class="none">缺失或格式不正确</span>'}</td></tr>
+</table>
+</div>
+</body>
+</html>
+`
+}
+
+function wildcard(request: FastifyRequest): string {
+  const params = request.params as Record<string, string | undefined>
+  return params['*'] ?? ''
+}
+
+/** The content host: announcement texts, landing pages, agreements and the share logo. */
+export const contentPlugin: FastifyPluginAsync<ContentOptions> = async (app, options) => {
+  const roots = [options.overrideDir, SITE_DIR].filter((dir): dir is string => typeof dir === 'string' && dir !== '')
+  for (const name of [`gg/${options.versionCode}.html`, `huodong/${options.versionCode}.html`, 'gg/top.html']) {
+    if (!existsSync(join(SITE_DIR, name))) throw new Error(`content host: built-in ${name} is missing for version ${options.versionCode}`)
+  }
+
+  const cacheMs = options.cacheMs ?? 1000
+  const cache = new Map<string, { body: Buffer | null; at: number }>()
+
+  async function load(relPath: string): Promise<Buffer | null> {
+    if (relPath.length > 200 || !SAFE_PATH.test(relPath)) return null
+    if (cacheMs <= 0) return read(relPath)
+    const hit = cache.get(relPath)
+    const now = Date.now()
+    if (hit && now - hit.at < cacheMs) return hit.body
+    const body = await read(relPath)
+    // only plain paths get here, but any number of them: keep the memory bounded
+    if (cache.size >= 512) cache.clear()
+    cache.set(relPath, { body, at: now })
+    return body
+  }
+
+  async function read(relPath: string): Promise<Buffer | null> {
+    for (const root of roots) {
+      const file = sitePath(root, relPath)
+      if (!file) return null
+      try {
+        return await readFile(file)
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code
+        if (code !== 'ENOENT' && code !== 'ENOTDIR' && code !== 'EISDIR') throw error
+      }
+    }
+    return null
+  }
+
+  function notFound(reply: FastifyReply) {
+    return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', CACHE).send('Not Found')
+  }
+
+  async function serve(relPath: string, reply: FastifyReply) {
+    const body = await load(relPath)
+    if (body === null) {
+      if (VERSIONED_TEXT.test(relPath)) return reply.type('text/plain; charset=utf-8').header('Cache-Control', CACHE).send('')
+      return notFound(reply)
+    }
+    return reply.type(contentType(relPath)).header('Cache-Control', CACHE).header('X-Content-Type-Options', 'nosniff').send(body)
+  }
+
+  app.get('/', async (request, reply) => {
+    // the landing's relative links need the trailing slash
+    const [path, query] = request.url.split('?', 2) as [string, string | undefined]
+    if (!path.endsWith('/')) return reply.redirect(path + '/' + (query !== undefined ? '?' + query : ''), 301)
+    return serve('index.html', reply)
+  })
+
+  app.get('/xv/web/static/chat/index.html', async (request, reply) =>
+    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(chatPage(request.query as Record<string, unknown>)),
+  )
+
+  app.get('/*', async (request, reply) => serve(wildcard(request), reply))
+}

@@ -1,0 +1,206 @@
+import { randomBytes } from 'node:crypto'
+import { createReadStream, createWriteStream } from 'node:fs'
+import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { join } from 'node:path'
+import { Transform, type TransformCallback } from 'node:stream'
+import { pipeline } from 'node:stream/promises'
+import multipart, { type MultipartFile } from '@fastify/multipart'
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+
+export interface StorageOptions {
+  db: Kysely<Database>
+  /** files live under `${dataDir}/files` */
+  dataDir: string
+  maxBytes: number
+  /** the user id of a bare token, or null */
+  authenticate(token: string): Promise<number | null>
+}
+
+export const FILE_ID = /^[0-9a-f]{32}$/
+const CLOUD_PATH = /^[A-Za-z0-9_./-]{1,200}$/
+
+/** The image address of a stored file id. */
+export { fileUrl } from '../domain/files.js'
+
+export function newFileId(): string {
+  return randomBytes(16).toString('hex')
+}
+
+/** Where the bytes of a file id live; ids are spread over 256 folders by their first two characters. */
+export function filePath(dataDir: string, id: string): string {
+  return join(dataDir, 'files', id.slice(0, 2), id)
+}
+
+/** A relative name of plain characters, no "." or ".." segment, no empty segment. */
+export function validCloudPath(path: string): boolean {
+  if (!CLOUD_PATH.test(path)) return false
+  return path.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..')
+}
+
+const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
+
+/** The image type told by the first bytes, never by the name or the declared type. */
+export function sniffImage(head: Buffer): 'image/jpeg' | 'image/png' | null {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
+  if (head.length >= 8 && head.subarray(0, 8).equals(PNG_MAGIC)) return 'image/png'
+  return null
+}
+
+/** Passes bytes through while keeping the first few and the total count. */
+class Inspector extends Transform {
+  head = Buffer.alloc(0)
+  bytes = 0
+  override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
+    this.bytes += chunk.length
+    if (this.head.length < 8) this.head = Buffer.concat([this.head, chunk.subarray(0, 8 - this.head.length)])
+    callback(null, chunk)
+  }
+}
+
+class Refusal extends Error {
+  constructor(
+    readonly ret: number,
+    msg: string,
+  ) {
+    super(msg)
+  }
+}
+
+const MSG = {
+  login: '请先登录',
+  notImage: '只能上传JPG或PNG图片',
+  badPath: '文件路径不正确',
+  noFile: '请选择要上传的图片',
+  oneFile: '一次只能上传一张图片',
+  notMultipart: '请以表单方式上传图片',
+  broken: '上传中断，请重试',
+} as const
+
+function envelope(reply: FastifyReply, ret: number, msg: string, data: unknown = null) {
+  return reply.code(200).header('Cache-Control', 'no-store').send({ ret, msg, data })
+}
+
+/** "图片不能超过10MB" for the standard limit; the figure follows the setting. */
+function sizeText(maxBytes: number): string {
+  return `图片不能超过${Number((maxBytes / 1024 / 1024).toFixed(1))}MB`
+}
+
+/** File storage: authenticated image upload and public download by file id. */
+export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, options) => {
+  const { db, dataDir, maxBytes } = options
+  const tmpDir = join(dataDir, 'files', 'tmp')
+
+  await app.register(multipart, {
+    throwFileSizeLimit: false,
+    limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
+  })
+
+  app.post('/upload', async (request, reply) => {
+    const header = request.headers.authorization
+    const token = typeof header === 'string' ? header.trim() : ''
+    const userId = token === '' ? null : await options.authenticate(token)
+    if (userId === null) return envelope(reply, 401, MSG.login)
+    if (!request.isMultipart()) return envelope(reply, 400, MSG.notMultipart)
+
+    const id = newFileId()
+    const tmp = join(tmpDir, `${id}.part`)
+    let outcome: { ret: number; msg: string; data?: unknown }
+    try {
+      outcome = await receive(request, id, tmp, userId)
+    } finally {
+      // removed before answering, so a refused upload has left nothing once the client hears back
+      await rm(tmp, { force: true })
+    }
+    return envelope(reply, outcome.ret, outcome.msg, outcome.data ?? null)
+  })
+
+  async function receive(request: FastifyRequest, id: string, tmp: string, userId: number): Promise<{ ret: number; msg: string; data?: unknown }> {
+    let cloudPath: string | null = null
+    let sawFile = false
+    let mime: 'image/jpeg' | 'image/png' | null = null
+    let size = 0
+    let refusal: Refusal | null = null
+
+    try {
+      await mkdir(tmpDir, { recursive: true })
+      for await (const part of request.parts()) {
+        if (part.type === 'field') {
+          if (part.fieldname === 'cloudPath') cloudPath = part.valueTruncated ? '' : String(part.value)
+          continue
+        }
+        if (part.fieldname !== 'file' || sawFile || refusal) {
+          // drain what we will not keep so the rest of the form still parses
+          refusal ??= new Refusal(400, part.fieldname === 'file' ? MSG.oneFile : MSG.noFile)
+          await drain(part)
+          continue
+        }
+        sawFile = true
+        const inspector = new Inspector()
+        await pipeline(part.file, inspector, createWriteStream(tmp, { flags: 'wx' }))
+        size = inspector.bytes
+        if (part.file.truncated || size > maxBytes) refusal = new Refusal(400, sizeText(maxBytes))
+        else if ((mime = sniffImage(inspector.head)) === null) refusal = new Refusal(400, MSG.notImage)
+      }
+
+      if (refusal) throw refusal
+      if (cloudPath === null || !validCloudPath(cloudPath)) throw new Refusal(400, MSG.badPath)
+      if (!sawFile || mime === null) throw new Refusal(400, MSG.noFile)
+
+      const target = filePath(dataDir, id)
+      await mkdir(join(dataDir, 'files', id.slice(0, 2)), { recursive: true })
+      await rename(tmp, target)
+      try {
+        await db
+          .insertInto('files')
+          .values({ id, user_id: userId, cloud_path: cloudPath, mime, size, created_at: new Date().toISOString() })
+          .execute()
+      } catch (error) {
+        await rm(target, { force: true })
+        throw error
+      }
+      request.log.info({ fileId: id, size, mime }, 'file stored')
+      return { ret: 200, msg: '', data: { fileID: id } }
+    } catch (error) {
+      if (error instanceof Refusal) return { ret: error.ret, msg: error.message }
+      const code = (error as { code?: string }).code
+      if (code === 'FST_FILES_LIMIT') return { ret: 400, msg: MSG.oneFile }
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { ret: 400, msg: MSG.notMultipart }
+      if (code === 'FST_PREMATURE_CLOSE' || (error instanceof Error && /terminated early|Unexpected end/i.test(error.message))) {
+        return { ret: 400, msg: MSG.broken }
+      }
+      throw error
+    }
+  }
+
+  app.get<{ Params: { id: string } }>('/file/:id', async (request, reply) => {
+    const { id } = request.params
+    if (!FILE_ID.test(id)) return notFound(reply)
+    const row = await db.selectFrom('files').select(['mime', 'size']).where('id', '=', id).executeTakeFirst()
+    if (!row) return notFound(reply)
+    const path = filePath(dataDir, id)
+    try {
+      const info = await stat(path)
+      reply
+        .type(row.mime)
+        .header('Content-Length', String(info.size))
+        .header('Cache-Control', 'public, max-age=31536000, immutable')
+        .header('X-Content-Type-Options', 'nosniff')
+      return reply.send(createReadStream(path))
+    } catch (error) {
+      request.log.error({ fileId: id, err: error }, 'stored file missing on disk')
+      return notFound(reply)
+    }
+  })
+}
+
+function notFound(reply: FastifyReply) {
+  return reply.code(404).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').send('Not Found')
+}
+
+async function drain(part: MultipartFile): Promise<void> {
+  for await (const _chunk of part.file) {
+    // discarded
+  }
+}
