@@ -1,5 +1,5 @@
 import type { Page } from '../shell/page'
-import type { Platform, Position, ToastOptions, ModalOptions, ModalResult, LoadingOptions, EventHandler, HttpReply } from '../platform/types'
+import type { Platform, Position, ToastOptions, ModalOptions, ModalResult, LoadingOptions, EventHandler, HttpReply, SystemInfo } from '../platform/types'
 import type { Settings } from '../settings'
 
 /** The server's reply. */
@@ -132,6 +132,8 @@ export interface Services {
   gps(): void
   gps_bao(): void
   getLocation(): Promise<Position>
+  /** completes when the permission scope is granted, fails when refused */
+  getAuthorize(scope: string): Promise<void>
 
   // formatters and links
   geTel(tel?: string | null): string
@@ -165,4 +167,6 @@ export interface Services {
   // layout metrics, set once at launch
   StatusBar: number
   CustomBar: number
+  /** what the system reported at launch; null until it has answered */
+  systemInfo: SystemInfo | null
 }

@@ -14,6 +14,8 @@ export abstract class Page {
   route = ''
   /** true while the pull-down indicator is spinning (the view binds it) */
   refreshing = false
+  /** the title bar text when the page sets its own; '' shows the registry title */
+  windowTitle = ''
 
   onLoad?(query: Query): void
   onShow?(): void

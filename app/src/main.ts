@@ -1,0 +1,43 @@
+import { createApp, reactive } from 'vue'
+import { settings } from './settings'
+import { registry } from './pages'
+import { createWebPlatform } from './platform/web'
+import { installHistory } from './platform/web/history'
+import { createServices } from './services'
+import { createAppHooks } from './App'
+import { PageStack } from './shell/stack'
+import { connectShell, startApp } from './shell/start'
+import ShellHost from './shell/ShellHost.vue'
+
+/** "#/pages/x/y?a=1" → "/pages/x/y?a=1"; anything else → ''. */
+function linkOf(hash: string): string {
+  return hash.startsWith('#/pages/') ? hash.slice(1) : ''
+}
+
+const deepLink = linkOf(location.hash)
+const webHistory = installHistory()
+const platform = createWebPlatform(settings, webHistory)
+const stack = new PageStack({ registry, wrap: (page) => reactive(page) as typeof page })
+const app = createServices(platform, settings, stack)
+const hooks = createAppHooks(app)
+connectShell(stack, app, hooks)
+
+// the address shows the page on top
+stack.subscribe(() => {
+  const top = stack.top()
+  if (top) webHistory.setAddress(`#/${top.path}${top.search ? `?${top.search}` : ''}`)
+  const theme = document.querySelector('meta[name="theme-color"]')
+  theme?.setAttribute('content', top?.row.statusBarWhite ? '#1677ff' : '#f8f8f8')
+})
+webHistory.onLink((hash) => {
+  const link = linkOf(hash)
+  const top = stack.top()
+  if (link && (!top || link !== `/${top.path}${top.search ? `?${top.search}` : ''}`)) stack.push(link)
+})
+
+createApp(ShellHost, { stack }).mount('#app')
+
+void startApp(stack, hooks).then(() => {
+  // a link to a page opens it above the entry tab
+  if (deepLink && stack.resolve(deepLink).path !== registry.entry) stack.push(deepLink)
+})

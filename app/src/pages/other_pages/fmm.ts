@@ -1,0 +1,12 @@
+import type { RequestMethod } from '../../services/types'
+import { SmsCodePage } from './smscode'
+
+/** Password reset: the same picture and SMS codes as registration, no agreement. */
+export default class Fmm extends SmsCodePage {
+  protected readonly imgcodeMethod: RequestMethod = 'get'
+
+  async repw(): Promise<void> {
+    if (!this.checkForm()) return
+    await this.submit('/User/Repw', {}, '重设成功')
+  }
+}

@@ -1,0 +1,79 @@
+import { markRaw } from 'vue'
+import type { Platform } from '../platform/types'
+import type { Settings } from '../settings'
+import type { GoUrlMode, Navigator, Services } from './types'
+import type { ServiceContext } from './context'
+import { createLocalStore } from './store'
+import { createApiClient } from '../utils/request'
+import { createAccount } from './account'
+import { createLinks } from './links'
+import { createSignIn } from './signin'
+import { danok2a, lxlx } from './labels'
+import { fabut, geTel, kongge, nyr, speed, yuan, zishu } from './format'
+import { dateFormat, getAuthorize } from '../utils/utils'
+
+/** Builds the one `Services` object every page reaches as `this.app`. */
+export function createServices(platform: Platform, settings: Settings, nav: Navigator): Services {
+  const store = createLocalStore(platform.storage)
+  let app!: Services
+  const ctx: ServiceContext = { platform, settings, store, nav, app: () => app }
+  const state = { loginPage: false }
+  const api = createApiClient({ platform, settings, store, nav, state })
+  const ui = platform.ui
+
+  function goUrl(path: string, mode: GoUrlMode = 0): void {
+    if (path === 'i') return nav.switchTab('/pages/tabbar/i/i')
+    if (mode === 0) return nav.push(path)
+    if (mode === 1) return nav.replace(path)
+    void ui.showModal({ title: '提示', content: String(mode) }).then((answer) => {
+      if (answer.confirm) nav.replace(path)
+    })
+  }
+
+  app = {
+    platform,
+    settings,
+    store,
+    nav,
+    ui: {
+      showToast: (options) => ui.showToast(options),
+      showModal: (options) => ui.showModal(options),
+      alert: (content) => ui.alert(content),
+      showLoading: (options) => ui.showLoading(options),
+      hideLoading: () => ui.hideLoading(),
+      showActionSheet: (options) => ui.showActionSheet(options),
+    },
+    events: platform.events,
+    goUrl,
+    back: () => nav.back(),
+    request: api.request,
+    http: api.http,
+    bare: api.bare,
+    get loginPage() {
+      return state.loginPage
+    },
+    set loginPage(value: boolean) {
+      state.loginPage = value
+    },
+    ...createAccount(ctx),
+    getAuthorize: (scope: string) => getAuthorize(platform, scope),
+    geTel,
+    nyr,
+    fabut,
+    zishu,
+    kongge,
+    speed,
+    vsNO: settings.versionName,
+    ...createLinks(ctx),
+    dateFormat,
+    yuan,
+    ...createSignIn(ctx),
+    danok2a,
+    lxlx,
+    StatusBar: 0,
+    CustomBar: 0,
+    systemInfo: null,
+  }
+  // pages are reactive; the shared services must stay the plain object
+  return markRaw(app)
+}

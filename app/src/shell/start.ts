@@ -1,0 +1,25 @@
+import type { AppHooks } from '../App'
+import type { Services } from '../services/types'
+import type { PageStack } from './stack'
+
+/** Wires the system's back key and foreground/background changes to the stack and the app hooks. */
+export function connectShell(stack: PageStack, app: Services, hooks: AppHooks): void {
+  stack.attach(app)
+  app.platform.system.onBackKey(() => stack.backKey())
+  app.platform.system.onShow(() => {
+    hooks.onShow()
+    stack.appShow()
+  })
+  app.platform.system.onHide(() => {
+    hooks.onHide()
+    stack.appHide()
+  })
+}
+
+/** Launch, the first show, then the entry tab. */
+export async function startApp(stack: PageStack, hooks: AppHooks): Promise<void> {
+  await hooks.onLaunch()
+  hooks.onShow()
+  stack.switchTab(`/${stack.registry.entry}`)
+  await stack.idle()
+}
