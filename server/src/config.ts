@@ -79,7 +79,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const dataDir = resolve(process.cwd(), text(env, 'DATA_DIR', './data'))
   const warnings: string[] = []
   const secretGiven = text(env, 'SANDBOX_SECRET', '') !== ''
-  if (mode === 'production' && !secretGiven) warnings.push('SANDBOX_SECRET is not set: sandbox tokens are signed with the development secret')
+  // the development secret is public: in production it would let anyone forge sign-in tokens
+  if (mode === 'production' && !secretGiven) throw new ConfigError('SANDBOX_SECRET must be set when MODE=production')
   const demoPassword = text(env, 'DEMO_PASSWORD', 'demo1234')
   if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD must have at least 6 characters')
   const databaseUrl = text(env, 'DATABASE_URL', '')

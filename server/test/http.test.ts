@@ -73,12 +73,15 @@ describe('the built app', () => {
 
 describe('production mode', () => {
   it('has no development or sandbox routes', async () => {
-    const prod = await startServer({ MODE: 'production', SEED_DEMO: 'off' })
+    const prod = await startServer({ MODE: 'production', SEED_DEMO: 'off', SANDBOX_SECRET: 'operator-secret' })
     for (const path of ['/Dev/Sms?tel=13800000001', '/Dev/Imgcode?uuid=x', '/Sandbox/Wx/Authorize?device=a', '/Sandbox/Apple/Authorize?device=a']) {
       expect((await prod.get(path)).ret).toBe(404)
     }
-    expect(prod.config.warnings.join()).toContain('SANDBOX_SECRET')
     await prod.close()
+  })
+
+  it('refuses to start on the public development secret', async () => {
+    await expect(startServer({ MODE: 'production', SEED_DEMO: 'off' })).rejects.toThrow('SANDBOX_SECRET')
   })
 })
 

@@ -1,4 +1,6 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { boardIndexes } from './0002_board_indexes.js'
+import { orderJourney } from './0003_order_journey.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -194,6 +196,8 @@ function initial(kind: DbKind): Migration {
 export function migrations(kind: DbKind): Record<string, Migration> {
   return {
     '0001_initial': initial(kind),
+    '0002_board_indexes': boardIndexes,
+    '0003_order_journey': orderJourney(kind),
   }
 }
 

@@ -78,6 +78,21 @@ export interface OrdersTable {
   t: string
   created_at: string
   updated_at: string
+  /** information-service fee the grabbing driver paid, fen */
+  fwf: ColumnType<number, number | undefined, number>
+  /** when the driver's payment won the order */
+  grabbed_at: string | null
+  /** amount already refunded to the driver, fen */
+  otui: ColumnType<number, number | undefined, number>
+}
+
+/** One entry per status change of an order. */
+export interface OrderTimelineTable {
+  id: Generated<number>
+  order_uuid: string
+  ok: number
+  /** "YYYY-MM-DD HH:MM:SS", China time, as the timeline shows it */
+  t: string
 }
 
 export interface LedgerTable {
@@ -181,6 +196,7 @@ export interface Database {
   files: FilesTable
   orders: OrdersTable
   ledger: LedgerTable
+  order_timeline: OrderTimelineTable
   imgcodes: ImgcodesTable
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable

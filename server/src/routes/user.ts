@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import { login, register, resetPassword, userRecord } from '../domain/accounts.js'
 import { consumeImgcode, issueImgcode } from '../domain/imgcode.js'
+import { balances } from '../domain/ledger.js'
 import { sendSmsCode } from '../domain/smscode.js'
 import { nowIso } from '../domain/time.js'
 import { deviceOf } from '../http/auth.js'
@@ -86,19 +87,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(1)
   })
 
-  app.get('/User/Qianbao', async (request) => {
-    const userId = await auth.require(request)
-    const sums = await db
-      .selectFrom('ledger')
-      .select([
-        sql<string | number>`coalesce(sum(e), 0)`.as('e'),
-        sql<string | number>`coalesce(sum(ne), 0)`.as('ne'),
-        sql<string | number>`coalesce(sum(jf), 0)`.as('jf'),
-      ])
-      .where('user_id', '=', userId)
-      .executeTakeFirstOrThrow()
-    return ok({ e: Number(sums.e), ne: Number(sums.ne), jf: Number(sums.jf) })
-  })
+  app.get('/User/Qianbao', async (request) => ok(await balances(db, await auth.require(request))))
 
   app.get('/User/Huodong', async (request) => {
     await auth.require(request)
