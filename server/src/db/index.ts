@@ -38,8 +38,35 @@ function openSqlite(file: string): OpenDatabase {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
   return { db, kind: 'sqlite', close: () => db.destroy() }
+}
+
+const STATEMENT_CACHE_SIZE = 500
+
+/**
+ * Kysely prepares every query anew; preparing costs more than running the small queries the API
+ * makes, so statements are kept by their SQL text (one connection, queries run one at a time).
+ */
+function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Database {
+  const statements = new Map<string, SqliteDatabase.Statement>()
+  return new Proxy(sqlite, {
+    get(target, property, receiver) {
+      if (property !== 'prepare') {
+        const value: unknown = Reflect.get(target, property, receiver)
+        return typeof value === 'function' ? value.bind(target) : value
+      }
+      return (source: string) => {
+        let statement = statements.get(source)
+        if (!statement) {
+          statement = target.prepare(source)
+          if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear()
+          statements.set(source, statement)
+        }
+        return statement
+      }
+    },
+  })
 }
 
 async function openPostgres(url: string, schema: string | null): Promise<OpenDatabase> {

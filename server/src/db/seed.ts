@@ -117,8 +117,10 @@ export async function seedDemo(db: Kysely<Database>, config: Pick<Config, 'demoP
     const orders = []
     const used = new Set<string>()
     for (let i = 0; i < DEMO_ORDER_COUNT; i++) {
-      const from = pick(DEMO_PLACES)
-      let to = pick(DEMO_PLACES)
+      // every tenth order runs the busy south-to-capital corridor, so filtered boards show rows
+      const corridor = i % 10 === 3
+      const from = corridor ? pick(DEMO_PLACES.filter((p) => p.code.startsWith('44'))) : pick(DEMO_PLACES)
+      let to = corridor ? pick(DEMO_PLACES.filter((p) => p.code.startsWith('11'))) : pick(DEMO_PLACES)
       while (to.code === from.code) to = pick(DEMO_PLACES)
       const published = new Date(now.getTime() - Math.floor((i * 5 * 24 * HOUR) / DEMO_ORDER_COUNT + random() * HOUR))
       let uuid = `D${chinaDay(published)}${digits(6)}`

@@ -1,0 +1,70 @@
+import type { Services } from '../services/types'
+
+/** An order as lists show it (fields the server may leave out read as empty). */
+export interface OrderListItem {
+  uuid: string
+  ok?: number
+  a?: string
+  b?: string
+  yongjin?: number
+  tui?: number
+  lx?: number
+  bz?: string
+  t?: string
+  name?: string
+  pic?: string
+  zhufen?: number
+  x?: number
+  haoping?: number
+}
+
+export const DEFAULT_AVATAR = '/static/logo/touxiang.jpg'
+
+/** Board rows: any trade count; footprint, favourite and follows rows: more than three. */
+export type TradeRule = 'board' | 'saved'
+
+type Formatters = Pick<Services, 'yuan' | 'lxlx' | 'zishu' | 'fabut'>
+
+/** What a row shows, as texts. */
+export interface RowTexts {
+  route: string
+  yongjin: string
+  tui: string
+  lx: string
+  bz: string
+  time: string
+  avatar: string
+  boss: string
+  /** stars shown only when non-zero */
+  zhufen: number
+  trade: string
+}
+
+/** "好评率95.6%", or '' when there is no rate. */
+export function goodRate(haoping: unknown): string {
+  const rate = Number(haoping) || 0
+  return rate ? `好评率${Math.round(rate * 10000) / 100}%` : ''
+}
+
+export function tradeLine(x: unknown, haoping: unknown, rule: TradeRule): string {
+  const count = Number(x) || 0
+  const rate = goodRate(haoping)
+  if (rule === 'board') return (count ? `交易数${count}` : '新注册老板') + (rate ? ` ${rate}` : '')
+  return count > 3 ? `交易数${count}` + (rate ? ` ${rate}` : '') : '新老板'
+}
+
+export function rowTexts(row: OrderListItem, app: Formatters, rule: TradeRule): RowTexts {
+  const yongjin = Number(row.yongjin) || 0
+  return {
+    route: `${row.a ?? ''} - ${row.b ?? ''}`,
+    yongjin: yongjin ? `${app.yuan(yongjin)}元` : '电议',
+    tui: Number(row.tui) ? '订金可退' : '订金不退',
+    lx: app.lxlx(row.lx),
+    bz: app.zishu(row.bz, 15),
+    time: row.t ? app.fabut(row.t) : '',
+    avatar: row.pic || DEFAULT_AVATAR,
+    boss: `${row.name ?? ''}老板`,
+    zhufen: Number(row.zhufen) || 0,
+    trade: tradeLine(row.x, row.haoping, rule),
+  }
+}

@@ -1,0 +1,297 @@
+import { Page } from '../../../shell/page'
+import type { HttpReply } from '../../../platform/types'
+import type { RegionSlot, UserInfo } from '../../../services/types'
+import { createPaging, markEnd, pageRows, takePage, type Jiazai } from '../../../services/paging'
+import { rowTexts, type OrderListItem, type RowTexts } from '../../../components/order-row'
+import {
+  chooseSlot,
+  cityStep,
+  clearSlots,
+  collect,
+  districtStep,
+  emptySlots,
+  goBack,
+  provinceStep,
+  regionTable,
+  tap,
+  type PickerPage,
+  type RegionItem,
+  type SheetName,
+  type Triple,
+} from './picker'
+
+export const TOP_TEXT = '谨防骗子引导您脱离平台交易，造成损失需自行承担'
+export const LOGIN_PATH = '/pages/other_pages/login'
+export const QUANGUO = '全国'
+
+/** The order board: open orders filtered by origin and destination regions. */
+export default class Home extends Page implements PickerPage {
+  to = QUANGUO
+  toto = QUANGUO
+  sqla = ''
+  sqlb = ''
+  page = 1
+  list: OrderListItem[] = []
+  no = 0
+  nono: 1 | '' = ''
+  jiazai: Jiazai = 'more'
+  top_text = TOP_TEXT
+  modalName_gg = ''
+  modalName_huodong = ''
+  home_ok = 0
+
+  // region picker (slots exist before the first draw so the sheet's labels always do)
+  xuanze: RegionSlot[] = emptySlots()
+  who = 0
+  ji = 0
+  sheng: Triple | '' = ''
+  shi: Triple | '' = ''
+  items: RegionItem[] = []
+  modalName: SheetName | '' = ''
+
+  private readonly paging = createPaging()
+
+  override onLoad(): void {
+    void regionTable().then(() => {
+      // the table arrived after the grid was first asked for: show the provinces now
+      if (this.ji <= 1 && this.sheng === '') provinceStep(this)
+    })
+    if (this.signedIn()) {
+      this.first()
+    } else {
+      this.home_ok = 1
+      this.app.goUrl(LOGIN_PATH, 1)
+    }
+  }
+
+  override onShow(): void {
+    // the deferred start waits for a show after sign-in, not the show right after the redirect
+    if (this.home_ok === 1 && this.signedIn()) {
+      this.home_ok = 0
+      this.first()
+      this.cha(this.page)
+    }
+  }
+
+  override onReady(): void {
+    // without sign-in the list would only answer 401; it loads with the deferred start instead
+    if (this.home_ok !== 1) this.cha(this.page)
+  }
+
+  override onPullDownRefresh(): void {
+    this.cha(1)
+  }
+
+  override onReachBottom(): void {
+    if (this.no === 1) return
+    this.cha()
+  }
+
+  private signedIn(): boolean {
+    const user: UserInfo | '' = this.app.store.get('userInfo')
+    return typeof user === 'object' && user !== null && user.id !== undefined && user.id !== null && user.id !== ''
+  }
+
+  /** Start duties of a signed-in board, in order. */
+  first(): void {
+    this.app.platform.device.setBadge(0)
+    this.app.platform.device.keepScreenOn(true)
+    clearSlots(this)
+    provinceStep(this)
+    this.gg()
+    this.huodong()
+    this.app.gps()
+    this.app.pushcid()
+  }
+
+  private versionCode(): number {
+    return this.app.systemInfo?.appVersionCode || this.app.settings.versionCode
+  }
+
+  /** The content host's text, or null for a failed page (404 and the like) or a reply that is no text. */
+  private static text(reply: HttpReply): string | null {
+    if (reply.statusCode < 200 || reply.statusCode >= 300) return null
+    return typeof reply.data === 'string' ? reply.data : null
+  }
+
+  /** Announcement pop-up and the warning line. */
+  gg(): void {
+    const base = this.app.settings.contentUrl
+    this.app.http('get', `${base}/gg/${this.versionCode()}.html`, {
+      success: (reply) => {
+        const text = Home.text(reply)
+        if (!text) return
+        if (this.app.store.get('tuihome') === '1' && text === this.app.store.get('gonggao')) return
+        this.app.store.set('gonggao', text)
+        this.modalName_gg = text
+      },
+    })
+    this.app.http('get', `${base}/gg/top.html`, {
+      success: (reply) => {
+        const text = Home.text(reply)
+        if (text && text.trim() !== '') this.top_text = text
+      },
+    })
+  }
+
+  /** Activity pop-up. */
+  huodong(): void {
+    this.app.http('get', `${this.app.settings.contentUrl}/huodong/${this.versionCode()}.html`, {
+      success: (reply) => {
+        const text = Home.text(reply)
+        if (!text) return
+        if (this.app.store.get('tuihome') === '1' && text === this.app.store.get('gonggaotop')) return
+        this.app.store.set('gonggaotop', text)
+        this.modalName_huodong = text
+      },
+    })
+  }
+
+  /** Loads a page of the board: the given page (a reload), or the next one. */
+  cha(page?: number): void {
+    const load = this.paging.begin(this, page)
+    if (!load) return
+    this.app.request<OrderListItem[] | Record<string, never>>('post', '/Dan/List', {
+      data: { a: this.sqla, b: this.sqlb, page: load.page },
+      success: (res) => {
+        if (!load.current()) return
+        this.jiazai = 'more'
+        const rows = pageRows<OrderListItem>(res.data)
+        if (rows === null) {
+          markEnd(this)
+          if (this.page === 1) {
+            this.nono = 1
+            this.list = []
+          } else {
+            this.nono = ''
+            this.app.ui.showToast({ title: '已经到底了', icon: 'none', duration: 2000, position: 'bottom' })
+          }
+          return
+        }
+        this.nono = ''
+        takePage(this, rows)
+      },
+      complete: () => {
+        const current = load.current()
+        load.done()
+        if (current) this.stopPullDownRefresh()
+      },
+    })
+  }
+
+  /** "点此查看全国到全国" */
+  chaquanguo(): void {
+    this.to = QUANGUO
+    this.toto = QUANGUO
+    this.sqla = ''
+    this.sqlb = ''
+    this.cha(this.page)
+  }
+
+  // --- region picker -------------------------------------------------------------------------
+
+  showModal(name: SheetName): void {
+    clearSlots(this)
+    provinceStep(this)
+    this.modalName = name
+  }
+
+  hideModal(): void {
+    this.modalName = ''
+  }
+
+  xuan(slot: number): void {
+    chooseSlot(this, slot)
+  }
+
+  op(code: string, index: number, name: string): void {
+    tap(this, code, index, name)
+  }
+
+  back(): void {
+    goBack(this)
+  }
+
+  qingkong(): void {
+    clearSlots(this)
+    provinceStep(this)
+  }
+
+  sheng_(): void {
+    provinceStep(this)
+  }
+
+  shi_(): void {
+    cityStep(this)
+  }
+
+  qu_(): void {
+    districtStep(this)
+  }
+
+  xuanok(): void {
+    const chosen = collect(this.xuanze)
+    if (chosen.count === 0) {
+      this.app.ui.showToast({ title: '请至少选择1个城市', icon: 'none', duration: 2000 })
+      return
+    }
+    this.modalName = ''
+    this.app.store.set('xuanze', this.xuanze.map((s) => ({ ...s })))
+    this.to = chosen.names
+    this.sqla = chosen.codes
+    this.cha(1)
+  }
+
+  xuanokzhi(): void {
+    const chosen = collect(this.xuanze)
+    if (chosen.count === 0) return this.quanguo()
+    this.modalName = ''
+    this.app.store.set('xuanzezhi', this.xuanze.map((s) => ({ ...s })))
+    this.toto = chosen.names
+    this.sqlb = chosen.codes
+    this.cha(1)
+  }
+
+  quanguo(): void {
+    this.modalName = ''
+    this.toto = QUANGUO
+    this.sqlb = ''
+    this.cha(1)
+  }
+
+  // --- rows and navigation -------------------------------------------------------------------
+
+  row(item: OrderListItem): RowTexts {
+    return rowTexts(item, this.app, 'board')
+  }
+
+  qiang(uuid: string): void {
+    this.app.goUrl(`/pages/tabbar/home/qiang?id=${uuid}`)
+  }
+
+  boss(uuid: string): void {
+    this.app.go_user(uuid)
+  }
+
+  zuji(): void {
+    this.app.goUrl('zuji')
+  }
+
+  shoucang(): void {
+    this.app.goUrl('shoucang')
+  }
+
+  closeGg(): void {
+    this.modalName_gg = ''
+  }
+
+  closeHuodong(): void {
+    this.modalName_huodong = ''
+  }
+
+  /** "去看看" */
+  kanHuodong(): void {
+    this.modalName_huodong = ''
+    this.app.goUrl('/pages/tabbar/i/huodong')
+  }
+}

@@ -1,0 +1,53 @@
+import type { FastifyPluginAsync } from 'fastify'
+import { z } from 'zod'
+import { isRegionCode } from '../../domain/regions.js'
+import { ok } from '../../http/envelope.js'
+import { parse } from '../../http/validate.js'
+import { fields, type AppContext } from '../context.js'
+import { createDanRepository } from './repository.js'
+import { createDanService } from './service.js'
+
+export const MAX_REGIONS = 3
+/** deep enough for any real browsing; bounds the offset the database must skip */
+export const MAX_PAGE = 10_000
+
+/** Region codes joined by ","; '' (or absent) means anywhere. */
+function regionCodes(side: string) {
+  return z.preprocess(
+    (v) => (v === undefined || v === null ? '' : v),
+    z
+      .string({ error: `${side}地区不正确` })
+      .trim()
+      .transform((text, ctx) => {
+        if (text === '') return []
+        const codes = text.split(',').map((c) => c.trim())
+        if (codes.length > MAX_REGIONS) {
+          ctx.addIssue({ code: 'custom', message: `${side}最多选择${MAX_REGIONS}个地区` })
+          return z.NEVER
+        }
+        if (!codes.every((c) => isRegionCode(c))) {
+          ctx.addIssue({ code: 'custom', message: `${side}地区不正确，请重新选择` })
+          return z.NEVER
+        }
+        return codes
+      }),
+  )
+}
+
+const pageNumber = z.preprocess(
+  (v) => (v === undefined || v === null || v === '' ? 1 : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : v),
+  z.number({ error: '页码不正确' }).int({ error: '页码不正确' }).min(1, { error: '页码不正确' }).max(MAX_PAGE, { error: '页码不正确' }),
+)
+
+const listInput = z.object({ a: regionCodes('出发地'), b: regionCodes('目的地'), page: pageNumber })
+
+/** The /Dan area of the API. The board stays behind sign-in: every path needs a valid token. */
+export const danRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
+  const service = createDanService(createDanRepository(ctx.db))
+
+  app.post('/Dan/List', async (request) => {
+    await ctx.auth.require(request)
+    const input = parse(listInput, fields(request))
+    return ok(await service.list({ a: input.a, b: input.b }, input.page))
+  })
+}
