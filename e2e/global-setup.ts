@@ -5,5 +5,6 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   ensureAppBuilt()
   const server = await startServer()
   process.env.E2E_BASE_URL = server.url
+  process.env.E2E_DATA_DIR = server.dataDir
   return () => server.stop()
 }

@@ -34,6 +34,7 @@ export interface Settings {
   readonly companyName: string
   readonly alipayAppId: string
   readonly wxPayAppId: string
+  readonly wxPayPartnerId: string
 }
 
 export const settings: Settings = Object.freeze({
@@ -54,4 +55,5 @@ export const settings: Settings = Object.freeze({
   companyName: setting('VITE_COMPANY_NAME', 'Movelta 车辆运输信息服务'),
   alipayAppId: setting('VITE_ALIPAY_APP_ID', 'sandbox-alipay'),
   wxPayAppId: setting('VITE_WXPAY_APP_ID', 'sandbox-wxpay'),
+  wxPayPartnerId: setting('VITE_WXPAY_PARTNER_ID', 'sandbox-wxpay-mch'),
 })

@@ -178,6 +178,61 @@ export interface DeviceFacility {
   restart(): void
 }
 
+export interface NotificationFacility {
+  /** Whether the system currently lets this app show notifications. */
+  enabled(): Promise<boolean>
+  /** Opens the system's notification settings of this app; where that is impossible, explains the way there. */
+  openSettings(): Promise<void>
+}
+
+/** The WeChat Pay request the SDK takes. */
+export interface WxPayRequest {
+  appid: string
+  partnerid: string
+  prepayid: string
+  noncestr: string
+  timestamp: string
+  package: string
+  sign: string
+}
+
+export type PaymentRequest = { provider: 'wxpay'; orderInfo: WxPayRequest } | { provider: 'alipay'; orderInfo: string }
+
+/** How a payment in the provider's SDK ended. */
+export interface PaymentResult {
+  status: 'success' | 'fail' | 'cancel'
+  message?: string
+}
+
+export interface PaymentFacility {
+  /** Payment providers this device offers ("wxpay", "alipay"). */
+  getProviders(): Promise<string[]>
+  /** Hands the provider's parameters to its SDK unchanged; resolves with how the payment ended. */
+  pay(request: PaymentRequest): Promise<PaymentResult>
+}
+
+export interface ShareSheetEntry {
+  text: string
+  icon: string
+  /** what the entry does: a WeChat chat or moments card, copying the link, the system share */
+  action: 'wechat-session' | 'wechat-timeline' | 'copy' | 'system'
+}
+
+/** A web-page card shared through the share sheet. */
+export interface ShareSheetOptions {
+  href: string
+  title: string
+  summary: string
+  imageUrl: string
+  entries: ShareSheetEntry[]
+  cancelText: string
+}
+
+export interface ShareSheetFacility {
+  /** Shows the sheet and carries out the tapped entry; resolves when it is closed. */
+  open(options: ShareSheetOptions): Promise<void>
+}
+
 export interface Platform {
   ui: UiFacility
   storage: StorageFacility
@@ -190,4 +245,7 @@ export interface Platform {
   wechat: WechatSignIn
   apple: AppleSignIn
   device: DeviceFacility
+  payment: PaymentFacility
+  shareSheet: ShareSheetFacility
+  notifications: NotificationFacility
 }

@@ -26,7 +26,8 @@
  * Any API call without a reply, any strict facility called without a stub, and any error logged by
  * the app (a page handler or a callback that threw) fails the test at its end, naming the call.
  * Harmless facilities are recorded only: toasts, the loading overlay, dialogs/alerts/sheets (they
- * wait for the test's answer), storage, events, badge, keep-awake, restart, system hooks.
+ * wait for the test's answer), storage, events, badge, keep-awake, restart, system hooks, the
+ * notification permission (`t.platform.notificationsEnabled`, true unless a test sets it).
  * `t.launch()` runs the app's launch and first show and opens the Me tab; `t.show()`/`t.hide()`
  * move the app to the foreground/background; `t.backKey()` presses the system back key.
  * Use `vi.useFakeTimers()` in a test for countdowns and delays; `flush()` needs no timers.
@@ -46,6 +47,9 @@ import type {
   LoadingOptions,
   EventHandler,
   Position,
+  PaymentRequest,
+  PaymentResult,
+  ShareSheetOptions,
 } from '../../src/platform/types'
 import { TransportError } from '../../src/platform/types'
 import type { Page, Query } from '../../src/shell/page'
@@ -261,6 +265,10 @@ export type StrictFacility =
   | 'device.dial'
   | 'device.openUrl'
   | 'system.getInfo'
+  | 'payment.getProviders'
+  | 'payment.pay'
+  | 'shareSheet.open'
+  | 'notifications.openSettings'
 
 export interface FacilityCall {
   name: string
@@ -471,12 +479,32 @@ export class FakePlatform implements Platform {
       this.strict<Promise<{ user: string; identityToken: string }>>('apple.authorize', []),
   }
 
+  readonly payment = {
+    getProviders: (): Promise<string[]> => this.strict<Promise<string[]>>('payment.getProviders', []),
+    pay: (request: PaymentRequest): Promise<PaymentResult> => this.strict<Promise<PaymentResult>>('payment.pay', [request]),
+  }
+
+  readonly shareSheet = {
+    open: (options: ShareSheetOptions): Promise<void> => this.strict<Promise<void>>('shareSheet.open', [options]),
+  }
+
   readonly device = {
     dial: (phoneNumber: string): void => this.strict<void>('device.dial', [phoneNumber]),
     openUrl: (url: string): void => this.strict<void>('device.openUrl', [url]),
     setBadge: (count: number): void => this.record('device.setBadge', [count]),
     keepScreenOn: (on: boolean): void => this.record('device.keepScreenOn', [on]),
     restart: (): void => this.record('device.restart', []),
+  }
+
+  /** what the system reports as the notification permission; reading it is harmless */
+  notificationsEnabled = true
+
+  readonly notifications = {
+    enabled: (): Promise<boolean> => {
+      this.record('notifications.enabled', [])
+      return Promise.resolve(this.notificationsEnabled)
+    },
+    openSettings: (): Promise<void> => this.strict<Promise<void>>('notifications.openSettings', []),
   }
 }
 

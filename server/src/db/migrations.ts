@@ -1,6 +1,10 @@
 import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
 import { boardIndexes } from './0002_board_indexes.js'
 import { orderJourney } from './0003_order_journey.js'
+import { boardPrefixes } from './0007_board_prefixes.js'
+import { grab } from './0004_grab.js'
+import { profile } from './0006_profile.js'
+import { ownerWorkspace } from './0005_owner.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -198,6 +202,10 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0001_initial': initial(kind),
     '0002_board_indexes': boardIndexes,
     '0003_order_journey': orderJourney(kind),
+    '0004_grab': grab(kind),
+    '0005_owner': ownerWorkspace(kind),
+    '0006_profile': profile(kind),
+    '0007_board_prefixes': boardPrefixes,
   }
 }
 

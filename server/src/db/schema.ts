@@ -190,6 +190,116 @@ export interface SandboxWxCodesTable {
   expires_at: string
 }
 
+/** A driver's payment for grabbing an order: fee and deposit, held by the platform once paid. */
+export interface PaymentsTable {
+  /** payment number handed to the client and the provider */
+  danhao: string
+  order_uuid: string
+  driver_id: number
+  /** information-service fee, fen */
+  fee: number
+  /** deposit, fen */
+  deposit: number
+  /** commission the driver agreed, fen; becomes the order's tjyj when the payment wins */
+  yongjin: number
+  /** 'open' (not paid), 'held' (paid, holds the order), 'refunded' (paid after another driver won) */
+  status: string
+  /** 'wx' or 'ali' once the provider was asked */
+  method: string | null
+  /** the provider's own reference of the confirmed payment */
+  provider_ref: string | null
+  created_at: string
+  paid_at: string | null
+  refunded_at: string | null
+}
+
+/** Orders a user saved. */
+export interface FavouritesTable {
+  user_id: number
+  order_uuid: string
+  created_at: string
+}
+
+/** Orders a user viewed; one row per user and order, the last view time. */
+export interface FootprintsTable {
+  user_id: number
+  order_uuid: string
+  viewed_at: string
+}
+
+/** A relay number lent to one caller for calling one callee about one order. */
+export interface RelayBindingsTable {
+  id: Generated<number>
+  relay_number: string
+  order_uuid: string
+  caller_user_id: number
+  caller_tel: string
+  callee_user_id: number
+  callee_tel: string
+  created_at: string
+  expires_at: string
+}
+
+/** A call placed through a relay binding. */
+export interface RelayCallsTable {
+  id: Generated<number>
+  binding_id: number
+  order_uuid: string
+  caller_user_id: number
+  caller_tel: string
+  callee_user_id: number
+  callee_tel: string
+  relay_number: string
+  started_at: string
+  /** seconds */
+  duration: number
+}
+
+/** Portrait submissions; the newest tells the review state. */
+export interface PortraitsTable {
+  id: Generated<number>
+  user_id: number
+  file_id: string
+  /** 0 under review, 1 approved, 2 refused */
+  state: ColumnType<number, number | undefined, number>
+  created_at: string
+  reviewed_at: string | null
+}
+
+/** Account deletion requests; personal data is erased once `due_at` has passed. */
+export interface AccountDeletionsTable {
+  user_id: number
+  requested_at: string
+  due_at: string
+  state: 'pending' | 'cancelled' | 'erased'
+  done_at: string | null
+}
+
+/** A handover photo of an order: x 1 pickup, 2 delivery; refused photos stay as an archive. */
+export interface EvidenceTable {
+  id: Generated<number>
+  order_uuid: string
+  x: number
+  file_id: string
+  /** 'pending', 'accepted' or 'refused' */
+  state: ColumnType<string, string | undefined, string>
+  uploaded_by: number
+  created_at: string
+}
+
+/** One side's rating of a finished order: side 1 the owner rates the driver, 2 the driver rates the owner. */
+export interface RatingsTable {
+  id: Generated<number>
+  order_uuid: string
+  side: number
+  rater_id: number
+  ratee_id: number
+  /** stars 1..5 */
+  fen: number
+  nr: string
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -206,4 +316,13 @@ export interface Database {
   push_clients: PushClientsTable
   positions: PositionsTable
   sandbox_wx_codes: SandboxWxCodesTable
+  payments: PaymentsTable
+  favourites: FavouritesTable
+  footprints: FootprintsTable
+  relay_bindings: RelayBindingsTable
+  relay_calls: RelayCallsTable
+  portraits: PortraitsTable
+  account_deletions: AccountDeletionsTable
+  evidence: EvidenceTable
+  ratings: RatingsTable
 }

@@ -2,7 +2,9 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
+import { SandboxPayment, type PaymentProvider } from './payment.js'
 import { SandboxPush, type PushProvider } from './push.js'
+import { SandboxRelay, type RelayProvider } from './relay.js'
 import { SandboxApple, SandboxWechat, type AppleSignInProvider, type WechatSignInProvider } from './signin.js'
 import { SandboxSms, type SmsProvider } from './sms.js'
 
@@ -11,8 +13,10 @@ export interface Providers {
   push: PushProvider
   wechat: WechatSignInProvider
   apple: AppleSignInProvider
+  relay: RelayProvider
+  payment: PaymentProvider
   /** the sandbox objects, for the development-only routes that play the outside service */
-  sandbox: { push: SandboxPush | null; wechat: SandboxWechat | null; apple: SandboxApple | null }
+  sandbox: { push: SandboxPush | null; wechat: SandboxWechat | null; apple: SandboxApple | null; relay: SandboxRelay | null; payment: SandboxPayment | null }
 }
 
 /** Picks each provider by its setting; only the sandboxes exist on this machine. */
@@ -21,5 +25,7 @@ export function makeProviders(config: Config, db: Kysely<Database>, log: Fastify
   const push = new SandboxPush(db)
   const wechat = new SandboxWechat(db)
   const apple = new SandboxApple(config.sandboxSecret)
-  return { sms, push, wechat, apple, sandbox: { push, wechat, apple } }
+  const relay = new SandboxRelay(db)
+  const payment = new SandboxPayment(config.sandboxSecret)
+  return { sms, push, wechat, apple, relay, payment, sandbox: { push, wechat, apple, relay, payment } }
 }

@@ -1,6 +1,13 @@
 import type { FastifyPluginAsync } from 'fastify'
+import { huiboRoutes } from './call/huibo.js'
+import { callRoutes } from './call/index.js'
 import type { AppContext } from './context.js'
+import { detailRoutes } from './dan/detail.js'
+import { danRoutes } from './dan/index.js'
+import { ownerRoutes } from './dan/owner.js'
 import { loginRoutes } from './login.js'
+import { payRoutes } from './pay/index.js'
+import { profileRoutes } from './profile.js'
 import { pushRoutes } from './push.js'
 import { sandboxRoutes } from './sandbox.js'
 import { urlRoutes } from './url.js'
@@ -16,6 +23,13 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   userRoutes(app, ctx)
   loginRoutes(app, ctx)
   urlRoutes(app)
+  await app.register(danRoutes, { ctx })
   pushRoutes(app, ctx)
+  profileRoutes(app, ctx)
+  huiboRoutes(app, ctx)
+  ownerRoutes(app, ctx)
+  detailRoutes(app, ctx)
+  payRoutes(app, ctx)
+  callRoutes(app, ctx)
   if (ctx.config.mode !== 'production') sandboxRoutes(app, ctx)
 }

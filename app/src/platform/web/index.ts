@@ -9,6 +9,9 @@ import { createWebPush } from './push'
 import { createWebLocation } from './location'
 import { createWebApple, createWebWechat } from './signin'
 import { createWebDevice, createWebShare } from './device'
+import { createWebNotifications } from './notifications'
+import { createWebPayment } from './payment'
+import { createWebShareSheet } from './share-sheet'
 import type { WebHistory } from './history'
 
 /** Every facility of the app, as a browser provides it. */
@@ -27,5 +30,8 @@ export function createWebPlatform(settings: Settings, webHistory: WebHistory): P
     wechat: createWebWechat(ui, http, settings),
     apple: createWebApple(ui, http, settings),
     device: createWebDevice(),
+    payment: createWebPayment(settings),
+    shareSheet: createWebShareSheet(),
+    notifications: createWebNotifications(ui),
   }
 }

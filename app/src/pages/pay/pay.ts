@@ -1,0 +1,102 @@
+import { Page, type Query } from '../../shell/page'
+import { PayPass } from '../../components/paypass'
+import type { PaymentRequest } from '../../platform/types'
+import type { Settings } from '../../settings'
+
+/** The WeChat Pay fields of `/Pay/Pay`. */
+export interface WxPayReply {
+  result_code?: string
+  return_msg?: string
+  prepay_id?: string
+  nonce_str?: string
+  tm?: string
+  t?: string | number
+}
+
+export type PayMethod = 'wx' | 'ali' | 'qianbao'
+
+const PROVIDER: Record<'wx' | 'ali', 'wxpay' | 'alipay'> = { wx: 'wxpay', ali: 'alipay' }
+const HOT = { title: '错误', content: '本单太火爆，请稍后尝试', showCancel: false, confirmText: '知道了' }
+
+
+/** Grab payment: opens the payment order, then pays fee and deposit through the provider's SDK. */
+export default class Pay extends Page {
+  id = ''
+  d: number | '' = ''
+  f: number | '' = ''
+  zong: number | '' = ''
+  pay_danhao = ''
+  /** the keypad; the page takes no action on its events */
+  paypass = new PayPass()
+
+  override onLoad(query: Query): void {
+    this.id = query.id ?? ''
+    this.app.request<{ danhao?: string } | null>('=post', '/Dan/Jy', {
+      data: { id: this.id, d: query.d ?? '', f: query.f ?? '', y: query.y ?? '' },
+      success: (res) => {
+        const danhao = res.data?.danhao
+        if (danhao) this.pay_danhao = String(danhao)
+        else void this.app.ui.showModal(HOT)
+      },
+      fail: () => {
+        void this.app.ui.showModal(HOT).then(() => this.app.nav.back())
+      },
+    })
+    const d = Number(query.d)
+    const f = Number(query.f)
+    this.d = d / 100
+    this.f = f / 100
+    this.zong = (d + f) / 100
+  }
+
+  fu(method: PayMethod): void {
+    if (method === 'qianbao') this.paypass.show()
+    else this.dan(method)
+  }
+
+  dan(method: 'wx' | 'ali'): void {
+    this.app.request<WxPayReply | string>('=post', '/Pay/Pay', {
+      data: { danhao: this.pay_danhao, lx: method },
+      success: (res) => {
+        if (method === 'wx') {
+          const wx = (res.data ?? {}) as WxPayReply
+          if (wx.result_code === 'FAIL') {
+            this.app.ui.showToast({ title: String(wx.return_msg ?? ''), icon: 'none' })
+            return
+          }
+          this.pay({
+            provider: 'wxpay',
+            orderInfo: {
+              appid: this.app.settings.wxPayAppId,
+              partnerid: this.app.settings.wxPayPartnerId,
+              prepayid: String(wx.prepay_id ?? ''),
+              noncestr: String(wx.nonce_str ?? ''),
+              timestamp: String(wx.t ?? ''),
+              // `tm` carries the signature
+              sign: String(wx.tm ?? ''),
+              package: 'Sign=WXPay',
+            },
+          })
+        } else {
+          this.pay({ provider: 'alipay', orderInfo: String(res.data ?? '') })
+        }
+      },
+    })
+  }
+
+  private pay(request: PaymentRequest): void {
+    const payment = this.app.platform.payment
+    payment.getProviders().then(
+      (providers) => {
+        if (!providers.includes(request.provider)) return
+        payment.pay(request).then(
+          (result) => {
+            if (result.status === 'success') this.app.goUrl(`/pages/tabbar/home/qiang_ok?id=${this.id}`)
+          },
+          () => undefined,
+        )
+      },
+      () => undefined,
+    )
+  }
+}

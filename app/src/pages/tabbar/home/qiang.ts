@@ -1,0 +1,252 @@
+import { Page, type Query } from '../../../shell/page'
+import type { UserInfo } from '../../../services/types'
+
+/** The order record as the detail reads it; every field may be missing. */
+export interface OrderInfo {
+  uuid?: string
+  ok?: number
+  a?: string
+  b?: string
+  add_a?: string
+  add_b?: string
+  gpsa?: string
+  gpsb?: string
+  juli?: number
+  lx?: number
+  bz?: string
+  yongjin?: number
+  dingjin?: number
+  tui?: number
+  yi?: number
+  shoucang?: number
+  uid?: string
+  [field: string]: unknown
+}
+
+export type QiangModal = '' | 'call' | 'callTO' | 'xieyi' | 'fei' | 'gaijia'
+
+/**
+ * Yuan typed by the user → whole fen, halves up, read from the text itself (no binary rounding).
+ * NaN when the text is not a plain non-negative amount.
+ */
+export function yuanToFen(text: string | number): number {
+  const match = /^\s*(\d*)(?:\.(\d*))?\s*$/.exec(String(text))
+  if (!match || (match[1] === '' && (match[2] ?? '') === '')) return Number.NaN
+  const whole = Number(match[1] || '0')
+  const decimals = (match[2] ?? '').padEnd(3, '0')
+  const fen = whole * 100 + Number(decimals.slice(0, 2)) + (Number(decimals[2]) >= 5 ? 1 : 0)
+  return Number.isSafeInteger(fen) ? fen : Number.NaN
+}
+
+/** Order detail: route, amounts, the fee of the commission, and the gated grab. */
+export default class Qiang extends Page {
+  id = ''
+  info: OrderInfo = {}
+  yj = ''
+  fwf = '计算中'
+  fwf_fen: number | '' = ''
+  zairu = false
+  zt = '订单加载中'
+  bk = false
+  modalName: QiangModal = ''
+  phones: { phone: string }[] = []
+  myphone = ''
+  callNum = ''
+  /** what user-record refreshes store on this page */
+  userInfo: UserInfo | Record<string, never> = {}
+
+  override onLoad(query: Query): void {
+    if (!query.id) return
+    this.id = query.id
+    this.load(true)
+  }
+
+  override onShow(): void {
+    const user = this.user()
+    if (!(Number(user.shiming) >= 1) || !(Number(user.jsz) >= 1)) this.app.getUserinfo(this)
+    this.myphone = String(user.tel ?? '')
+    if (this.id && this.bk) this.load(false)
+  }
+
+  override onHide(): void {
+    this.bk = true
+  }
+
+  private user(): UserInfo {
+    const cached = this.app.store.get('userInfo')
+    return cached === '' ? {} : cached
+  }
+
+  private load(first: boolean): void {
+    this.app.request<OrderInfo>('get', '/Dan/Is', {
+      data: { uuid: this.id },
+      success: (res) => {
+        this.info = res.data ?? {}
+        if (Number(this.info.ok) === 1) {
+          this.zairu = true
+          if (first && Number(this.info.yongjin)) this.fwf_()
+        } else {
+          this.zairu = false
+          this.zt = '订单已被抢'
+        }
+      },
+    })
+  }
+
+  fwf_(): void {
+    this.app.request<unknown>('=get', '/Dan/Fwf', {
+      data: { e: this.info.yongjin ?? 0 },
+      success: (res) => {
+        const fee = res.data
+        if (typeof fee === 'number' && Number.isInteger(fee) && fee > 0) {
+          this.fwf_fen = fee
+          this.fwf = `${this.app.yuan(fee)}元`
+        } else {
+          this.fwf = '获取失败'
+          this.fwf_fen = ''
+          void this.app.ui.showModal({ title: '错误', content: '信息服务费获取失败', showCancel: false })
+        }
+      },
+    })
+  }
+
+  /** "确认" of the form row of an order without a commission */
+  yj_(): void {
+    const fen = yuanToFen(this.yj)
+    if (!(fen >= 100)) {
+      this.app.ui.showToast({ title: '请先商定佣金填入左侧', icon: 'none', position: 'bottom' })
+      return
+    }
+    this.info.yongjin = fen
+    this.fwf_()
+  }
+
+  /** "确认" of the commission change dialog */
+  gaijia_ok(): void {
+    const fen = yuanToFen(this.yj)
+    this.info.yongjin = Number.isNaN(fen) ? 0 : fen
+    this.fwf_()
+    this.modalName = ''
+  }
+
+  qiangdan_(): void {
+    if (!Number(this.info.yongjin)) {
+      this.app.ui.showToast({ title: '请先商定佣金', icon: 'none', position: 'bottom' })
+      return
+    }
+    const user = this.user()
+    if (!(Number(user.shiming) >= 1)) {
+      void this.app.ui.showModal({ title: '温馨提示', content: '需要实名+驾驶证认证才可以抢单', confirmText: '去实名' }).then((r) => {
+        if (r.confirm) this.app.goUrl('/pages/other_pages/shenfenzheng')
+      })
+    } else if (!(Number(user.jsz) >= 1)) {
+      void this.app.ui.showModal({ title: '还差1步', content: '驾驶证认证后可抢单', confirmText: '去上传' }).then((r) => {
+        if (r.confirm) this.app.goUrl('/pages/other_pages/jiashizheng')
+      })
+    } else if (this.fwf_fen !== '') {
+      this.modalName = 'xieyi'
+    } else {
+      this.app.ui.showToast({ title: '技术服务费获取失败无法抢单', icon: 'none' })
+    }
+  }
+
+  /** "同意" of the notice of terms */
+  ty_qd(): void {
+    this.modalName = ''
+    this.app.goUrl(`/pages/pay/pay?id=${this.id}&y=${this.info.yongjin ?? 0}&f=${this.fwf_fen}&d=${this.info.dingjin ?? 0}`)
+  }
+
+  xieyi(): void {
+    this.app.goUrl('/pages/other_pages/qiangxieyi')
+  }
+
+  dingjin_(): void {
+    void this.app.ui.showModal({
+      title: '订金说明',
+      content: '订金支付到平台用于订单订金，交车后：可退订金将返给司机；不可退订金将转给车主。',
+      showCancel: false,
+      confirmText: '知道啦',
+    })
+  }
+
+  showModal(name: QiangModal): void {
+    this.modalName = name
+  }
+
+  hideModal(): void {
+    this.modalName = ''
+  }
+
+  shoucang_(): void {
+    this.app.request<number>('get', '/Dan/Shoucang', {
+      data: { id: this.info.uuid ?? this.id },
+      success: (res) => {
+        this.info.shoucang = Number(res.data) || 0
+      },
+    })
+  }
+
+  tousu_(): void {
+    this.app.tousu('抢单', this.id, this.info.uid)
+  }
+
+  tiche(): void {
+    this.app.daohang(`${this.info.gpsa ?? ''},提车点`)
+  }
+
+  jiaoche(): void {
+    this.app.daohang(`${this.info.gpsa ?? ''},提车点`, `${this.info.gpsb ?? ''},交车点`)
+  }
+
+  call_bt(): void {
+    this.phones = parsePhones(this.app.store.get('phone'))
+    this.modalName = 'call'
+  }
+
+  calling(phone: string): void {
+    this.modalName = ''
+    this.app.request<string>('=post', '/Call/Bd', {
+      data: { phone, uuid: this.id },
+      success: (res) => {
+        this.callNum = String(res.data ?? '')
+        this.modalName = 'callTO'
+      },
+    })
+  }
+
+  callOut(): void {
+    this.app.call(this.callNum)
+  }
+
+  fenxiang(): void {
+    const user = this.user()
+    const content = this.app.settings.contentUrl
+    void this.app.platform.shareSheet.open({
+      href: `${content}/q.html?u=${String(user.userid ?? '')}&d=${this.id}`,
+      title: `急需司机驾送[${this.app.lxlx(this.info.lx)}]${this.info.a ?? ''}去往${this.info.b ?? ''}`,
+      summary: '赶紧来Movelta抢单吧',
+      imageUrl: `${content}/logo/72.png`,
+      entries: [
+        { text: '微信好友', icon: '/static/share/wx.png', action: 'wechat-session' },
+        { text: '微信朋友圈', icon: '/static/share/quan.png', action: 'wechat-timeline' },
+        { text: '复制', icon: '/static/share/copy.png', action: 'copy' },
+        { text: '更多', icon: '/static/share/more.png', action: 'system' },
+      ],
+      cancelText: '取消分享',
+    })
+  }
+
+  back(): void {
+    this.app.back()
+  }
+}
+
+function parsePhones(raw: unknown): { phone: string }[] {
+  if (typeof raw !== 'string' || raw === '') return Array.isArray(raw) ? (raw as { phone: string }[]) : []
+  try {
+    const list = JSON.parse(raw) as unknown
+    return Array.isArray(list) ? list.filter((p): p is { phone: string } => typeof p?.phone === 'string') : []
+  } catch {
+    return []
+  }
+}

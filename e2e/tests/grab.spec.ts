@@ -1,0 +1,164 @@
+import { test, expect, type Browser, type Page } from '@playwright/test'
+import { createHash } from 'node:crypto'
+import { existsSync, readdirSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import Sqlite from 'better-sqlite3'
+import { devJson, freshTel } from '../support/api.js'
+
+const base = () => process.env.E2E_BASE_URL as string
+const md5 = (text: string) => createHash('md5').update(text).digest('hex')
+const PASSWORD = 'secret123'
+const DEMO_DRIVER = '13800000002'
+
+async function api<T>(path: string, body: Record<string, unknown>, token?: string): Promise<T> {
+  const reply = await fetch(`${base()}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) }, body: JSON.stringify(body) })
+  const envelope = (await reply.json()) as { ret: number; msg?: string; data: T }
+  if (envelope.ret !== 200) throw new Error(`${path}: ${envelope.ret} ${envelope.msg ?? ''}`)
+  return envelope.data
+}
+
+async function register(tel: string): Promise<void> {
+  const picture = (await (await fetch(`${base()}/api/User/Imgcode`)).json()) as { data: { uuid: string } }
+  const { code: imgcode } = await devJson<{ code: string }>(`/Dev/Imgcode?uuid=${picture.data.uuid}`)
+  await api('/User/Code', { tel, uuid: picture.data.uuid, imgcode })
+  const { code } = await devJson<{ code: string }>(`/Dev/Sms?tel=${tel}`)
+  await api('/User/Reg', { tel, password: md5(PASSWORD), code })
+}
+
+/**
+ * The server under test keeps its SQLite file in a fresh temporary folder; the one that knows the
+ * number just registered is ours (other runs may have folders of their own).
+ */
+function serverDatabase(tel: string): Sqlite.Database {
+  const dirs = process.env.E2E_DATA_DIR ? [process.env.E2E_DATA_DIR] : readdirSync(tmpdir()).filter((d) => d.startsWith('movelta-e2e-')).map((d) => join(tmpdir(), d))
+  for (const dir of dirs) {
+    const file = join(dir, 'movelta.sqlite')
+    if (!existsSync(file)) continue
+    const db = new Sqlite(file, { fileMustExist: true, timeout: 5000 })
+    try {
+      if (db.prepare('select 1 from users where tel = ?').get(tel)) return db
+    } catch {
+      // a folder of another run that is being torn down
+    }
+    db.close()
+  }
+  throw new Error(`no server database knows ${tel}`)
+}
+
+/** An open order of the demo new user (no other journey signs in as them, so its pushes disturb nobody); `yongjin` 0 is one without a commission. */
+function insertOrder(db: Sqlite.Database, yongjin: number): string {
+  const owner = db.prepare("select id from users where tel = '13800000003'").get() as { id: number }
+  const uuid = `D20261223${String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')}`
+  const now = new Date().toISOString()
+  db.prepare(
+    `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at)
+     values (?, ?, null, 1, '110105', '310115', '北京朝阳区', '上海浦东新区', '北京市朝阳区建国路88号', '上海市浦东新区世纪大道100号', '116.443,39.921', '121.5,31.23', 1300, 0, '', ?, 50000, 1, 1, 0, 0, '2026-12-23 09:00:00', ?, ?)`,
+  ).run(uuid, owner.id, yongjin, now, now)
+  return uuid
+}
+
+/** A freshly registered driver, optionally past both verifications (their pages are not under test here), and a new order. */
+async function driverWithOrder(verified: boolean, yongjin: number): Promise<{ tel: string; uuid: string; db: Sqlite.Database }> {
+  const tel = freshTel()
+  await register(tel)
+  const db = serverDatabase(tel)
+  if (verified) db.prepare('update users set shiming = 1, sfz = 1, jsz = 1 where tel = ?').run(tel)
+  return { tel, uuid: insertOrder(db, yongjin), db }
+}
+
+async function signIn(browser: Browser, tel: string, password: string): Promise<Page> {
+  const context = await browser.newContext()
+  const page = await context.newPage()
+  await page.goto(base() + '/')
+  await page.getByPlaceholder('输入手机号').fill(tel)
+  await page.getByPlaceholder('输入密码').fill(password)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('余额(元)')).toBeVisible()
+  return page
+}
+
+/** From the detail of an order without commission up to the open sandbox payment sheet. */
+async function upToPaymentSheet(page: Page, uuid: string): Promise<void> {
+  await page.evaluate((id) => (location.hash = `#/pages/tabbar/home/qiang?id=${id}`), uuid)
+  await expect(page.getByText('谈妥的佣金')).toBeVisible()
+  await page.getByPlaceholder('如:2000').fill('2000')
+  await page.locator('[data-test="yj-ok"]').click()
+  await expect(page.locator('[data-test="fwf"]')).toContainText('60元')
+  await expect(page.locator('[data-test="yongjin"]')).toContainText('2000元')
+  await page.locator('[data-test="grab"]').click()
+  await expect(page.getByText('告知事项')).toBeVisible()
+  await page.locator('[data-test="agree"]').click()
+  await expect(page.locator('[data-test="zong"]')).toHaveText('560')
+  await page.locator('[data-test="wxpay"]').click()
+  const sheet = page.locator('[data-test="sandbox-pay"]')
+  await expect(sheet).toContainText('¥560.00')
+  await expect(sheet).toContainText('收款方：Movelta')
+}
+
+test('two drivers pay for the same order: the first holds it, the second is told the money goes back', async ({ browser }) => {
+  const second = await driverWithOrder(true, 0)
+  second.db.close()
+  const first = await signIn(browser, DEMO_DRIVER, 'demo1234')
+  const late = await signIn(browser, second.tel, PASSWORD)
+
+  await upToPaymentSheet(first, second.uuid)
+  await upToPaymentSheet(late, second.uuid)
+
+  await first.getByRole('button', { name: '确认支付' }).click()
+  await expect(first.locator('[data-test="result"]')).toHaveText('抢单成功')
+
+  await late.getByRole('button', { name: '确认支付' }).click()
+  await expect(late.locator('[data-test="result"]')).toHaveText('订单已被抢')
+  await expect(late.getByText('您支付的款项将原路退回')).toBeVisible()
+
+  await first.getByRole('button', { name: '知道啦' }).click()
+  await expect(first).toHaveURL(/pages\/tabbar\/siji\/siji/)
+})
+
+test('an unverified driver meets the real-name gate, then the licence gate, and nothing is charged', async ({ browser }) => {
+  const driver = await driverWithOrder(false, 200_000)
+  try {
+    const page = await signIn(browser, driver.tel, PASSWORD)
+    await page.evaluate((id) => (location.hash = `#/pages/tabbar/home/qiang?id=${id}`), driver.uuid)
+    await expect(page.locator('[data-test="fwf"]')).toContainText('60元')
+    const dialog = page.locator('.van-dialog')
+    await page.locator('[data-test="grab"]').click()
+    await expect(dialog).toContainText('需要实名+驾驶证认证才可以抢单')
+    await dialog.getByRole('button', { name: '取消' }).click()
+
+    // the real-name check passes elsewhere; the detail picks it up on its next show
+    driver.db.prepare('update users set shiming = 1, sfz = 1 where tel = ?').run(driver.tel)
+    await page.evaluate(() => (location.hash = '#/pages/other_pages/qiangxieyi'))
+    await expect(page.locator('[data-test="grab"]')).toBeHidden()
+    const refreshed = page.waitForResponse((r) => r.url().includes('/User/Info'))
+    await page.goBack()
+    await refreshed
+    await page.locator('[data-test="grab"]').click()
+    await expect(dialog).toContainText('驾驶证认证后可抢单')
+    await expect(dialog.getByRole('button', { name: '去上传' })).toBeVisible()
+    await dialog.getByRole('button', { name: '取消' }).click()
+    await expect(page.getByText('告知事项')).toBeHidden()
+    const charged = driver.db.prepare('select count(*) as n from payments p join users u on u.id = p.driver_id where u.tel = ?').get(driver.tel) as { n: number }
+    expect(charged.n).toBe(0)
+  } finally {
+    driver.db.close()
+  }
+})
+
+test('the share sheet copies the order link and says plainly that WeChat is not available', async ({ browser }) => {
+  const driver = await driverWithOrder(true, 200_000)
+  driver.db.close()
+  const page = await signIn(browser, driver.tel, PASSWORD)
+  await page.evaluate((id) => (location.hash = `#/pages/tabbar/home/qiang?id=${id}`), driver.uuid)
+  await expect(page.locator('[data-test="fwf"]')).toContainText('60元')
+  const sheet = page.locator('.van-share-sheet')
+  await page.locator('[data-test="share"]').click()
+  await expect(sheet).toContainText('微信好友')
+  await expect(sheet).toContainText('取消分享')
+  await sheet.getByText('微信好友').click()
+  await expect(page.getByText('当前环境不支持微信分享，请使用复制链接')).toBeVisible()
+  await page.locator('[data-test="share"]').click()
+  await sheet.getByText('复制', { exact: true }).click()
+  await expect(page.getByText('链接已复制')).toBeVisible()
+})

@@ -1,0 +1,176 @@
+import { randomInt } from 'node:crypto'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { ApiError } from '../http/envelope.js'
+
+/** Who calls whom about which order; the caller must dial from `callerTel`. */
+export interface RelayBindRequest {
+  orderUuid: string
+  callerUserId: number
+  callerTel: string
+  calleeUserId: number
+  calleeTel: string
+}
+
+export interface RelayBinding {
+  relayNumber: string
+  /** ISO time after which the relay number no longer connects */
+  expiresAt: string
+}
+
+/** One call that went through a relay number. */
+export interface RelayCall {
+  id: number
+  orderUuid: string
+  callerUserId: number
+  callerTel: string
+  calleeUserId: number
+  calleeTel: string
+  relayNumber: string
+  /** ISO time the call started */
+  startedAt: string
+  /** seconds */
+  duration: number
+}
+
+export interface RelayCallFilter {
+  calleeUserId?: number
+  callerUserId?: number
+  orderUuid?: string
+  /** newest first; defaults to 10 */
+  limit?: number
+  offset?: number
+}
+
+export interface RelayProvider {
+  /** Lends a relay number to the caller for a short time; refuses with ret 400 when the pool is busy. */
+  bind(request: RelayBindRequest): Promise<RelayBinding>
+  /** Recorded calls, newest first. */
+  calls(filter: RelayCallFilter): Promise<RelayCall[]>
+  /** One recorded call by id, or null. */
+  call(id: number): Promise<RelayCall | null>
+}
+
+export const RELAY_BIND_SECONDS = 60
+export const RELAY_BUSY_MSG = '隐私线路繁忙，请稍后再试'
+
+/** The sandbox's numbers: 171 0000 0000 onwards. */
+export function sandboxPool(size = 20): string[] {
+  return Array.from({ length: size }, (_, i) => String(17100000000 + i))
+}
+
+function toCall(row: { id: number; order_uuid: string; caller_user_id: number; caller_tel: string; callee_user_id: number; callee_tel: string; relay_number: string; started_at: string; duration: number }): RelayCall {
+  return {
+    id: Number(row.id),
+    orderUuid: row.order_uuid,
+    callerUserId: Number(row.caller_user_id),
+    callerTel: row.caller_tel,
+    calleeUserId: Number(row.callee_user_id),
+    calleeTel: row.callee_tel,
+    relayNumber: row.relay_number,
+    startedAt: row.started_at,
+    duration: Number(row.duration),
+  }
+}
+
+/**
+ * Relay calls on one machine: numbers come from a fixed pool, a number is lent to one caller at a
+ * time (so a dialled number plus the caller's own number finds the callee), and `dial` plays the
+ * phone network placing a call. Bindings and calls live in the database, not in memory.
+ */
+export class SandboxRelay implements RelayProvider {
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly pool: readonly string[] = sandboxPool(),
+    private readonly bindSeconds = RELAY_BIND_SECONDS,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  async bind(request: RelayBindRequest): Promise<RelayBinding> {
+    const now = this.now()
+    const nowIso = now.toISOString()
+    const expiresAt = new Date(now.getTime() + this.bindSeconds * 1000).toISOString()
+    return this.db.transaction().execute(async (trx) => {
+      const active = await trx
+        .selectFrom('relay_bindings')
+        .select(['id', 'relay_number', 'order_uuid', 'callee_user_id', 'callee_tel'])
+        .where('caller_tel', '=', request.callerTel)
+        .where('expires_at', '>', nowIso)
+        .execute()
+      const same = active.find((b) => b.order_uuid === request.orderUuid && Number(b.callee_user_id) === request.calleeUserId && b.callee_tel === request.calleeTel)
+      if (same) {
+        await trx.updateTable('relay_bindings').set({ expires_at: expiresAt }).where('id', '=', same.id).execute()
+        return { relayNumber: same.relay_number, expiresAt }
+      }
+      const taken = new Set(active.map((b) => b.relay_number))
+      const free = this.pool.filter((n) => !taken.has(n))
+      if (free.length === 0) throw new ApiError(400, RELAY_BUSY_MSG)
+      const relayNumber = free[randomInt(free.length)]!
+      await trx
+        .insertInto('relay_bindings')
+        .values({
+          relay_number: relayNumber,
+          order_uuid: request.orderUuid,
+          caller_user_id: request.callerUserId,
+          caller_tel: request.callerTel,
+          callee_user_id: request.calleeUserId,
+          callee_tel: request.calleeTel,
+          created_at: nowIso,
+          expires_at: expiresAt,
+        })
+        .execute()
+      return { relayNumber, expiresAt }
+    })
+  }
+
+  /**
+   * The network side: `fromTel` dials `relayNumber`. Connects and records the call when that
+   * caller holds a live binding of the number; otherwise the call does not connect (null).
+   */
+  async dial(relayNumber: string, fromTel: string, durationSeconds: number): Promise<RelayCall | null> {
+    const now = this.now()
+    const binding = await this.db
+      .selectFrom('relay_bindings')
+      .selectAll()
+      .where('relay_number', '=', relayNumber)
+      .where('caller_tel', '=', fromTel)
+      .where('expires_at', '>', now.toISOString())
+      .orderBy('id', 'desc')
+      .limit(1)
+      .executeTakeFirst()
+    if (!binding) return null
+    const duration = Math.max(0, Math.floor(durationSeconds))
+    const values = {
+      binding_id: Number(binding.id),
+      order_uuid: binding.order_uuid,
+      caller_user_id: Number(binding.caller_user_id),
+      caller_tel: binding.caller_tel,
+      callee_user_id: Number(binding.callee_user_id),
+      callee_tel: binding.callee_tel,
+      relay_number: binding.relay_number,
+      started_at: now.toISOString(),
+      duration,
+    }
+    const inserted = await this.db.insertInto('relay_calls').values(values).returning('id').executeTakeFirstOrThrow()
+    return toCall({ id: Number(inserted.id), ...values })
+  }
+
+  async calls(filter: RelayCallFilter): Promise<RelayCall[]> {
+    let query = this.db.selectFrom('relay_calls').selectAll()
+    if (filter.calleeUserId !== undefined) query = query.where('callee_user_id', '=', filter.calleeUserId)
+    if (filter.callerUserId !== undefined) query = query.where('caller_user_id', '=', filter.callerUserId)
+    if (filter.orderUuid !== undefined) query = query.where('order_uuid', '=', filter.orderUuid)
+    const rows = await query
+      .orderBy('started_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(filter.limit ?? 10)
+      .offset(filter.offset ?? 0)
+      .execute()
+    return rows.map(toCall)
+  }
+
+  async call(id: number): Promise<RelayCall | null> {
+    const row = await this.db.selectFrom('relay_calls').selectAll().where('id', '=', id).executeTakeFirst()
+    return row ? toCall(row) : null
+  }
+}
