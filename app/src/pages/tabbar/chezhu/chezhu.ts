@@ -1,0 +1,157 @@
+import { Page } from '../../../shell/page'
+import type { Services, UserInfo } from '../../../services/types'
+import { createPaging, markEnd, pageRows, takePage, type Jiazai, type Paging } from '../../../services/paging'
+
+/** An order row of the owner's lists. */
+export interface OwnerListItem {
+  uuid: string
+  ok?: number
+  a?: string
+  b?: string
+  yongjin?: number
+  tui?: number
+  dingjin?: number
+  lx?: number
+  bz?: string
+  juli?: number
+  t?: string
+}
+
+export interface OwnerRowTexts {
+  route: string
+  yongjin: string
+  uuid: string
+  dingjin: string
+  lx: string
+  bz: string
+  juli: string
+  time: string
+}
+
+type Formatters = Pick<Services, 'yuan' | 'lxlx' | 'zishu' | 'fabut'>
+
+export function ownerRow(row: OwnerListItem, app: Formatters): OwnerRowTexts {
+  const yongjin = Number(row.yongjin) || 0
+  const juli = Number(row.juli) || 0
+  return {
+    route: `${row.a ?? ''} - ${row.b ?? ''}`,
+    yongjin: yongjin ? `${app.yuan(yongjin)}元` : '电议',
+    uuid: `单号${row.uuid}`,
+    dingjin: `${Number(row.tui) ? '订金可退' : '订金不退'}${app.yuan(Number(row.dingjin) || 0)}`,
+    lx: app.lxlx(row.lx),
+    bz: row.bz ? app.zishu(row.bz, 15) : '无备注',
+    juli: juli ? `${juli}km` : '',
+    time: row.t ? app.fabut(row.t) : '',
+  }
+}
+
+/** A page that lists the owner's orders of one stage. */
+export interface OwnerListHost extends Page {
+  list: OwnerListItem[] | null
+  page: number
+  no: number
+  jiazai: Jiazai
+}
+
+/**
+ * Loads a page of `/Dan/My` for the stage: the first page (page 1) or the next one. A reply of a
+ * load that a later one superseded (another tab, a refresh) is dropped.
+ */
+export function loadOwnerPage(host: OwnerListHost, paging: Paging, stage: number, first: boolean, complete?: () => void): void {
+  if (first) host.list = null
+  else if (host.no === 1) return
+  const load = paging.begin(host, first ? 1 : undefined)
+  if (!load) return
+  host.app.request<OwnerListItem[] | Record<string, never>>('post', '/Dan/My', {
+    data: { _: stage, page: load.page },
+    success: (res) => {
+      if (!load.current()) return
+      const rows = pageRows<OwnerListItem>(res.data)
+      if (rows === null) {
+        markEnd(host)
+        if (host.page === 1) host.list = []
+        return
+      }
+      host.no = 0
+      if (host.list === null) host.list = []
+      takePage(host as OwnerListHost & { list: OwnerListItem[] }, rows)
+    },
+    complete: () => {
+      const current = load.current()
+      load.done()
+      if (current) complete?.()
+    },
+  })
+}
+
+export const NAVS = ['新单', '提车确认', '在途', '交车确认', '完结'] as const
+
+/** The owner tab: entries to the owner pages and the owner's orders by stage. */
+export default class Chezhu extends Page implements OwnerListHost {
+  navs = [...NAVS]
+  TabCur = 0
+  list: OwnerListItem[] | null = null
+  page = 1
+  no = 0
+  jiazai: Jiazai = 'more'
+  triggered = false
+  h = 100
+
+  private readonly paging = createPaging()
+
+  override onShow(): void {
+    this.getList(true)
+  }
+
+  override onReachBottom(): void {
+    this.getList(false)
+  }
+
+  /** Window height minus the list's top offset; the view measures both. */
+  measure(windowHeight: number, listTop: number): void {
+    this.h = Math.max(100, windowHeight - listTop)
+  }
+
+  getList(first: boolean): void {
+    loadOwnerPage(this, this.paging, this.TabCur, first, () => {
+      this.triggered = false
+    })
+  }
+
+  tabSelect(index: number): void {
+    this.TabCur = index
+    this.list = []
+    this.getList(true)
+  }
+
+  /** The list's own pull-to-refresh. */
+  onRefresh(): void {
+    this.triggered = true
+    this.getList(true)
+  }
+
+  row(item: OwnerListItem): OwnerRowTexts {
+    return ownerRow(item, this.app)
+  }
+
+  open(uuid: string): void {
+    this.app.goUrl(`my?id=${encodeURIComponent(uuid)}`)
+  }
+
+  go(page: 'huibo' | 'xiajia' | 'pingjia'): void {
+    this.app.goUrl(page)
+  }
+
+  /** "发布新单": only a verified owner may publish. */
+  fabu(): void {
+    const user: UserInfo | '' = this.app.store.get('userInfo')
+    const shiming = typeof user === 'object' && user !== null ? user.shiming : undefined
+    if (shiming !== undefined && shiming !== null && Number(shiming) < 1) {
+      void this.app.ui.showModal({ title: '未实名', content: '实名后才可以发布信息哟~', confirmText: '去实名' }).then((answer) => {
+        if (answer.confirm) this.app.goUrl('/pages/other_pages/shenfenzheng')
+      })
+      return
+    }
+    this.app.goUrl('fabu')
+  }
+}

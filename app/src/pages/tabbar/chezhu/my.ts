@@ -1,0 +1,416 @@
+import { Page, type Query } from '../../../shell/page'
+import type { UserInfo } from '../../../services/types'
+import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
+
+export const DEFAULT_AVATAR = '/static/logo/touxiang.jpg'
+export const SHARE_ICON = 'share-o'
+
+/** The order as the owner's page reads it (amounts in fen). */
+export interface OwnerOrder {
+  uuid?: string
+  ok?: number
+  a?: string
+  b?: string
+  add_a?: string
+  add_b?: string
+  juli?: number
+  lx?: number
+  bz?: string
+  yongjin?: number
+  jiajia?: number
+  tjyj?: number
+  dingjin?: number
+  tui?: number
+}
+
+export interface DriverSummary {
+  name?: string
+  pic?: string
+  tel?: string
+  shiming?: number
+  zhunjia?: string
+  dj?: number
+}
+
+export interface EvidencePhoto {
+  img: string
+  ok: number
+}
+
+export interface TimelineEntry {
+  t: string
+  ok: number
+}
+
+export interface Rating {
+  pid: number | string
+  fen: number
+  nr: string
+}
+
+export type ModalName = '' | 'jiajia' | 'jujue' | 'quxiao' | 'fen' | 'xieyi'
+
+/** One item of the action bar; `run` empty for an inert text. */
+export interface BarItem {
+  text: string
+  run: '' | 'xiajia' | 'copy' | 'jiajia' | 'jujue' | 'callDriver' | 'xieyi' | 'refusePickup' | 'acceptPickup' | 'quxiao' | 'acceptDelivery'
+}
+
+export const TIJIAO_NOTICE = ['司机提交了新的佣金', '最终结算佣金将以此为准', '请选择拒绝订单或确认订单', '确认订单即表示您同意此佣金', '否则请拒绝订单'].join('\n')
+
+/** The owner's page of one order: its state, driver, evidence, ratings, timeline and the owner's actions. */
+export default class My extends Page {
+  id = ''
+  info: OwnerOrder = {}
+  siji: DriverSummary | null = null
+  zheng: EvidencePhoto[] = []
+  zhengjiao: EvidencePhoto[] = []
+  timeline: TimelineEntry[] = []
+  pingjia_u_ok: number | null = null
+  pingjia_i: Rating | Record<string, never> = {}
+  pingjia_u: Rating | Record<string, never> = {}
+  fen = DEFAULT_STARS
+  pingjia = ''
+  yj = ''
+  jiayj = ''
+  modalName: ModalName = ''
+  fenxiang_ico = SHARE_ICON
+  rightText = ''
+  /** the photos of the open image preview, and where it starts */
+  preview: { images: string[]; start: number } | null = null
+
+  override onLoad(query: Query): void {
+    if (query.id) {
+      this.id = query.id
+      this.getInfo()
+      return
+    }
+    if (query.pid) {
+      this.app.request<string>('=get', '/Dan/Puuid', {
+        data: { pid: query.pid },
+        success: (res) => {
+          const uuid = typeof res.data === 'string' ? res.data : ''
+          if (uuid) {
+            this.id = uuid
+            this.getInfo()
+          } else {
+            void this.app.ui.showModal({ title: '错误', content: '订单不存在', showCancel: false }).then(() => this.app.back())
+          }
+        },
+      })
+    }
+  }
+
+  override onPullDownRefresh(): void {
+    this.getInfo()
+  }
+
+  get status(): number {
+    return Number(this.info.ok)
+  }
+
+  /** Loads the order and what its status brings: driver, evidence, ratings, timeline. */
+  getInfo(): void {
+    this.zheng = []
+    this.zhengjiao = []
+    this.timeline = []
+    const uuid = this.id
+    this.app.request<OwnerOrder>('=get', '/Dan/Bis', {
+      data: { uuid },
+      success: (res) => {
+        // a reload for another order (a page link opened meanwhile) wins
+        if (uuid !== this.id) return
+        this.info = res.data ?? {}
+        const ok = this.status
+        if (ok === 2 && Number(this.info.yongjin ?? 0) !== Number(this.info.tjyj ?? 0)) {
+          void this.app.ui.showModal({ title: '温馨提示', content: TIJIAO_NOTICE, showCancel: false, confirmText: '我已知晓' })
+        }
+        if (ok !== 1) {
+          this.fenxiang_ico = ''
+          this.rightText = '投诉'
+        }
+        if (ok >= 2) this.getSiji()
+        if (ok >= 3) this.getZheng()
+        if (ok >= 5) this.getPingjia()
+        this.getTimeline()
+      },
+      complete: () => this.stopPullDownRefresh(),
+    })
+  }
+
+  private getSiji(): void {
+    this.app.request<DriverSummary>('post', '/Dan/Zt', {
+      data: { ok: this.info.ok, uuid: this.id },
+      success: (res) => {
+        const d = res.data && typeof res.data === 'object' ? res.data : {}
+        this.siji = { ...d, pic: d.pic || DEFAULT_AVATAR }
+      },
+    })
+  }
+
+  private getZheng(): void {
+    this.app.request<EvidencePhoto[]>('=post', '/Dan/Getzheng', {
+      data: { id: this.id, lx: 1 },
+      success: (res) => {
+        const photos = Array.isArray(res.data) ? res.data : []
+        this.zheng = photos.filter((p) => Number(p.ok) === 1)
+        this.zhengjiao = photos.filter((p) => Number(p.ok) !== 1)
+      },
+    })
+  }
+
+  private getTimeline(): void {
+    this.app.request<TimelineEntry[]>('=get', '/Dan/Timeline', {
+      data: { uuid: this.id },
+      success: (res) => {
+        this.timeline = Array.isArray(res.data) ? res.data : []
+      },
+      complete: () => this.stopPullDownRefresh(),
+    })
+  }
+
+  getPingjia(): void {
+    this.pingjia_i = {}
+    this.pingjia_u = {}
+    this.pingjia_u_ok = 0
+    this.app.request<number | Rating[]>('=get', '/Dan/Pj', {
+      data: { lx: 1, uuid: this.id },
+      success: (res) => {
+        const data = res.data
+        if (data === -1) {
+          this.modalName = 'fen'
+        } else if (data === 1) {
+          this.pingjia_u_ok = 1
+        } else {
+          this.pingjia_u_ok = 2
+          const me = this.userId()
+          for (const r of Array.isArray(data) ? data : []) {
+            if (String(r.pid) === me) this.pingjia_i = r
+            else this.pingjia_u = r
+          }
+        }
+      },
+    })
+  }
+
+  private userId(): string {
+    const user: UserInfo | '' = this.app.store.get('userInfo')
+    return typeof user === 'object' && user !== null ? String(user.id ?? '') : ''
+  }
+
+  // --- what the page shows ---------------------------------------------------------------------
+
+  money(fen: unknown): string {
+    return `${this.app.yuan(Number(fen) || 0)}元`
+  }
+
+  get yongjinText(): string {
+    return Number(this.info.yongjin) ? this.money(this.info.yongjin) : '电议'
+  }
+
+  /** The set-commission form shows while an open order has no commission. */
+  get canSetYongjin(): boolean {
+    return !Number(this.info.yongjin) && this.status === 1
+  }
+
+  get bar(): BarItem[] {
+    const pickup = this.zheng.length > 0
+    const delivery = this.zhengjiao.length > 0
+    switch (this.status) {
+      case 1:
+        return [{ text: '下架', run: 'xiajia' }, { text: '复制开单', run: 'copy' }, { text: '增加佣金', run: 'jiajia' }]
+      case 2:
+        return [{ text: '拒绝订单', run: 'jujue' }, { text: '联系司机', run: 'callDriver' }, { text: '确认订单', run: 'xieyi' }]
+      case 3:
+        return pickup
+          ? [{ text: '拒绝提车存证', run: 'refusePickup' }, { text: '确认存证提车', run: 'acceptPickup' }]
+          : [{ text: '取消订单', run: 'quxiao' }, { text: '等待司机提交提车存证', run: '' }]
+      case 4:
+        if (delivery) return [{ text: '确认交车并结单', run: 'acceptDelivery' }]
+        return pickup ? [{ text: '等待司机交车并提交凭证', run: '' }] : [{ text: '取消订单', run: 'quxiao' }, { text: '等待司机交车并提交凭证', run: '' }]
+      case 5:
+        return [{ text: '复制开单', run: 'copy' }]
+      case -1:
+        return [{ text: '复制本订单开单', run: 'copy' }]
+      default:
+        return []
+    }
+  }
+
+  tap(item: BarItem): void {
+    switch (item.run) {
+      case 'xiajia': return this.xiajia()
+      case 'copy': return this.copy()
+      case 'jiajia': return this.showModal('jiajia')
+      case 'jujue': return this.showModal('jujue')
+      case 'quxiao': return this.showModal('quxiao')
+      case 'xieyi': return this.showModal('xieyi')
+      case 'callDriver': return this.callDriver()
+      case 'refusePickup': return this.cunzheng(-1)
+      case 'acceptPickup': return this.cunzheng(1)
+      case 'acceptDelivery': return this.cunzheng(2)
+      default: return
+    }
+  }
+
+  showModal(name: ModalName): void {
+    this.modalName = name
+  }
+
+  hideModal(): void {
+    this.modalName = ''
+  }
+
+  // --- actions ---------------------------------------------------------------------------------
+
+  xiajia(): void {
+    void this.app.ui.showModal({ title: '警告', content: '确认下架此单' }).then((answer) => {
+      if (!answer.confirm) return
+      this.app.request('=post', '/Dan/Xiajia', {
+        data: { uuid: this.id },
+        success: (res) => {
+          if (res.data) this.app.ui.showToast({ title: '下架成功', icon: 'success' })
+          else this.app.ui.showToast({ title: '下架失败', icon: 'error' })
+          this.getInfo()
+        },
+      })
+    })
+  }
+
+  copy(): void {
+    this.app.goUrl(`copy?id=${encodeURIComponent(this.id)}`)
+  }
+
+  /** "确定" of the raise dialog. */
+  jiajia(): void {
+    if (String(this.jiayj).trim() === '' || !(Number(this.jiayj) > 0)) {
+      this.app.ui.showToast({ title: '请输入有效金额', icon: 'none' })
+      return
+    }
+    this.modalName = ''
+    this.app.request('=post', '/Dan/yjjia', {
+      data: { e: Math.round(Number(this.jiayj) * 100), uuid: this.id },
+      success: () => {
+        this.jiayj = ''
+        this.getInfo()
+      },
+    })
+  }
+
+  /** "确认" of the set-commission form. */
+  yjset(): void {
+    this.app.request<number>('=post', '/Dan/Yjset', {
+      data: { e: Math.round((Number(this.yj) || 0) * 100), uuid: this.id },
+      success: (res) => {
+        this.info = { ...this.info, yongjin: Number(res.data) || 0 }
+      },
+    })
+  }
+
+  /** Refusal (x 0) or cancel (x 1), after its in-page dialog. */
+  jujue(x: 0 | 1): void {
+    this.modalName = ''
+    if (this.zheng.length > 0) {
+      this.app.ui.showToast({ title: '已提车禁止取消', icon: 'none' })
+      return
+    }
+    void this.app.ui.showModal({ title: '警告', content: '确认拒单？' }).then((answer) => {
+      if (!answer.confirm) return
+      this.app.request('=post', '/Dan/Jujue', {
+        data: { uuid: this.id, x },
+        success: (res) => {
+          if (res.data) {
+            this.getInfo()
+            this.app.ui.showToast({ title: '操作成功，订单已下架', icon: 'success' })
+          } else {
+            this.app.ui.showToast({ title: '操作失败', icon: 'error' })
+          }
+        },
+      })
+    })
+  }
+
+  callDriver(): void {
+    const tel = this.siji?.tel
+    if (!this.siji || !tel) return
+    this.app.ui.showToast({ title: '拨打司机电话', icon: 'loading' })
+    this.app.call(tel)
+  }
+
+  /** "同意" of the agreement dialog: confirm the driver. */
+  queren(): void {
+    this.modalName = ''
+    this.app.request('=post', '/Dan/Ok', { data: { uuid: this.id }, success: () => this.getInfo() })
+  }
+
+  xieyiText(): string {
+    return Number(this.info.tui) ? '本次订单交车后订金退回司机' : '本次订单交车后订金将转给车主'
+  }
+
+  openXieyi(): void {
+    this.app.goUrl('/pages/other_pages/qiangxieyi')
+  }
+
+  /** Evidence decisions: 1 accept pickup, 2 accept delivery, -1 refuse pickup. */
+  cunzheng(which: 1 | 2 | -1): void {
+    if (which !== 2 && this.zheng.length === 0) return this.app.ui.showToast({ title: '司机暂未上传提车存证', icon: 'none' })
+    if (which === 2 && this.zhengjiao.length === 0) return this.app.ui.showToast({ title: '司机暂未上传交车存证', icon: 'none' })
+    const content = which === -1 ? '拒绝存证后\n司机需重新上传存证' : `确认同意司机上传的存证\n确认后司机即可${which === 1 ? '提车' : '交车'}`
+    void this.app.ui.showModal({ title: '信息', content }).then((answer) => {
+      if (!answer.confirm) return
+      const [path, ok] = which === -1 ? ['/Dan/Tiche', -1] : ['/Dan/Tijiao', which]
+      this.app.request('=post', path, { data: { uuid: this.id, ok }, success: () => this.getInfo() })
+    })
+  }
+
+  /** "提交" of the rating dialog. */
+  pjda(): void {
+    this.pingjia = ratingText(this.pingjia)
+    this.modalName = ''
+    this.app.request('=post', '/Dan/Pjda', {
+      data: { uuid: this.id, fen: this.fen, pj: this.pingjia, lx: 1 },
+      success: (res) => {
+        if (!res.data) return
+        this.getPingjia()
+        this.app.ui.showToast({ title: '已评价', icon: 'none' })
+      },
+    })
+  }
+
+  cunzhengHelp(): void {
+    this.app.goUrl('/pages/other_pages/cunzheng')
+  }
+
+  yulan(photos: EvidencePhoto[], index: number): void {
+    this.preview = { images: photos.map((p) => p.img), start: index }
+  }
+
+  closePreview(): void {
+    this.preview = null
+  }
+
+  /** The link and card a share of this order carries. */
+  shareCard(): { href: string; title: string; summary: string; imageUrl: string } {
+    const base = this.app.settings.contentUrl
+    return {
+      href: `${base}/q.html?_=${encodeURIComponent(this.id)}`,
+      title: `急需司机驾送[${this.app.lxlx(this.info.lx)}]${this.info.a ?? ''}去往${this.info.b ?? ''}`,
+      summary: '赶紧来Movelta抢单吧',
+      imageUrl: `${base}/logo/72.png`,
+    }
+  }
+
+  /** Right side of the navigation bar: share while open, complaint otherwise. */
+  right(): void {
+    if (this.status !== 1) {
+      this.app.tousu('车主投诉司机', this.id)
+      return
+    }
+    const card = this.shareCard()
+    void this.app.ui.showActionSheet({ itemList: ['微信好友', '微信朋友圈', '复制', '更多'], title: '取消分享' }).then((index) => {
+      if (index === null) return
+      // no share service on this device yet: show the link so it can be passed on by hand
+      void this.app.ui.showModal({ title: card.title, content: card.href, showCancel: false })
+    })
+  }
+}

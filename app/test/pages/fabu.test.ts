@@ -1,0 +1,143 @@
+import { beforeAll, describe, expect, it } from 'vitest'
+import { createTestApp, envelope, user, type TestApp } from '../harness'
+import type Fabu from '../../src/pages/tabbar/chezhu/fabu'
+import { loadRegions, type RegionTable } from '../../src/data/regions'
+import { moved, normalise, pick, type AddressIndices, type AddressPick } from '../../src/components/address-picker'
+
+const FABU = 'pages/tabbar/chezhu/fabu'
+let table: RegionTable
+beforeAll(async () => {
+  table = await loadRegions()
+})
+
+/** Indices of a province, city and (optionally) district by name, as the picker columns hold them. */
+function at(province: string, city: string, district?: string): AddressIndices {
+  const p = table.findIndex((r) => r.name === province)
+  const c = table[p].childs!.findIndex((r) => r.name === city)
+  const d = district ? table[p].childs![c].childs!.findIndex((r) => r.name === district) + 1 : 0
+  return [p, c, d]
+}
+const choose = (province: string, city: string, district?: string): AddressPick => pick(table, at(province, city, district))!
+
+async function form(fadan: unknown = 1, store: Record<string, unknown> = {}): Promise<{ t: TestApp; page: Fabu }> {
+  const t = createTestApp({ store: { userInfo: user(), token: 'tk', ...store } })
+  t.api.replyOnce('GET', '/User/Fadan', envelope(fadan))
+  const page = await t.open<Fabu>(FABU)
+  return { t, page }
+}
+
+/** A form that passes the checks. */
+function fill(page: Fabu): void {
+  page.PickerChange(2)
+  page.showMulLinkageThreePicker(0)
+  page.onConfirm(choose('广东', '广州', '天河区'))
+  page.showMulLinkageThreePicker(1)
+  page.onConfirm(choose('北京', '辖区', '朝阳区'))
+  page.dingjin = '200'
+}
+
+describe('address picker', () => {
+  it('reports labels, city and district codes and the indices', () => {
+    expect(choose('广东', '广州', '天河区')).toEqual({ labels: ['广东', '广州', '天河区'], cityCode: '4401', districtCode: '440106', indices: at('广东', '广州', '天河区') })
+    expect(choose('广东', '广州')).toMatchObject({ labels: ['广东', '广州', ''], cityCode: '4401', districtCode: 0 })
+  })
+
+  it('starts the columns to the right of a moved one at their top, and repairs stale indices', () => {
+    expect(moved([3, 4, 5], 0, 7)).toEqual([7, 0, 0])
+    expect(moved([3, 4, 5], 1, 2)).toEqual([3, 2, 0])
+    expect(normalise(table, [999, -1, 'x'])).toEqual([0, 0, 0])
+  })
+})
+
+describe('publishing form', () => {
+  it.each([
+    [1, true],
+    [-1, false],
+    [0, false],
+  ])('shows the form only for publishing right %i', async (fadan, shown) => {
+    const { page } = await form(fadan)
+    expect(page.fadan === 1).toBe(shown)
+  })
+
+  it('publishes the typed yuan with full addresses and switches to the owner tab', async () => {
+    const { t, page } = await form()
+    fill(page)
+    page.dizhi[0].address_ok = '体育西路1号'
+    page.yongjin = '1500.5'
+    page.bz = '需3月1日前交车'
+    t.api.replyOnce('POST', '/Dan/In', envelope(1))
+    t.api.reply('POST', '/Dan/My', envelope({}))
+    page.fabu()
+    await t.flush()
+    expect(t.api.last('POST', '/Dan/In')?.data).toEqual({
+      code_a: '440106', code_b: '110105', add_a: '广东广州天河区体育西路1号', add_b: '北京辖区朝阳区', lx: 2, dingjin: '200', tui: 1, yongjin: '1500.5', yi: 1, bz: '需3月1日前交车',
+    })
+    expect(t.stack()).toEqual(['pages/tabbar/chezhu/chezhu'])
+  })
+
+  it('sends an empty commission as null and never-typed remarks as null', async () => {
+    const { t, page } = await form()
+    fill(page)
+    page.dingjin = '0'
+    t.api.replyOnce('POST', '/Dan/In', envelope(1))
+    t.api.reply('POST', '/Dan/My', envelope({}))
+    page.fabu()
+    await t.flush()
+    expect(t.api.last('POST', '/Dan/In')?.data).toMatchObject({ dingjin: '0', yongjin: null, bz: null })
+  })
+
+  it.each<[string, (p: Fabu) => void, string]>([
+    ['no vehicle type', (p) => (p.lx = -1), '请填写完整'],
+    ['no pickup place', (p) => (p.dizhi[0].address = null), '请填写完整'],
+    ['a deposit typed and erased', (p) => (p.dingjin = ''), '请填写完整'],
+    ['a commission erased with privacy calls off', (p) => { p.yongjin = ''; p.schefeishang = false }, '不设佣金时请开启来电'],
+  ])('stops with a toast on %s', async (_case, change, title) => {
+    const { t, page } = await form()
+    fill(page)
+    change(page)
+    page.fabu()
+    await t.flush()
+    expect(t.toasts.at(-1)).toMatchObject({ title, duration: 2000 })
+    expect(t.api.callsTo('POST', '/Dan/In')).toEqual([])
+  })
+
+  it('shows the server text and keeps the form when publishing is refused', async () => {
+    const { t, page } = await form()
+    fill(page)
+    t.api.replyOnce('POST', '/Dan/In', envelope('您已被禁止发单'))
+    page.fabu()
+    await t.flush()
+    expect(t.toasts.at(-1)?.title).toBe('您已被禁止发单')
+    expect(page.dizhi[0].code).toBe('440106')
+    expect(t.stack()).toEqual([FABU])
+  })
+
+  it('keeps typed detail when a place without district hides its input', async () => {
+    const { page } = await form()
+    fill(page)
+    page.dizhi[0].address_ok = '体育西路1号'
+    page.showMulLinkageThreePicker(0)
+    page.onConfirm(choose('广东', '深圳'))
+    expect(page.dizhi[0]).toEqual({ address: '广东深圳', address_x: 0, address_ok: '体育西路1号', code: '4403' })
+    expect(page.request().add_a).toBe('广东深圳体育西路1号')
+  })
+
+  it('opens both pickers at the stored pickup selection when only it is stored', async () => {
+    const { t, page } = await form(1, { city0: [18, 1, 3] })
+    page.showMulLinkageThreePicker(0)
+    expect(page.cityPickerValueDefault).toEqual([18, 1, 3])
+    page.onCancel()
+    page.showMulLinkageThreePicker(1)
+    expect(page.cityPickerValueDefault).toEqual([18, 1, 3])
+    page.onConfirm(choose('北京', '辖区', '朝阳区'))
+    expect(t.store.get('city1')).toEqual(at('北京', '辖区', '朝阳区'))
+    expect(t.store.get('city0')).toEqual([18, 1, 3])
+  })
+
+  it('warns once privacy calls are switched off', async () => {
+    const { t, page } = await form()
+    page.onYi(false)
+    expect(t.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '关闭隐私通话，司机将不能直接联系您，接单率会严重下降', showCancel: false, confirmText: '知道了' })
+    expect(page.schefeishang).toBe(false)
+  })
+})

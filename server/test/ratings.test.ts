@@ -1,0 +1,76 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { signIn, startServer, type TestServer } from './helpers.js'
+
+let server: TestServer
+let owner: string
+let driver: string
+let other: string
+let ownerId: number
+let driverId: number
+
+beforeAll(async () => {
+  server = await startServer()
+  owner = await signIn(server, '13800000001', 'demo1234')
+  driver = await signIn(server, '13800000002', 'demo1234')
+  other = await signIn(server, '13800000003', 'demo1234')
+  const db = server.app.movelta.db
+  ownerId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id
+  driverId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000002').executeTakeFirstOrThrow()).id
+})
+afterAll(() => server.close())
+
+let serial = 0
+async function finished(ok = 5): Promise<string> {
+  serial += 1
+  const uuid = `D20260501${String(serial).padStart(6, '0')}`
+  const now = new Date().toISOString()
+  await server.app.movelta.db.insertInto('orders').values({
+    uuid, owner_id: ownerId, driver_id: driverId, ok, code_a: '440106', code_b: '110105', a: '广州天河区', b: '北京朝阳区', add_a: '', add_b: '',
+    gpsa: '', gpsb: '', juli: 0, lx: 0, bz: '', yongjin: 20000, dingjin: 50000, tui: 1, yi: 1, jiajia: 0, tjyj: 0, t: '2026-05-01 10:00:00', created_at: now, updated_at: now,
+  }).execute()
+  return uuid
+}
+const pj = (uuid: string, lx: number, token: string) => server.get('/Dan/Pj', { token, query: { uuid, lx: String(lx) } })
+const rate = (uuid: string, lx: number, token: string, fen = 5, text = '') => server.post('/Dan/Pjda', { uuid, lx, fen, pj: text }, { token })
+
+describe('ratings', () => {
+  it('answers -1 before the caller rated, 1 while only the caller has, then both', async () => {
+    const uuid = await finished()
+    expect((await pj(uuid, 1, owner)).data).toBe(-1)
+    expect((await rate(uuid, 1, owner, 4, '准时交车')).data).toBe(1)
+    expect((await pj(uuid, 1, owner)).data).toBe(1)
+    expect((await pj(uuid, 2, driver)).data).toBe(-1)
+    expect((await rate(uuid, 2, driver, 5)).data).toBe(1)
+    const both = [
+      { pid: ownerId, fen: 4, nr: '准时交车' },
+      { pid: driverId, fen: 5, nr: '无' },
+    ]
+    expect((await pj(uuid, 1, owner)).data).toEqual(both)
+    expect((await pj(uuid, 2, driver)).data).toEqual(both)
+  })
+
+  it('refuses a second rating of the same side, also when two arrive together', async () => {
+    const uuid = await finished(6)
+    const replies = await Promise.all([rate(uuid, 1, owner), rate(uuid, 1, owner)])
+    expect(replies.map((r) => r.ret).sort()).toEqual([200, 400])
+    expect(replies.find((r) => r.ret === 400)?.msg).toBe('您已评价过本单')
+    expect(await server.app.movelta.db.selectFrom('ratings').select('id').where('order_uuid', '=', uuid).execute()).toHaveLength(1)
+  })
+
+  it.each([
+    ['before delivery', 4, 1, 'owner', 5, 400],
+    ['by someone else', 5, 1, 'other', 5, 403],
+    ['for the other side', 5, 2, 'owner', 5, 403],
+    ['with six stars', 5, 1, 'owner', 6, 400],
+    ['with no star', 5, 1, 'owner', 0, 400],
+  ])('refuses a rating %s', async (_case, ok, lx, who, fen, ret) => {
+    const uuid = await finished(ok)
+    const token = { owner, other }[who as 'owner' | 'other']
+    expect((await rate(uuid, lx, token, fen)).ret).toBe(ret)
+  })
+
+  it('refuses long texts', async () => {
+    const uuid = await finished()
+    expect(await rate(uuid, 1, owner, 5, '好'.repeat(201))).toMatchObject({ ret: 400, msg: '评价内容最多200字' })
+  })
+})
