@@ -28,6 +28,8 @@ export interface Config {
   /** seconds before the same number may ask for another SMS code */
   readonly smsResendSeconds: number
   readonly smsDailyLimit: number
+  /** most secondary numbers one user may register */
+  readonly fukaMax: number
   readonly smsProvider: 'sandbox'
   readonly pushProvider: 'sandbox'
   readonly signinProvider: 'sandbox'
@@ -102,6 +104,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
+    fukaMax: integer(env, 'FUKA_MAX', 5, 0, 100),
     smsProvider: oneOf(env, 'SMS_PROVIDER', 'sandbox', ['sandbox'] as const),
     pushProvider: oneOf(env, 'PUSH_PROVIDER', 'sandbox', ['sandbox'] as const),
     signinProvider: oneOf(env, 'SIGNIN_PROVIDER', 'sandbox', ['sandbox'] as const),

@@ -55,6 +55,9 @@ describe('Me tab', () => {
     [2, '已实名', 'pages/other_pages/i'],
   ])('with shiming %i shows %s and opens %s from the avatar', async (shiming, text, path) => {
     const t = meTab({ store: { userInfo: user({ shiming }) } }, { info: user({ shiming }) })
+    // the profile loads its portrait state and bindings when it opens
+    t.api.reply('GET', '/User/Pic', envelope({}))
+    t.api.reply('GET', '/User/Bd', envelope({}))
     const page = await t.open<I>('pages/tabbar/i/i')
     expect(page.shimingText).toBe(text)
     page.rz()
