@@ -149,6 +149,25 @@ describe('/Dan/List', () => {
     await db.updateTable('users').set({ pic: '' }).where('id', '=', ownerId).execute()
   })
 
+  it('shows the current commission and the standing drivers gave the publisher', async () => {
+    const db = server.app.movelta.db
+    const driverId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000002').executeTakeFirstOrThrow()).id
+    const done = [order({ ok: 5 }), order({ ok: 6 }), order({ ok: 5 })]
+    await only(order({ uuid: 'D20260101000401', yongjin: 100000, jiajia: 20000 }), ...done)
+    // drivers rate the owner (side 2) 5, 4 and 2 stars; the owner's rating of a driver does not count
+    const rating = (orderUuid: string, side: number, rater: number, ratee: number, fen: number) =>
+      ({ order_uuid: orderUuid, side, rater_id: rater, ratee_id: ratee, fen, nr: '', created_at: new Date().toISOString() })
+    await db.insertInto('ratings').values([
+      rating(done[0].uuid, 2, driverId, ownerId, 5),
+      rating(done[1].uuid, 2, driverId, ownerId, 4),
+      rating(done[2].uuid, 2, driverId, ownerId, 2),
+      rating(done[0].uuid, 1, ownerId, driverId, 1),
+    ]).execute()
+    const { data } = await list({ a: '', b: '', page: 1 })
+    expect(data).toEqual([expect.objectContaining({ uuid: 'D20260101000401', yongjin: 120000, zhufen: 3.7, x: 3, haoping: 0.667 })])
+    await db.deleteFrom('ratings').execute()
+  })
+
   it.each([
     [{ a: '11,12,13,14', b: '' }, '出发地最多选择3个地区'],
     [{ a: '', b: '11,12,13,14' }, '目的地最多选择3个地区'],

@@ -4,6 +4,7 @@ import { z } from 'zod'
 import { serviceFeeOf } from '../../domain/fees.js'
 import { fileUrl } from '../../domain/files.js'
 import { effectiveCommission, openPayment } from '../../domain/payments.js'
+import { ownerGoodShareSql, ownerScoreSql, standingFigures } from '../../domain/standing.js'
 import { nowIso } from '../../domain/time.js'
 import { ApiError, ok } from '../../http/envelope.js'
 import { integer, parse, pattern } from '../../http/validate.js'
@@ -29,6 +30,8 @@ async function orderDetail(ctx: AppContext, uuid: string, viewerId: number) {
       'o.uuid', 'o.ok', 'o.a', 'o.b', 'o.code_a', 'o.code_b', 'o.add_a', 'o.add_b', 'o.gpsa', 'o.gpsb', 'o.juli', 'o.lx', 'o.bz',
       'o.yongjin', 'o.jiajia', 'o.dingjin', 'o.tui', 'o.yi', 'o.t', 'u.userid as uid', 'u.name', 'u.pic',
       (eb) => eb.selectFrom('orders as done').select((e) => e.fn.countAll<number | string>().as('n')).whereRef('done.owner_id', '=', 'o.owner_id').where('done.ok', '>=', COMPLETED_FROM).as('x'),
+      ownerScoreSql(sql.ref('o.owner_id')).as('zhufen'),
+      ownerGoodShareSql(sql.ref('o.owner_id')).as('haoping'),
       (eb) => eb.selectFrom('favourites as f').select(sql<number>`1`.as('one')).whereRef('f.order_uuid', '=', 'o.uuid').where('f.user_id', '=', viewerId).as('shoucang'),
     ])
     .where('o.uuid', '=', uuid)
@@ -58,10 +61,8 @@ async function orderDetail(ctx: AppContext, uuid: string, viewerId: number) {
     uid: row.uid,
     name: row.name,
     pic: row.pic ? fileUrl(row.pic) : '',
-    // ratings are not stored yet: score and good-rating rate read 0 until they are
-    zhufen: 0,
+    ...standingFigures(row.zhufen, row.haoping),
     x: Number(row.x) || 0,
-    haoping: 0,
   }
 }
 

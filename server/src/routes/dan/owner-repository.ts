@@ -2,6 +2,7 @@ import { sql, type Kysely, type Transaction } from 'kysely'
 import type { DbKind } from '../../db/index.js'
 import type { Database, OrdersTable } from '../../db/schema.js'
 import type { EvidenceState } from '../../domain/order-rules.js'
+import { DRIVER_RATES_OWNER, standingFigures, TRADE_DONE_FROM } from '../../domain/standing.js'
 
 export const OWNER_PAGE_SIZE = 10
 
@@ -112,20 +113,16 @@ export function createOwnerRepository(db: Kysely<Database>, kind: DbKind) {
           sql<number | string>`sum(case when fen >= 4 then 1 else 0 end)`.as('good'),
         ])
         .where('ratee_id', '=', ownerId)
-        .where('side', '=', 2)
+        .where('side', '=', DRIVER_RATES_OWNER)
         .executeTakeFirstOrThrow()
       const done = await db
         .selectFrom('orders')
         .select(sql<number | string>`count(*)`.as('n'))
         .where('owner_id', '=', ownerId)
-        .where('ok', '>=', 5)
+        .where('ok', '>=', TRADE_DONE_FROM)
         .executeTakeFirstOrThrow()
       const n = Number(r.n)
-      return {
-        zhufen: n ? Math.round(Number(r.avg) * 10) / 10 : 0,
-        haoping: n ? Math.round((Number(r.good) / n) * 1000) / 1000 : 0,
-        x: Number(done.n),
-      }
+      return { ...standingFigures(n ? r.avg : null, n ? Number(r.good) / n : null), x: Number(done.n) }
     },
   }
 }

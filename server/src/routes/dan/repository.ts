@@ -1,11 +1,11 @@
-import { ownerGoodShareSql, ownerScoreSql } from '../../domain/standing.js'
+import { ownerGoodShareSql, ownerScoreSql, TRADE_DONE_FROM } from '../../domain/standing.js'
 import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 
 /** Status of an order that is open on the board. */
 export const OPEN = 1
 /** Statuses from which an order counts as a completed trade of its owner. */
-export const COMPLETED_FROM = 5
+export const COMPLETED_FROM = TRADE_DONE_FROM
 export const PAGE_SIZE = 10
 
 /** Region-code prefixes an order's origin and destination must start with; empty means anywhere. */
