@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, envelope, user, type TestApp } from '../harness'
 import type My from '../../src/pages/tabbar/chezhu/my'
 import type { EvidencePhoto, OwnerOrder } from '../../src/pages/tabbar/chezhu/my'
+import type { ShareSheetOptions } from '../../src/platform/types'
 
 const MY = 'pages/tabbar/chezhu/my'
 const UUID = 'D20260101000001'
@@ -100,6 +101,15 @@ describe('owner order page: action bar', () => {
 })
 
 describe('owner order page: actions', () => {
+  it('shares an open order through the share sheet', async () => {
+    const { t, page } = await open({ order: { lx: 1 } })
+    t.platform.stub('shareSheet.open', async () => undefined)
+    page.right()
+    const [options] = t.platform.callsOf('shareSheet.open')[0] as [ShareSheetOptions]
+    expect(options).toMatchObject({ href: `https://content.test/q.html?_=${UUID}`, title: '急需司机驾送[蓝牌货车]广州天河区去往北京朝阳区', cancelText: '取消分享' })
+    expect(options.entries.map((e) => e.text)).toEqual(['微信好友', '微信朋友圈', '复制', '更多'])
+  })
+
   it('delists after the warning and reloads', async () => {
     const { t, page } = await open()
     page.tap(page.bar[0])

@@ -1,6 +1,7 @@
 import { Page, type Query } from '../../../shell/page'
 import type { UserInfo } from '../../../services/types'
 import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
+import { shareOrder } from '../../../services/share'
 
 export const DEFAULT_AVATAR = '/static/logo/touxiang.jpg'
 export const SHARE_ICON = 'share-o'
@@ -389,28 +390,12 @@ export default class My extends Page {
     this.preview = null
   }
 
-  /** The link and card a share of this order carries. */
-  shareCard(): { href: string; title: string; summary: string; imageUrl: string } {
-    const base = this.app.settings.contentUrl
-    return {
-      href: `${base}/q.html?_=${encodeURIComponent(this.id)}`,
-      title: `急需司机驾送[${this.app.lxlx(this.info.lx)}]${this.info.a ?? ''}去往${this.info.b ?? ''}`,
-      summary: '赶紧来Movelta抢单吧',
-      imageUrl: `${base}/logo/72.png`,
-    }
-  }
-
   /** Right side of the navigation bar: share while open, complaint otherwise. */
   right(): void {
     if (this.status !== 1) {
       this.app.tousu('车主投诉司机', this.id)
       return
     }
-    const card = this.shareCard()
-    void this.app.ui.showActionSheet({ itemList: ['微信好友', '微信朋友圈', '复制', '更多'], title: '取消分享' }).then((index) => {
-      if (index === null) return
-      // no share service on this device yet: show the link so it can be passed on by hand
-      void this.app.ui.showModal({ title: card.title, content: card.href, showCancel: false })
-    })
+    void shareOrder(this.app, this.info, `${this.app.settings.contentUrl}/q.html?_=${encodeURIComponent(this.id)}`)
   }
 }

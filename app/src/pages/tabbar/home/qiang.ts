@@ -1,5 +1,6 @@
 import { Page, type Query } from '../../../shell/page'
 import type { UserInfo } from '../../../services/types'
+import { shareOrder } from '../../../services/share'
 
 /** The order record as the detail reads it; every field may be missing. */
 export interface OrderInfo {
@@ -220,20 +221,7 @@ export default class Qiang extends Page {
 
   fenxiang(): void {
     const user = this.user()
-    const content = this.app.settings.contentUrl
-    void this.app.platform.shareSheet.open({
-      href: `${content}/q.html?u=${String(user.userid ?? '')}&d=${this.id}`,
-      title: `急需司机驾送[${this.app.lxlx(this.info.lx)}]${this.info.a ?? ''}去往${this.info.b ?? ''}`,
-      summary: '赶紧来Movelta抢单吧',
-      imageUrl: `${content}/logo/72.png`,
-      entries: [
-        { text: '微信好友', icon: '/static/share/wx.png', action: 'wechat-session' },
-        { text: '微信朋友圈', icon: '/static/share/quan.png', action: 'wechat-timeline' },
-        { text: '复制', icon: '/static/share/copy.png', action: 'copy' },
-        { text: '更多', icon: '/static/share/more.png', action: 'system' },
-      ],
-      cancelText: '取消分享',
-    })
+    void shareOrder(this.app, this.info, `${this.app.settings.contentUrl}/q.html?u=${String(user.userid ?? '')}&d=${this.id}`)
   }
 
   back(): void {
