@@ -159,6 +159,21 @@ export interface ShareFacility {
   openCustomerService(options: { corpId: string; url: string }): Promise<void>
 }
 
+/** A web-page card sent without the share sheet. */
+export interface DirectShareOptions {
+  /** 'session' a single WeChat chat, 'timeline' the moments feed */
+  scene: 'session' | 'timeline'
+  href: string
+  title: string
+  summary: string
+  imageUrl: string
+}
+
+export interface DirectShareFacility {
+  /** Rejects when the card could not be sent (no WeChat, cancelled). */
+  wechat(options: DirectShareOptions): Promise<void>
+}
+
 export interface WechatSignIn {
   /** Asks for an authorization code only. Rejects when cancelled or WeChat is missing. */
   authorize(): Promise<{ code?: string }>
@@ -233,6 +248,132 @@ export interface ShareSheetFacility {
   open(options: ShareSheetOptions): Promise<void>
 }
 
+export type ImageSource = 'camera' | 'album'
+
+/** What a page hands to the image picker. */
+export interface CaptureProfile {
+  /** the most images one pick may return */
+  count: number
+  /** the picked photo is framed to this size in px before it is returned */
+  crop?: { width: number; height: number }
+  /** allowed sources; absent means not restricted */
+  sourceType?: ImageSource[]
+  /** absent means not set */
+  sizeType?: ('original' | 'compressed')[]
+}
+
+export interface ImageInfo {
+  width: number
+  height: number
+  /** a local path that the cloud upload accepts */
+  path: string
+}
+
+export interface ImagesFacility {
+  /** Temporary local paths of the picked images; an empty list when the user cancels. Rejects when the picker fails. */
+  choose(profile: CaptureProfile): Promise<string[]>
+  /** Rejects when the path is not a readable image. */
+  info(path: string): Promise<ImageInfo>
+  /** Full-screen preview of images (local paths or addresses), starting at `current`. */
+  preview(options: { urls: string[]; current: number }): void
+}
+
+export interface UploadProgress {
+  sent: number
+  total: number
+}
+
+export interface CloudUploadRequest {
+  /** local path of the file */
+  filePath: string
+  /** name under which the storage keeps it */
+  cloudPath: string
+  /** the signed-in user's token, which the storage checks */
+  token: string
+  onProgress?(progress: UploadProgress): void
+}
+
+/** The storage refused or the transfer broke; `message` is the storage's text where it sent one. */
+export class UploadError extends Error {
+  constructor(message: string) {
+    super(message)
+    this.name = 'UploadError'
+  }
+}
+
+export interface CloudUploadFacility {
+  /** Resolves with the storage's file id; rejects with UploadError. */
+  upload(request: CloudUploadRequest): Promise<{ fileID: string }>
+}
+
+/** The picture in the middle of a QR code, on a rounded white plate with a shadow. */
+export interface QrCodeImage {
+  /** app image path, e.g. "/static/logo/108.png" */
+  src: string
+  /** white margin around the picture, px */
+  padding: number
+  radius: number
+  shadow: { offsetX: number; offsetY: number; blur: number; color: string }
+}
+
+export interface QrCodeOptions {
+  /** the canvas the page declares under this id */
+  canvasId: string
+  text: string
+  /** width and height in px */
+  size: number
+  image?: QrCodeImage
+}
+
+export interface QrCodeFacility {
+  /** Draws the code on the page's canvas; rejects when the canvas or the text cannot be drawn. */
+  draw(options: QrCodeOptions): Promise<void>
+}
+
+/** Answer of the liveness component's initialisation; `data` is the text the server's /Rz/Get takes. */
+export interface LivenessInit {
+  /** "ELD_SUCCESS" when ready */
+  code: string
+  data?: string
+  /** reason when not ready */
+  msg?: string
+}
+
+/** Answer of one detection; `token` and `data` (the verification message) go to /Rz/Renlian unchanged. */
+export interface LivenessDetection {
+  /** "ELD_SUCCESS" when the detection ran */
+  code: string
+  token?: string
+  data?: string
+  /** reason when it did not run */
+  msg?: string
+}
+
+export interface LivenessFacility {
+  /** Answers at once. */
+  verifyInit(options: { livingType: number }): LivenessInit
+  /** Takes over the screen for the detection; resolves when it ends, never rejects. */
+  startLivingDetect(options: { token: string }): Promise<LivenessDetection>
+}
+
+export type CanvasOp =
+  | { op: 'image'; path: string; x: number; y: number; width: number; height: number }
+  | {
+      op: 'text'
+      text: string
+      /** baseline start */
+      x: number
+      y: number
+      fontSize: number
+      fill: string
+      shadow?: { offsetX: number; offsetY: number; blur: number; color: string }
+    }
+
+export interface CanvasFacility {
+  /** Draws `ops` on a fresh off-screen canvas of width × height px and exports it as a JPEG of the same size; resolves with its local path. */
+  drawToJpeg(options: { width: number; height: number; quality: number; ops: CanvasOp[] }): Promise<string>
+}
+
 export interface Platform {
   ui: UiFacility
   storage: StorageFacility
@@ -248,4 +389,10 @@ export interface Platform {
   payment: PaymentFacility
   shareSheet: ShareSheetFacility
   notifications: NotificationFacility
+  qrcode: QrCodeFacility
+  directShare: DirectShareFacility
+  images: ImagesFacility
+  cloud: CloudUploadFacility
+  liveness: LivenessFacility
+  canvas: CanvasFacility
 }

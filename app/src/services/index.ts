@@ -8,6 +8,7 @@ import { createApiClient } from '../utils/request'
 import { createAccount } from './account'
 import { createLinks } from './links'
 import { createSignIn } from './signin'
+import { createUpload } from './upload'
 import { danok2a, lxlx } from './labels'
 import { fabut, geTel, kongge, nyr, speed, yuan, zishu } from './format'
 import { dateFormat, getAuthorize } from '../utils/utils'
@@ -68,6 +69,7 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
     dateFormat,
     yuan,
     ...createSignIn(ctx),
+    ...createUpload(ctx),
     danok2a,
     lxlx,
     StatusBar: 0,

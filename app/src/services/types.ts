@@ -1,6 +1,7 @@
 import type { Page } from '../shell/page'
 import type { Platform, Position, ToastOptions, ModalOptions, ModalResult, LoadingOptions, EventHandler, HttpReply, SystemInfo } from '../platform/types'
 import type { Settings } from '../settings'
+import type { PhotoService } from './upload'
 
 /** The server's reply. */
 export interface Envelope<T = unknown> {
@@ -159,6 +160,11 @@ export interface Services {
   wx(page: Page, login?: 0 | 1): void
   apple(page: Page, login?: 0 | 1): void
   md5(text: string): string
+
+  // photo capture and upload
+  readonly photos: PhotoService
+  /** one camera photo uploaded under the date and hour with its percentage shown; the file id, or null */
+  upImg(): Promise<string | null>
 
   // labels
   danok2a(ok: unknown): string

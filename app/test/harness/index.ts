@@ -27,7 +27,11 @@
  * the app (a page handler or a callback that threw) fails the test at its end, naming the call.
  * Harmless facilities are recorded only: toasts, the loading overlay, dialogs/alerts/sheets (they
  * wait for the test's answer), storage, events, badge, keep-awake, restart, system hooks, the
- * notification permission (`t.platform.notificationsEnabled`, true unless a test sets it).
+ * notification permission (`t.platform.notificationsEnabled`, true unless a test sets it), the
+ * image preview, QR-code drawing (`callsOf('qrcode.draw')`). Photos: stub `images.choose`/`images.info`;
+ * `t.platform.holdUploads()` makes each
+ * cloud upload wait in `t.platform.uploads` until the test calls `progress`, `succeed` or `fail`.
+ * Liveness (`liveness.verifyInit`, `liveness.startLivingDetect`) and `canvas.drawToJpeg` are strict: stub them.
  * `t.launch()` runs the app's launch and first show and opens the Me tab; `t.show()`/`t.hide()`
  * move the app to the foreground/background; `t.backKey()` presses the system back key.
  * Use `vi.useFakeTimers()` in a test for countdowns and delays; `flush()` needs no timers.
@@ -50,8 +54,16 @@ import type {
   PaymentRequest,
   PaymentResult,
   ShareSheetOptions,
+  QrCodeOptions,
+  DirectShareOptions,
+  CaptureProfile,
+  ImageInfo,
+  CloudUploadRequest,
+  LivenessInit,
+  LivenessDetection,
+  CanvasOp,
 } from '../../src/platform/types'
-import { TransportError } from '../../src/platform/types'
+import { TransportError, UploadError } from '../../src/platform/types'
 import type { Page, Query } from '../../src/shell/page'
 import type { Envelope, LocalStore, Services, StoreKeys } from '../../src/services/types'
 import { settings as appSettings, type Settings } from '../../src/settings'
@@ -269,6 +281,13 @@ export type StrictFacility =
   | 'payment.pay'
   | 'shareSheet.open'
   | 'notifications.openSettings'
+  | 'directShare.wechat'
+  | 'images.choose'
+  | 'images.info'
+  | 'cloud.upload'
+  | 'liveness.verifyInit'
+  | 'liveness.startLivingDetect'
+  | 'canvas.drawToJpeg'
 
 export interface FacilityCall {
   name: string
@@ -292,6 +311,17 @@ export interface SheetRecord {
   title?: string
   pick(index: number): void
   dismiss(): void
+}
+
+/** One cloud upload waiting for the test's answer (see `holdUploads`). */
+export interface UploadRecord {
+  readonly filePath: string
+  readonly cloudPath: string
+  readonly token: string
+  readonly settled: boolean
+  progress(sent: number, total: number): void
+  succeed(fileID: string): void
+  fail(message?: string): void
 }
 
 export interface LoadingState {
@@ -335,6 +365,33 @@ export class FakePlatform implements Platform {
 
   callsOf(name: string): unknown[][] {
     return this.calls.filter((c) => c.name === name).map((c) => c.args)
+  }
+
+  /** The uploads that `holdUploads` has received, in the order they started. */
+  readonly uploads: UploadRecord[] = []
+
+  /** Stubs `cloud.upload` so that each upload waits until the test settles its record in `uploads`. */
+  holdUploads(): UploadRecord[] {
+    this.stub('cloud.upload', (request: CloudUploadRequest) => {
+      return new Promise<{ fileID: string }>((resolve, reject) => {
+        const record: UploadRecord = {
+          filePath: request.filePath,
+          cloudPath: request.cloudPath,
+          token: request.token,
+          settled: false,
+          progress: (sent, total) => request.onProgress?.({ sent, total }),
+          succeed: (fileID) => settle(() => resolve({ fileID })),
+          fail: (message = 'refused') => settle(() => reject(new UploadError(message))),
+        }
+        const settle = (how: () => void): void => {
+          if (record.settled) return
+          ;(record as { settled: boolean }).settled = true
+          how()
+        }
+        this.uploads.push(record)
+      })
+    })
+    return this.uploads
   }
 
   /** Delivers a push message to the app's handler. */
@@ -496,6 +553,26 @@ export class FakePlatform implements Platform {
     restart: (): void => this.record('device.restart', []),
   }
 
+  readonly images = {
+    choose: (profile: CaptureProfile): Promise<string[]> => this.strict<Promise<string[]>>('images.choose', [profile]),
+    info: (path: string): Promise<ImageInfo> => this.strict<Promise<ImageInfo>>('images.info', [path]),
+    preview: (options: { urls: string[]; current: number }): void => this.record('images.preview', [options]),
+  }
+
+  readonly cloud = {
+    upload: (request: CloudUploadRequest): Promise<{ fileID: string }> => this.strict<Promise<{ fileID: string }>>('cloud.upload', [request]),
+  }
+
+  readonly liveness = {
+    verifyInit: (options: { livingType: number }): LivenessInit => this.strict<LivenessInit>('liveness.verifyInit', [options]),
+    startLivingDetect: (options: { token: string }): Promise<LivenessDetection> => this.strict<Promise<LivenessDetection>>('liveness.startLivingDetect', [options]),
+  }
+
+  readonly canvas = {
+    drawToJpeg: (options: { width: number; height: number; quality: number; ops: CanvasOp[] }): Promise<string> =>
+      this.strict<Promise<string>>('canvas.drawToJpeg', [options]),
+  }
+
   /** what the system reports as the notification permission; reading it is harmless */
   notificationsEnabled = true
 
@@ -505,6 +582,18 @@ export class FakePlatform implements Platform {
       return Promise.resolve(this.notificationsEnabled)
     },
     openSettings: (): Promise<void> => this.strict<Promise<void>>('notifications.openSettings', []),
+  }
+
+  /** drawing a QR code is harmless: recorded (read the options with `callsOf('qrcode.draw')`) and done */
+  readonly qrcode = {
+    draw: (options: QrCodeOptions): Promise<void> => {
+      this.record('qrcode.draw', [options])
+      return Promise.resolve()
+    },
+  }
+
+  readonly directShare = {
+    wechat: (options: DirectShareOptions): Promise<void> => this.strict<Promise<void>>('directShare.wechat', [options]),
   }
 }
 

@@ -9,6 +9,9 @@ function meTab(options: TestAppOptions = {}, replies: Replies = {}): TestApp {
   t.api.reply('GET', '/User/Info', envelope(replies.info ?? user()))
   t.api.reply('GET', '/User/Qianbao', envelope(replies.qianbao ?? { e: 1250, ne: 1200, jf: 30 }))
   t.api.reply('GET', '/User/Huodong', envelope({ yaoxin: replies.yaoxin ?? 0 }))
+  // the activity page reads its rules and figures when it opens
+  t.api.reply('GET', 'https://content.test/huodong/shuoming.html', '')
+  t.api.reply('GET', '/Huodong/E', envelope({ zong_e: 0, r: 0, pm: 0 }))
   return t
 }
 

@@ -81,6 +81,8 @@ describe('profile', () => {
   ] as const)('%s opens %s', async (action, path) => {
     const { t, page } = await openProfile(user({ jsz: 0 }))
     t.api.reply('GET', '/User/Fukas', envelope([]))
+    // the licence page asks for its review state when it opens
+    t.api.reply('GET', '/User/CardOk', envelope(null))
     page[action]()
     await t.flush()
     expect(t.stack().at(-1)).toBe(path)

@@ -103,6 +103,8 @@ describe('order detail: grab', () => {
     page.qiangdan_()
     expect(t.modals.at(-1)).toMatchObject({ title, content, confirmText })
     expect(page.modalName).toBe('')
+    // the licence page asks for its review state when it opens
+    t.api.reply('GET', '/User/CardOk', envelope(null))
     t.modals.at(-1)?.confirm()
     await t.flush()
     expect(t.stack().at(-1)).toBe(target)

@@ -31,6 +31,7 @@ describe('grab result page', () => {
 
   it('知道啦 switches to the driver tab', async () => {
     const { t, page } = await openResult(1)
+    t.api.reply('POST', '/Dan/Mys', envelope({}))
     page.zhidao()
     await t.flush()
     expect(t.stack()).toEqual(['pages/tabbar/siji/siji'])

@@ -218,8 +218,10 @@ describe('page registry', () => {
   })
 
   it('shows a placeholder for a page not built yet', async () => {
-    const t = createTestApp()
-    const page = await t.open<PlaceholderPage>('pages/other_pages/us')
+    const fixtures = fixtureRegistry()
+    const unbuilt = { path: 'pages/other_pages/later', title: '以后' }
+    const t = createTestApp({ registry: { ...fixtures, pages: [...fixtures.pages, unbuilt] } })
+    const page = await t.open<PlaceholderPage>('pages/other_pages/later')
     expect(page.notice).toBe('该功能即将上线')
   })
 })

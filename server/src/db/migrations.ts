@@ -2,9 +2,13 @@ import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } fr
 import { boardIndexes } from './0002_board_indexes.js'
 import { orderJourney } from './0003_order_journey.js'
 import { boardPrefixes } from './0007_board_prefixes.js'
+import { evidenceHash } from './0008_evidence_hash.js'
 import { grab } from './0004_grab.js'
 import { profile } from './0006_profile.js'
 import { ownerWorkspace } from './0005_owner.js'
+import { activities } from './0011_activities.js'
+import { wallet } from './0010_wallet.js'
+import { verification } from './0009_verification.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -206,6 +210,10 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0005_owner': ownerWorkspace(kind),
     '0006_profile': profile(kind),
     '0007_board_prefixes': boardPrefixes,
+    '0009_verification': verification(kind),
+    '0011_activities': activities,
+    '0010_wallet': wallet(kind),
+    '0008_evidence_hash': evidenceHash,
   }
 }
 

@@ -49,6 +49,8 @@ export interface FilesTable {
   mime: string
   size: number
   created_at: string
+  /** lowercase hex SHA-256 of the bytes, taken at upload; null for files stored before it was kept */
+  sha256: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface OrdersTable {
@@ -162,6 +164,22 @@ export interface ActivitiesTable {
   ends_at: string
   /** rules as HTML */
   rules: string
+  /** paid per counted invitation, fen */
+  reward: ColumnType<number, number | undefined, number>
+}
+
+/** An invited user whose first finished order counted for the inviter in an activity. */
+export interface InvitationsTable {
+  invitee_id: number
+  inviter_id: number
+  activity_id: number
+  /** the invited user's first order that reached status 5 */
+  order_uuid: string
+  /** reward, fen */
+  amount: number
+  counted_at: string
+  /** when the reward moved from pending to the available balance; null while pending */
+  credited_at: string | null
 }
 
 /** Push client ids and the user they belong to. */
@@ -300,6 +318,76 @@ export interface RatingsTable {
   created_at: string
 }
 
+/** The Alipay account a user bound for withdrawals (WeChat withdrawals use the WeChat binding). */
+export interface PayoutAccountsTable {
+  user_id: number
+  alipay: string
+  updated_at: string
+}
+
+/** A withdrawal: the amount leaves the available balance at once and is held until the payout ends. */
+export interface PayoutsTable {
+  id: Generated<number>
+  user_id: number
+  /** 1 WeChat, 2 Alipay */
+  route: number
+  /** the WeChat identity or the Alipay account paid to */
+  account: string
+  /** fen */
+  amount: number
+  /** 'pending', 'paid' or 'failed' */
+  status: string
+  provider_ref: string | null
+  /** when the sandbox payout completes by itself */
+  due_at: string
+  created_at: string
+  done_at: string | null
+}
+
+/** Owners a user follows. */
+export interface FollowsTable {
+  user_id: number
+  boss_id: number
+  created_at: string
+}
+
+/** A passed real-name check: name and ID number sealed with the identity key, and the detection's face photo. */
+export interface IdentitiesTable {
+  user_id: number
+  name_enc: string
+  idcard_enc: string
+  face_file_id: string
+  verified_at: string
+}
+
+/** A detection session handed out by /Rz/Get; one use. */
+export interface LivenessTokensTable {
+  token_hash: string
+  user_id: number
+  created_at: string
+  expires_at: string
+  used_at: string | null
+}
+
+/** One real-name check asked of the identity service; counted against the free attempts. */
+export interface LivenessAttemptsTable {
+  id: Generated<number>
+  user_id: number
+  ok: number | null
+  created_at: string
+}
+
+/** A document photo under review: lx 1 driving licence, 2 ID card; state 0 waiting, 1 approved, 2 rejected. */
+export interface DocumentsTable {
+  id: Generated<number>
+  user_id: number
+  lx: number
+  file_id: string
+  state: ColumnType<number, number | undefined, number>
+  created_at: string
+  reviewed_at: string | null
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -322,7 +410,15 @@ export interface Database {
   relay_bindings: RelayBindingsTable
   relay_calls: RelayCallsTable
   portraits: PortraitsTable
+  identities: IdentitiesTable
+  liveness_tokens: LivenessTokensTable
+  liveness_attempts: LivenessAttemptsTable
+  documents: DocumentsTable
   account_deletions: AccountDeletionsTable
   evidence: EvidenceTable
   ratings: RatingsTable
+  payout_accounts: PayoutAccountsTable
+  payouts: PayoutsTable
+  follows: FollowsTable
+  invitations: InvitationsTable
 }

@@ -1,4 +1,4 @@
-import { randomBytes } from 'node:crypto'
+import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -48,12 +48,14 @@ export function sniffImage(head: Buffer): 'image/jpeg' | 'image/png' | null {
   return null
 }
 
-/** Passes bytes through while keeping the first few and the total count. */
+/** Passes bytes through while keeping the first few, the total count and their SHA-256. */
 class Inspector extends Transform {
   head = Buffer.alloc(0)
   bytes = 0
+  readonly hash = createHash('sha256')
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     this.bytes += chunk.length
+    this.hash.update(chunk)
     if (this.head.length < 8) this.head = Buffer.concat([this.head, chunk.subarray(0, 8 - this.head.length)])
     callback(null, chunk)
   }
@@ -121,6 +123,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     let sawFile = false
     let mime: 'image/jpeg' | 'image/png' | null = null
     let size = 0
+    let sha256 = ''
     let refusal: Refusal | null = null
 
     try {
@@ -140,6 +143,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
         const inspector = new Inspector()
         await pipeline(part.file, inspector, createWriteStream(tmp, { flags: 'wx' }))
         size = inspector.bytes
+        sha256 = inspector.hash.digest('hex')
         if (part.file.truncated || size > maxBytes) refusal = new Refusal(400, sizeText(maxBytes))
         else if ((mime = sniffImage(inspector.head)) === null) refusal = new Refusal(400, MSG.notImage)
       }
@@ -154,7 +158,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
       try {
         await db
           .insertInto('files')
-          .values({ id, user_id: userId, cloud_path: cloudPath, mime, size, created_at: new Date().toISOString() })
+          .values({ id, user_id: userId, cloud_path: cloudPath, mime, size, sha256, created_at: new Date().toISOString() })
           .execute()
       } catch (error) {
         await rm(target, { force: true })

@@ -2,6 +2,7 @@ import type { Settings } from '../../settings'
 import type { Platform } from '../types'
 import { createWebUi } from './ui'
 import { createWebStorage } from './storage'
+import { createWebLiveness } from './liveness'
 import { createWebHttp } from './http'
 import { createWebSystem } from './system'
 import { createEventChannel } from './events'
@@ -10,9 +11,14 @@ import { createWebLocation } from './location'
 import { createWebApple, createWebWechat } from './signin'
 import { createWebDevice, createWebShare } from './device'
 import { createWebNotifications } from './notifications'
-import { createWebPayment } from './payment'
-import { createWebShareSheet } from './share-sheet'
+import { createWebImages } from './images'
+import { createWebUpload } from './upload'
 import type { WebHistory } from './history'
+import { lazyFacility } from './lazy'
+import type { PaymentFacility, ShareSheetFacility } from '../types'
+import type { QrCodeFacility } from '../types'
+import type { CanvasFacility } from '../types'
+import { createWebDirectShare } from './direct-share'
 
 /** Every facility of the app, as a browser provides it. */
 export function createWebPlatform(settings: Settings, webHistory: WebHistory): Platform {
@@ -30,8 +36,14 @@ export function createWebPlatform(settings: Settings, webHistory: WebHistory): P
     wechat: createWebWechat(ui, http, settings),
     apple: createWebApple(ui, http, settings),
     device: createWebDevice(),
-    payment: createWebPayment(settings),
-    shareSheet: createWebShareSheet(),
+    payment: lazyFacility<PaymentFacility>(() => import('./payment').then((m) => m.createWebPayment(settings))),
+    shareSheet: lazyFacility<ShareSheetFacility>(() => import('./share-sheet').then((m) => m.createWebShareSheet())),
     notifications: createWebNotifications(ui),
+    qrcode: lazyFacility<QrCodeFacility>(() => import('./qrcode').then((m) => m.createWebQrCode())),
+    directShare: createWebDirectShare(),
+    images: createWebImages(),
+    cloud: createWebUpload(settings),
+    liveness: createWebLiveness(createWebUpload(settings), createWebStorage()),
+    canvas: lazyFacility<CanvasFacility>(() => import('./canvas').then((m) => m.createWebCanvas())),
   }
 }

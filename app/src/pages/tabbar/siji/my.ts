@@ -1,0 +1,308 @@
+import { Page, type Query } from '../../../shell/page'
+import type { UserInfo } from '../../../services/types'
+import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
+import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
+
+export const DEFAULT_AVATAR = '/static/logo/touxiang.jpg'
+/** The most photos of one evidence submission. */
+export const MAX_PHOTOS = 4
+
+/** The order as the driver's page reads it (amounts in fen). */
+export interface DriverOrder {
+  uuid?: string
+  ok?: number
+  pic?: string
+  name?: string
+  tel?: string
+  a?: string
+  add_a?: string
+  gpsa?: string
+  b?: string
+  add_b?: string
+  gpsb?: string
+  juli?: number
+  lx?: number
+  bz?: string
+  dingjin?: number
+  tui?: number
+  yj?: number
+  fwf?: number
+  hj?: number
+  otui?: number
+}
+
+export interface EvidencePhoto {
+  img: string
+  ok: number
+}
+
+export interface Rating {
+  pid: number | string
+  fen: number
+  nr: string
+}
+
+/** One item of the bottom bar; `run` empty for an inert text. */
+export interface BarItem {
+  text: string
+  run: '' | 'call' | 'pickup' | 'delivery'
+}
+
+/** The driver's page of one grabbed order: details, handover evidence and the rating of the owner. */
+export default class SijiMy extends Page {
+  id = ''
+  info: DriverOrder = {}
+  imgList: string[] = []
+  uplist: string[] = []
+  jiaox: 1 | 2 = 1
+  zheng: EvidencePhoto[] = []
+  zhengjiao: EvidencePhoto[] = []
+  pingjia_u_ok: 0 | 1 | 2 = 0
+  pingjia_i: Rating | Record<string, never> = {}
+  pingjia_u: Rating | Record<string, never> = {}
+  modalName = ''
+  fen = DEFAULT_STARS
+  pingjia = ''
+  /** true while a batch of evidence photos is uploading: a second press is ignored */
+  uploading = false
+
+  /** counts reloads, so the replies of a superseded one are dropped */
+  private generation = 0
+
+  override onLoad(query: Query): void {
+    if (query.id) {
+      this.id = query.id
+      this.getInfo()
+      return
+    }
+    if (query.pid) {
+      this.app.request<string>('=get', '/Dan/Puuid', {
+        data: { pid: query.pid },
+        success: (res) => {
+          const uuid = typeof res.data === 'string' ? res.data : ''
+          if (uuid) {
+            this.id = uuid
+            this.getInfo()
+          } else {
+            void this.app.ui.showModal({ title: '错误', content: '订单不存在', showCancel: false }).then(() => this.app.back())
+          }
+        },
+      })
+    }
+  }
+
+  override onPullDownRefresh(): void {
+    this.getInfo()
+  }
+
+  get status(): number {
+    return Number(this.info.ok)
+  }
+
+  /** Reloads the order, then its evidence from status 3 and its ratings from status 5; chosen photos are dropped. */
+  getInfo(): void {
+    this.imgList = []
+    this.uplist = []
+    const generation = ++this.generation
+    this.app.request<DriverOrder>('=get', '/Dan/Sis', {
+      data: { uuid: this.id },
+      success: (res) => {
+        if (generation !== this.generation) return
+        this.info = res.data && typeof res.data === 'object' ? res.data : {}
+        const ok = this.status
+        if (ok >= 3) this.getZheng(generation)
+        if (ok >= 5) this.getPingjia()
+      },
+      complete: () => this.stopPullDownRefresh(),
+    })
+  }
+
+  private getZheng(generation: number): void {
+    this.zheng = []
+    this.zhengjiao = []
+    this.app.request<EvidencePhoto[]>('=post', '/Dan/Getzheng', {
+      data: { id: this.id, lx: 2 },
+      success: (res) => {
+        if (generation !== this.generation) return
+        const photos = Array.isArray(res.data) ? res.data : []
+        this.zheng = photos.filter((p) => Number(p.ok) === 1)
+        this.zhengjiao = photos.filter((p) => Number(p.ok) !== 1)
+      },
+    })
+  }
+
+  getPingjia(): void {
+    this.pingjia_i = {}
+    this.pingjia_u = {}
+    this.modalName = ''
+    this.pingjia_u_ok = 0
+    this.app.request<number | Rating[]>('=get', '/Dan/Pj', {
+      data: { lx: 2, uuid: this.id },
+      success: (res) => {
+        const data = res.data
+        if (data === -1) {
+          this.modalName = 'fen'
+          return
+        }
+        if (data === 1) {
+          this.pingjia_u_ok = 1
+          return
+        }
+        this.modalName = ''
+        this.pingjia_u_ok = 2
+        const me = this.userId()
+        for (const r of Array.isArray(data) ? data : []) {
+          if (String(r.pid) === me) this.pingjia_i = r
+          else this.pingjia_u = r
+        }
+      },
+    })
+  }
+
+  private userId(): string {
+    const user: UserInfo | '' = this.app.store.get('userInfo')
+    return typeof user === 'object' && user !== null ? String(user.id ?? '') : ''
+  }
+
+  // --- what the page shows ---------------------------------------------------------------------
+
+  money(fen: unknown): string {
+    return `${this.app.yuan(Number(fen) || 0)}元`
+  }
+
+  get avatar(): string {
+    return this.info.pic || DEFAULT_AVATAR
+  }
+
+  /** Which upload block shows: 2 delivery, 1 pickup, 0 none. */
+  get uploadKind(): 0 | 1 | 2 {
+    if (this.status === 4 && this.zhengjiao.length === 0) return 2
+    if (this.status === 3 && this.zheng.length === 0) return 1
+    return 0
+  }
+
+  get canAddPhoto(): boolean {
+    return this.imgList.length < MAX_PHOTOS
+  }
+
+  get dingjinText(): string {
+    return `${this.money(this.info.dingjin)}${Number(this.info.tui) ? '（结单退回）' : '（结单不退）'}`
+  }
+
+  get bar(): BarItem[] {
+    const pickup = this.zheng.length > 0
+    const delivery = this.zhengjiao.length > 0
+    switch (this.status) {
+      case 2:
+        return [{ text: '联系车主', run: 'call' }, { text: '请等待车主确认后前往提车', run: '' }]
+      case 3:
+        return pickup ? [{ text: '联系车主', run: 'call' }, { text: '交车后回到本页面提交交车存证', run: '' }] : [{ text: '提交提车存证', run: 'pickup' }]
+      case 4:
+        return delivery ? [{ text: '等待车主确认交车', run: '' }] : [{ text: '提交交车存证', run: 'delivery' }]
+      default:
+        return []
+    }
+  }
+
+  tap(item: BarItem): void {
+    if (item.run === 'call') this.callOwner()
+    else if (item.run === 'pickup') void this.submit(1)
+    else if (item.run === 'delivery') void this.submit(2)
+  }
+
+  // --- photos ----------------------------------------------------------------------------------
+
+  /** The add tile: the picker offers what is still free of the four. */
+  chooseImage(): void {
+    const free = MAX_PHOTOS - this.imgList.length
+    if (free <= 0) return
+    void this.app.photos.choose({ ...CAPTURE.evidence, count: free }).then((paths) => {
+      this.imgList = [...this.imgList, ...paths].slice(0, MAX_PHOTOS)
+    })
+  }
+
+  viewImage(index: number): void {
+    this.app.photos.preview(this.imgList, index)
+  }
+
+  delImg(index: number): void {
+    const path = this.imgList[index]
+    void this.app.ui.showModal({ title: '提示', content: '确定要删除这张照片吗？' }).then((answer) => {
+      if (!answer.confirm) return
+      const at = this.imgList.indexOf(path)
+      if (at >= 0) this.imgList.splice(at, 1)
+    })
+  }
+
+  yulan(photos: EvidencePhoto[], index: number): void {
+    this.app.photos.preview(
+      photos.map((p) => p.img),
+      index,
+    )
+  }
+
+  /** Uploads every chosen photo, then records them as pickup (1) or delivery (2) evidence. */
+  async submit(kind: 1 | 2): Promise<void> {
+    if (this.uploading) return
+    this.jiaox = kind
+    if (this.imgList.length === 0) {
+      this.app.ui.showToast({ title: '请上传存证照', icon: 'error' })
+      return
+    }
+    this.uploading = true
+    const id = this.id
+    try {
+      const ids = await this.app.photos.uploadBatch({ paths: [...this.imgList], cloudPath: CLOUD_PATH.evidence(id), collected: this.uplist })
+      if (ids === null || id !== this.id) return
+      this.app.request('=post', '/Dan/Zheng', {
+        data: { id, img: ids.join(','), x: kind },
+        success: () => this.getInfo(),
+      })
+    } finally {
+      this.uploading = false
+    }
+  }
+
+  // --- other actions ---------------------------------------------------------------------------
+
+  callOwner(): void {
+    const tel = this.info.tel
+    if (!tel) {
+      this.app.ui.showToast({ title: '车主确认订单后可联系车主', icon: 'none' })
+      return
+    }
+    this.app.ui.showToast({ title: '拨打车主电话中', icon: 'loading' })
+    this.app.call(tel)
+  }
+
+  /** Pickup block: route to the pickup point; delivery block: from the pickup to the delivery point. */
+  daohang(to: 'a' | 'b'): void {
+    const a = `${this.info.gpsa ?? ''},提车点`
+    if (to === 'a') this.app.daohang(a)
+    else this.app.daohang(a, `${this.info.gpsb ?? ''},交车点`)
+  }
+
+  tousu(): void {
+    this.app.tousu('司机投诉车主', this.id)
+  }
+
+  cunzhengHelp(): void {
+    this.app.goUrl('/pages/other_pages/cunzheng')
+  }
+
+  hideModal(): void {
+    this.modalName = ''
+  }
+
+  /** "提交" of the rating dialog. */
+  pjda(): void {
+    this.pingjia = ratingText(this.pingjia)
+    this.modalName = ''
+    this.app.request('=post', '/Dan/Pjda', {
+      data: { uuid: this.id, fen: this.fen, pj: this.pingjia, lx: 2 },
+      success: (res) => {
+        if (res.data) this.getPingjia()
+      },
+    })
+  }
+}

@@ -1,0 +1,53 @@
+import type { Insertable } from 'kysely'
+import type { OrdersTable } from '../src/db/schema.js'
+import type { TestServer } from './helpers.js'
+
+/** A real 2×2 baseline JPEG; `variant` changes one trailing byte so each photo has its own bytes. */
+export function jpeg(variant = 0): Buffer {
+  const bytes = Buffer.from(
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCQBUA3/9k=',
+    'base64',
+  )
+  return Buffer.concat([bytes, Buffer.from([variant & 0xff])])
+}
+
+/** Uploads through the file storage as the app does; the file id, or throws with the storage's answer. */
+export async function uploadPhoto(server: TestServer, token: string, cloudPath: string, bytes: Buffer): Promise<string> {
+  const boundary = '----movelta' + Math.random().toString(16).slice(2)
+  const payload = Buffer.concat([
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n${cloudPath}\r\n`),
+    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
+    bytes,
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ])
+  const reply = await server.app.inject({
+    method: 'POST',
+    url: '/storage/upload',
+    payload,
+    headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+  })
+  const body = reply.json() as { ret: number; msg: string; data: { fileID: string } | null }
+  if (body.ret !== 200 || !body.data) throw new Error(`upload refused: ${body.msg}`)
+  return body.data.fileID
+}
+
+let serial = 0
+const HOUR = 3600 * 1000
+
+/** An order of `ownerId` held by `driverId`: confirmed (status 3) unless told otherwise; fee 30 yuan, deposit 500. */
+export async function heldOrder(server: TestServer, ownerId: number, driverId: number | null, fields: Partial<Insertable<OrdersTable>> = {}): Promise<string> {
+  serial += 1
+  const uuid = `D20260402${String(serial).padStart(6, '0')}`
+  const now = new Date().toISOString()
+  await server.app.movelta.db
+    .insertInto('orders')
+    .values({
+      uuid, owner_id: ownerId, driver_id: driverId, ok: 3, code_a: '440106', code_b: '110105', a: '广州天河区', b: '北京朝阳区',
+      add_a: '广东广州天河区体育西路1号', add_b: '北京辖区朝阳区建国路2号', gpsa: '113.32,23.13', gpsb: '116.46,39.91', juli: 2100, lx: 1, bz: '',
+      yongjin: 20000, dingjin: 50000, tui: 1, yi: 1, jiajia: 0, tjyj: 20000, t: '2026-04-02 10:00:00', created_at: now, updated_at: now,
+      fwf: 3000, grabbed_at: new Date(Date.now() - HOUR).toISOString(), otui: 0,
+      ...fields,
+    })
+    .execute()
+  return uuid
+}
