@@ -33,6 +33,15 @@ export interface Config {
   readonly smsProvider: 'sandbox'
   readonly pushProvider: 'sandbox'
   readonly signinProvider: 'sandbox'
+  readonly livenessProvider: 'sandbox'
+  /** 64 hex digits: the AES-256 key that seals verified names and ID numbers */
+  readonly identityKey: string
+  /** real-name checks a user may run */
+  readonly livenessAttempts: number
+  /** seconds after which documents and portraits under review pass by themselves; 0 waits for the operator */
+  readonly reviewAutoApproveSeconds: number
+  /** portrait submissions a user may make per calendar year */
+  readonly portraitChangesPerYear: number
   /** start-up notes for the operator (e.g. a development secret in production) */
   readonly warnings: readonly string[]
 }
@@ -40,6 +49,7 @@ export interface Config {
 export class ConfigError extends Error {}
 
 export const DEV_SANDBOX_SECRET = 'movelta-development-sandbox-secret'
+export const DEV_IDENTITY_KEY = '6d6f76656c74612d646576656c6f706d656e742d6964656e746974792d6b6579'
 
 type Env = Record<string, string | undefined>
 
@@ -83,6 +93,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const secretGiven = text(env, 'SANDBOX_SECRET', '') !== ''
   // the development secret is public: in production it would let anyone forge sign-in tokens
   if (mode === 'production' && !secretGiven) throw new ConfigError('SANDBOX_SECRET must be set when MODE=production')
+  // the development key is public: in production it would unseal every stored identity
+  if (mode === 'production' && text(env, 'IDENTITY_KEY', '') === '') throw new ConfigError('IDENTITY_KEY must be set when MODE=production')
+  const identityKey = text(env, 'IDENTITY_KEY', DEV_IDENTITY_KEY).toLowerCase()
+  if (!/^[0-9a-f]{64}$/.test(identityKey)) throw new ConfigError('IDENTITY_KEY must be 64 hexadecimal digits (32 bytes)')
   const demoPassword = text(env, 'DEMO_PASSWORD', 'demo1234')
   if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD must have at least 6 characters')
   const databaseUrl = text(env, 'DATABASE_URL', '')
@@ -108,6 +122,11 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsProvider: oneOf(env, 'SMS_PROVIDER', 'sandbox', ['sandbox'] as const),
     pushProvider: oneOf(env, 'PUSH_PROVIDER', 'sandbox', ['sandbox'] as const),
     signinProvider: oneOf(env, 'SIGNIN_PROVIDER', 'sandbox', ['sandbox'] as const),
+    livenessProvider: oneOf(env, 'LIVENESS_PROVIDER', 'sandbox', ['sandbox'] as const),
+    identityKey,
+    livenessAttempts: integer(env, 'LIVENESS_ATTEMPTS', 2, 0, 100),
+    reviewAutoApproveSeconds: integer(env, 'REVIEW_AUTO_APPROVE_SECONDS', 0, 0, 30 * 86400),
+    portraitChangesPerYear: integer(env, 'PORTRAIT_CHANGES_PER_YEAR', 3, 0, 1000),
     warnings,
     ...overrides,
   }

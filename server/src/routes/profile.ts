@@ -11,9 +11,6 @@ import { ok } from '../http/envelope.js'
 import { parse, pattern, smsCode, tel } from '../http/validate.js'
 import { fields, type AppContext } from './context.js'
 
-/** Portrait changes a user may submit per calendar year (China time). */
-export const PORTRAIT_CHANGES_PER_YEAR = 3
-
 const telInput = z.object({ tel: tel() })
 const rephoneInput = z.object({ tel: tel(), code: smsCode() })
 // codes are 6 digits; a shorter typed code is simply a wrong one
@@ -74,7 +71,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({
       ok: latest ? latest.state : -1,
       url: shown ? fileUrl(shown) : '',
-      x: Math.max(0, PORTRAIT_CHANGES_PER_YEAR - Number(used.n)),
+      x: Math.max(0, config.portraitChangesPerYear - Number(used.n)),
     })
   })
 

@@ -1,0 +1,46 @@
+import { Page } from '../../shell/page'
+import type { UserInfo } from '../../services/types'
+import { CAPTURE, CLOUD_PATH } from '../../services/upload'
+
+export const DEFAULT_AVATAR = '/static/logo/touxiang.jpg'
+
+/** Portrait for the operator's review; the server counts the changes of the year. */
+export default class Touxiang extends Page {
+  pic = DEFAULT_AVATAR
+  pic_arr: { x: number | string; ok?: number; url?: string } = { x: '_' }
+  userInfo: UserInfo | Record<string, never> = {}
+
+  override onLoad(): void {
+    this.app.request<{ x?: number | string; ok?: number; url?: string }>('get', '/User/Pic', {
+      success: (res) => {
+        const data = res.data ?? {}
+        this.pic_arr = { ...data, x: data.x ?? '_' }
+      },
+    })
+    const stored = this.app.store.get('userInfo')
+    this.userInfo = stored === '' ? {} : stored
+  }
+
+  async shangchuan(): Promise<void> {
+    const paths = await this.app.photos.choose(CAPTURE.portrait)
+    if (paths[0]) this.pic = paths[0]
+  }
+
+  async tijiao(): Promise<void> {
+    if (this.pic.includes('/logo/touxiang')) {
+      this.app.ui.showToast({ title: '请上传头像后再提交审核', icon: 'none', position: 'middle' })
+      return
+    }
+    const id = await this.app.photos.upload({ path: this.pic, cloudPath: CLOUD_PATH.portrait(String(this.userInfo.tel ?? '')), title: '上传中' })
+    if (id === null) return
+    this.app.request<number>('post', '/User/PicUp', {
+      data: { url: id },
+      success: (res) => {
+        if (Number(res.data) === 1) {
+          this.app.ui.showToast({ title: '已提交审核' })
+          this.app.back()
+        } else this.app.ui.showToast({ title: '操作失败，请稍后再试', icon: 'none' })
+      },
+    })
+  }
+}

@@ -1,0 +1,147 @@
+import { test, expect, type Browser, type Page } from '@playwright/test'
+import { execFileSync } from 'node:child_process'
+import { createHash } from 'node:crypto'
+import { dirname, join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import Sqlite from 'better-sqlite3'
+import { devJson, freshTel } from '../support/api.js'
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
+const base = () => process.env.E2E_BASE_URL as string
+const md5 = (text: string) => createHash('md5').update(text).digest('hex')
+const PASSWORD = 'secret123'
+const FACE = join(root, 'app', 'src', 'static', 'logo', 'touxiang.jpg')
+const LICENCE = join(root, 'app', 'src', 'static', 'logo', 'jz.jpg')
+
+async function api<T>(path: string, body?: Record<string, unknown>, token?: string): Promise<T> {
+  const reply = await fetch(`${base()}/api${path}`, {
+    method: body ? 'POST' : 'GET',
+    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: token } : {}) },
+    ...(body ? { body: JSON.stringify(body) } : {}),
+  })
+  const envelope = (await reply.json()) as { ret: number; msg?: string; data: T }
+  if (envelope.ret !== 200) throw new Error(`${path}: ${envelope.ret} ${envelope.msg ?? ''}`)
+  return envelope.data
+}
+
+async function register(tel: string): Promise<void> {
+  const picture = await api<{ uuid: string }>('/User/Imgcode')
+  const { code: imgcode } = await devJson<{ code: string }>(`/Dev/Imgcode?uuid=${picture.uuid}`)
+  await api('/User/Code', { tel, uuid: picture.uuid, imgcode })
+  const { code } = await devJson<{ code: string }>(`/Dev/Sms?tel=${tel}`)
+  await api('/User/Reg', { tel, password: md5(PASSWORD), code })
+}
+
+async function signIn(browser: Browser, tel: string): Promise<Page> {
+  const page = await (await browser.newContext()).newPage()
+  await page.goto(base() + '/')
+  await page.getByPlaceholder('输入手机号').fill(tel)
+  await page.getByPlaceholder('输入密码').fill(PASSWORD)
+  await page.getByRole('button', { name: '登录' }).click()
+  await expect(page.getByText('余额(元)')).toBeVisible()
+  return page
+}
+
+/** The operator command, on the running server's database. */
+function operator(...args: string[]): string {
+  return execFileSync('npm', ['run', '--silent', 'operator', '--', ...args], {
+    cwd: root,
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR, MODE: 'development', DATABASE_URL: '', SEED_DEMO: 'off', LOG_LEVEL: 'silent' },
+    encoding: 'utf8',
+  })
+}
+
+/** An open order with a commission, published by the demo owner. */
+function insertOrder(): string {
+  const db = new Sqlite(join(process.env.E2E_DATA_DIR as string, 'movelta.sqlite'), { fileMustExist: true, timeout: 5000 })
+  try {
+    const owner = db.prepare("select id from users where tel = '13800000001'").get() as { id: number }
+    const uuid = `D20261224${String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')}`
+    const now = new Date().toISOString()
+    db.prepare(
+      `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at)
+       values (?, ?, null, 1, '110105', '310115', '北京朝阳区', '上海浦东新区', '北京市朝阳区建国路88号', '上海市浦东新区世纪大道100号', '116.443,39.921', '121.5,31.23', 1300, 0, '', 200000, 50000, 1, 1, 0, 0, '2026-12-24 09:00:00', ?, ?)`,
+    ).run(uuid, owner.id, now, now)
+    return uuid
+  } finally {
+    db.close()
+  }
+}
+
+const go = (page: Page, path: string) => page.evaluate((hash) => (location.hash = hash), `#/${path}`)
+
+test('a new user passes the real-name check, takes the face photo as avatar, and grabs once the licence is approved', async ({ browser }) => {
+  const tel = freshTel()
+  await register(tel)
+  const page = await signIn(browser, tel)
+  const token = await page.evaluate(() => JSON.parse(localStorage.getItem('token') ?? '""') as string)
+
+  // real-name check: the ID field opens only the on-screen keyboard
+  await go(page, 'pages/other_pages/shenfenzheng')
+  await page.getByPlaceholder('请输入您的姓名').fill('王建国')
+  const idcard = page.getByPlaceholder('请输入18位身份证号码')
+  await expect(idcard).toHaveAttribute('readonly', '')
+  await idcard.click()
+  const keyboard = page.locator('.van-number-keyboard')
+  await expect(keyboard).toBeVisible()
+  for (const key of '11010519491231002X9') await keyboard.locator('.van-key').getByText(key, { exact: true }).tap()
+  await expect(idcard).toHaveValue('11010519491231002X')
+  await keyboard.getByText('完成').tap()
+  await page.getByRole('button', { name: '人脸识别认证' }).click()
+
+  const sandbox = page.locator('[data-test="liveness-sandbox"]')
+  await expect(sandbox).toBeVisible()
+  await sandbox.locator('input[type="file"]').setInputFiles(FACE)
+  await expect(page.getByText('恭喜您认证已成功')).toBeVisible()
+  await expect(page.locator('.rz__face')).toHaveAttribute('src', /\/storage\/file\//)
+  expect((await api<{ shiming: number }>('/User/Info', undefined, token)).shiming).toBe(1)
+
+  await page.getByRole('button', { name: '确认此照做头像' }).click()
+  const dialog = page.locator('.van-dialog')
+  await expect(dialog).toContainText('已设置成功')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await expect(page.getByText('余额(元)')).toBeVisible()
+  expect((await api<{ pic: string }>('/User/Info', undefined, token)).pic).toMatch(/^\/storage\/file\/[0-9a-f]{32}$/)
+
+  // licence photo under review, then approved by the operator
+  await go(page, 'pages/other_pages/jiashizheng')
+  await expect(page.getByText('自动识别审核')).toBeVisible()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '拍摄驾照' }).click()
+  await (await chooser).setFiles(LICENCE)
+  await expect(page.locator('[data-test="licence-photo"] img')).toHaveAttribute('src', /^blob:/)
+  await page.getByRole('button', { name: '提交审核' }).click()
+  await expect(page.getByText('正在审核中')).toBeVisible()
+  await expect(page.getByText('预计1个工作日内审核完成')).toBeVisible()
+
+  const line = operator('reviews').split('\n').find((l) => l.includes(tel) && l.includes('licence'))
+  expect(line).toBeTruthy()
+  const id = /^doc (\d+)/.exec(line!)?.[1]
+  expect(operator('approve', 'doc', id!)).toContain(`doc ${id} approved`)
+
+  // the grab gate now lets the driver through to the agreement
+  const uuid = insertOrder()
+  await go(page, `pages/tabbar/home/qiang?id=${uuid}`)
+  await expect(page.locator('[data-test="fwf"]')).toContainText('元')
+  await page.locator('[data-test="grab"]').click()
+  await expect(page.getByText('告知事项')).toBeVisible()
+  await expect(page.getByText('需要实名+驾驶证认证才可以抢单')).toBeHidden()
+})
+
+test('the hand-held ID-card photo is watermarked at its full size and goes under review', async ({ browser }) => {
+  const tel = freshTel()
+  await register(tel)
+  const page = await signIn(browser, tel)
+  await go(page, 'pages/other_pages/card')
+  await expect(page.getByText('请手写以下信息附在身份证后面拍入：')).toBeVisible()
+  const chooser = page.waitForEvent('filechooser')
+  await page.getByRole('button', { name: '拍摄', exact: true }).click()
+  await (await chooser).setFiles(LICENCE)
+  const photo = page.locator('[data-test="card-photo"] img')
+  await expect(photo).toHaveAttribute('src', /^blob:/)
+  // the picker frames the photo to 760 × 1260; the watermark keeps that size
+  expect(await photo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight])).toEqual([760, 1260])
+  await page.getByRole('button', { name: '提交审核' }).click()
+  await expect(page.getByText('正在审核中')).toBeVisible()
+  expect(operator('reviews')).toMatch(new RegExp(`doc \\d+\\tid-card\\t${tel}`))
+})
