@@ -1,0 +1,6 @@
+import { SavedOrdersPage } from './saved'
+
+/** "我的足迹": the orders the user has viewed. */
+export default class Zuji extends SavedOrdersPage {
+  protected readonly endpoint = '/Dan/Zujis'
+}
