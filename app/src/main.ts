@@ -37,7 +37,21 @@ webHistory.onLink((hash) => {
 
 createApp(ShellHost, { stack }).mount('#app')
 
+/** Pages a signed-out visitor may open from a link (an invitation opens registration). */
+const SIGNED_OUT_PAGES = new Set(['pages/other_pages/reg', 'pages/other_pages/fmm', 'pages/other_pages/regxieyi', 'pages/other_pages/yinsi'])
+
 void startApp(stack, hooks).then(() => {
   // a link to a page opens it above the entry tab
-  if (deepLink && stack.resolve(deepLink).path !== registry.entry) stack.push(deepLink)
+  if (!deepLink) return
+  const path = stack.resolve(deepLink).path
+  if (path === registry.entry) return
+  if (app.store.get('token') === '' && SIGNED_OUT_PAGES.has(path)) {
+    // open the login page now, under the link, so the entry tab's 401 does not cover the link
+    // and the visitor comes back to sign in after registering
+    if (!app.loginPage) {
+      app.loginPage = true
+      stack.push('/pages/other_pages/login')
+    }
+  }
+  stack.push(deepLink)
 })

@@ -3,6 +3,7 @@ import type { Database } from '../db/schema.js'
 import { ApiError } from '../http/envelope.js'
 import { createSession } from '../http/auth.js'
 import { fileUrl } from './files.js'
+import { inviterIdOf } from './invitations.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { randomDigits } from './random.js'
 import { useSmsCode } from './smscode.js'
@@ -25,7 +26,7 @@ async function telRegistered(db: Kysely<Database>, tel: string): Promise<boolean
   return !!(await db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirst())
 }
 
-export async function register(db: Kysely<Database>, input: { tel: string; password: string; code: string }): Promise<void> {
+export async function register(db: Kysely<Database>, input: { tel: string; password: string; code: string; inviter?: unknown }): Promise<void> {
   if (await telRegistered(db, input.tel)) throw new ApiError(400, '该手机号已注册')
   const passwordHash = await hashPassword(input.password)
   const userid = await newUserid(db)
@@ -35,7 +36,7 @@ export async function register(db: Kysely<Database>, input: { tel: string; passw
     if (wrong) return wrong
     await trx
       .insertInto('users')
-      .values({ userid, tel: input.tel, name: defaultName(input.tel), password_hash: passwordHash, pic: '', inviter_id: null, wechat_id: null, apple_id: null, created_at: nowIso() })
+      .values({ userid, tel: input.tel, name: defaultName(input.tel), password_hash: passwordHash, pic: '', inviter_id: await inviterIdOf(trx, input.inviter), wechat_id: null, apple_id: null, created_at: nowIso() })
       .execute()
     return null
   })

@@ -3,6 +3,7 @@ import { sql } from 'kysely'
 import { z } from 'zod'
 import { login, register, resetPassword, userRecord } from '../domain/accounts.js'
 import { consumeImgcode, issueImgcode } from '../domain/imgcode.js'
+import { runningActivity, settleInvitations } from '../domain/invitations.js'
 import { balances } from '../domain/ledger.js'
 import { sendSmsCode } from '../domain/smscode.js'
 import { nowIso } from '../domain/time.js'
@@ -17,6 +18,8 @@ const codeRequest = z.object({
   uuid: pattern(/^[0-9a-fA-F-]{36}$/, '图片验证码已失效，请点击图片刷新'),
 })
 const account = z.object({ tel: tel(), password: md5Password(), code: smsCode() })
+// an inviter that is not a plain public number is ignored, never a reason to refuse the registration
+const registration = account.extend({ inviter: z.unknown().optional() })
 const signIn = z.object({ tel: tel(), password: md5Password() })
 const cid = z.object({ cid: pattern(/^[A-Za-z0-9_.:-]{1,128}$/, '推送标识不正确') })
 const where = z.object({
@@ -41,7 +44,7 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   app.post('/User/Reg', async (request) => {
-    await register(db, parse(account, fields(request)))
+    await register(db, parse(registration, fields(request)))
     return ok(1)
   })
 
@@ -91,9 +94,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/User/Huodong', async (request) => {
     await auth.require(request)
-    const now = nowIso()
-    const running = await db.selectFrom('activities').select('id').where('starts_at', '<=', now).where('ends_at', '>', now).limit(1).executeTakeFirst()
-    return ok({ yaoxin: running ? 1 : 0 })
+    // the Me tab asks on every show: rewards of invitations that came due are booked here too
+    await settleInvitations(db).catch((error: unknown) => request.log.error({ err: error }, 'invitation rewards not settled'))
+    return ok({ yaoxin: (await runningActivity(db)) ? 1 : 0 })
   })
 
   app.get('/User/Bd', async (request) => {
