@@ -123,11 +123,14 @@ test('after a finished order the driver withdraws the deposit to a newly bound A
 
   await page.getByText('资金记录').click()
   const rows = page.locator('[data-test="fund-row"]')
-  await expect(rows).toHaveCount(2)
+  await expect(rows).toHaveCount(3)
   await expect(rows.nth(0)).toContainText('余额-500元')
   await expect(rows.nth(0)).toContainText('不可用余额+500元')
   await expect(rows.nth(0)).toContainText('提现500元到支付宝，处理中')
   await expect(rows.nth(1)).toContainText('余额+500元')
   await expect(rows.nth(1)).toContainText('交车完成，退回订金500元')
+  // the grab was paid from outside the wallet: a record without balance changes
+  await expect(rows.nth(2)).toContainText('抢单成功')
+  await expect(rows.nth(2)).not.toContainText('余额')
   await expect(page.getByText('没有更多了')).toBeVisible()
 })

@@ -171,8 +171,13 @@ describe('paying', () => {
     const paid = payments.reduce((sum, p) => sum + Number(p.fee) + Number(p.deposit), 0)
     expect(paid).toBe(50 * 56000)
     expect(Number(held[0]!.fee) + Number(held[0]!.deposit) + refunded.reduce((s, p) => s + Number(p.fee) + Number(p.deposit), 0)).toBe(paid)
-    const walletRows = await db().selectFrom('ledger').select('id').where('user_id', 'in', drivers.map((d) => d.id)).execute()
-    expect(walletRows).toEqual([])
+    // each driver reads one fund record of it; none changes a balance
+    const records = await db().selectFrom('ledger').select(['user_id', 'e', 'ne', 'text']).where('user_id', 'in', drivers.map((d) => d.id)).execute()
+    expect(records).toHaveLength(50)
+    expect(new Set(records.map((r) => r.user_id)).size).toBe(50)
+    expect(records.every((r) => Number(r.e) === 0 && Number(r.ne) === 0)).toBe(true)
+    expect(records.filter((r) => r.text.includes('抢单成功'))).toHaveLength(1)
+    expect(records.filter((r) => r.text.includes('原路退回'))).toHaveLength(49)
     const entries = await db().selectFrom('order_timeline').select('ok').where('order_uuid', '=', id).execute()
     expect(entries).toEqual([{ ok: 2 }])
 

@@ -163,6 +163,7 @@ describe('a whole order journey', () => {
       const rows = await allRecords(who.token)
       expect(await wallet(who.token)).toEqual(sums(rows))
     }
-    expect((await allRecords(driver.token)).map((r) => [r.e, r.ne])).toEqual([[0, -50000], [-50000, 50000], [50000, 0]])
+    // newest first: payout done, withdrawal, deposit returned, and the grab paid from outside the wallet
+    expect((await allRecords(driver.token)).map((r) => [r.e, r.ne])).toEqual([[0, -50000], [-50000, 50000], [50000, 0], [0, 0]])
   })
 })

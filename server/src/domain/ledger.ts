@@ -2,6 +2,9 @@ import { sql, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { nowIso } from './time.js'
 
+/** Fen as the yuan text fund records use: 1050 → "10.5", 1000 → "10". */
+export const yuanText = (fen: number): string => (fen / 100).toFixed(2).replace(/\.?0+$/, '')
+
 /** One movement of a user's money or points; amounts in fen, signed. */
 export interface LedgerEntry {
   userId: number

@@ -5,6 +5,7 @@ import type { PaymentNotification } from '../providers/payment.js'
 import { serviceFee } from './fees.js'
 import { randomDigits } from './random.js'
 import { chinaDay, nowIso } from './time.js'
+import { book, yuanText } from './ledger.js'
 import { moveOrder } from './timeline.js'
 
 /**
@@ -15,6 +16,8 @@ import { moveOrder } from './timeline.js'
  * another driver won, sent back the way it came.
  */
 export type PaymentStatus = 'open' | 'held' | 'refunded'
+
+const PAY_METHOD_NAME: Record<string, string> = { wx: '微信支付', ali: '支付宝' }
 
 export const OPEN_ORDER = 1
 export const GRABBED = 2
@@ -122,11 +125,15 @@ export async function confirmPayment(db: Kysely<Database>, kind: DbKind, notice:
     let orderQuery = trx.selectFrom('orders').select(['ok', 'owner_id', 'driver_id', 'a', 'b']).where('uuid', '=', payment.order_uuid)
     if (kind === 'postgres') orderQuery = orderQuery.forUpdate()
     const order = await orderQuery.executeTakeFirstOrThrow()
+    // the money came from outside the wallet: the fund record tells of it without changing a balance
+    const paidText = `信息服务费${yuanText(payment.fee)}元和订金${yuanText(payment.deposit)}元（${PAY_METHOD_NAME[notice.method]}）`
     if (Number(order.ok) === OPEN_ORDER && order.driver_id === null) {
       await moveOrder(trx, payment.order_uuid, GRABBED, { driver_id: payment.driver_id, tjyj: payment.yongjin, fwf: payment.fee, grabbed_at: nowIso() })
+      await book(trx, [{ userId: payment.driver_id, text: `订单${payment.order_uuid}抢单成功，已支付${paidText}`, orderUuid: payment.order_uuid }])
       return { kind: 'held', payment: { ...payment, status: 'held' }, ownerId: Number(order.owner_id), a: order.a, b: order.b }
     }
     await trx.updateTable('payments').set({ status: 'refunded', refunded_at: nowIso() }).where('danhao', '=', notice.danhao).execute()
+    await book(trx, [{ userId: payment.driver_id, text: `订单${payment.order_uuid}已被抢，支付的${paidText}原路退回`, orderUuid: payment.order_uuid }])
     return { kind: 'refunded', payment: { ...payment, status: 'refunded' } }
   })
 }

@@ -3,7 +3,7 @@ import type { DbKind } from '../db/migrations.js'
 import type { Database } from '../db/schema.js'
 import { ApiError } from '../http/envelope.js'
 import type { PayoutProvider, PayoutRoute } from '../providers/payout.js'
-import { balances, book } from './ledger.js'
+import { balances, book, yuanText } from './ledger.js'
 import { chinaTime, nowIso } from './time.js'
 
 /** Smallest withdrawal of each route, fen. */
@@ -11,7 +11,6 @@ export const MIN_WITHDRAWAL: Record<PayoutRoute, number> = { 1: 30, 2: 10 }
 export const ROUTE_NAME: Record<PayoutRoute, string> = { 1: '微信', 2: '支付宝' }
 export const FUND_PAGE_SIZE = 10
 
-const yuanText = (fen: number) => (fen / 100).toFixed(2).replace(/\.?0+$/, '')
 
 export interface WalletDb {
   db: Kysely<Database>
