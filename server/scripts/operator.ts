@@ -18,7 +18,7 @@ import { fileUrl } from '../src/domain/files.js'
 import { decide, waitingReviews, type ReviewKind } from '../src/domain/review.js'
 import { startActivity, stopActivity } from '../src/domain/invitations.js'
 
-const USAGE = 'usage: operator.ts cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity'
+const USAGE = 'usage: operator.ts cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id>'
 const ACTIVITY_TITLE = '邀请好友赢奖励'
 const COMMANDS = ['cancel-deletion', 'erase-due', 'reviews', 'approve', 'reject']
 

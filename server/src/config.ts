@@ -40,6 +40,8 @@ export interface Config {
   readonly livenessAttempts: number
   /** seconds after which documents and portraits under review pass by themselves; 0 waits for the operator */
   readonly reviewAutoApproveSeconds: number
+  /** seconds after which a sandbox payout completes by itself */
+  readonly payoutDelaySeconds: number
   /** portrait submissions a user may make per calendar year */
   readonly portraitChangesPerYear: number
   /** start-up notes for the operator (e.g. a development secret in production) */
@@ -126,6 +128,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     identityKey,
     livenessAttempts: integer(env, 'LIVENESS_ATTEMPTS', 2, 0, 100),
     reviewAutoApproveSeconds: integer(env, 'REVIEW_AUTO_APPROVE_SECONDS', 0, 0, 30 * 86400),
+    payoutDelaySeconds: integer(env, 'PAYOUT_DELAY_SECONDS', 60, 0, 7 * 86400),
     portraitChangesPerYear: integer(env, 'PORTRAIT_CHANGES_PER_YEAR', 3, 0, 1000),
     warnings,
     ...overrides,

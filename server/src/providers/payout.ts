@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto'
-import { ConfigError } from '../config.js'
 
 /** 1 WeChat, 2 Alipay. */
 export type PayoutRoute = 1 | 2
@@ -24,16 +23,6 @@ export interface PayoutAccepted {
 
 export interface PayoutProvider {
   submit(request: PayoutRequest, now?: Date): Promise<PayoutAccepted>
-}
-
-export const DEFAULT_PAYOUT_DELAY_SECONDS = 60
-
-/** Seconds after which a sandbox payout completes by itself; PAYOUT_DELAY_SECONDS, checked at start. */
-export function payoutDelaySeconds(env: Record<string, string | undefined> = process.env): number {
-  const raw = (env.PAYOUT_DELAY_SECONDS ?? '').trim()
-  if (raw === '') return DEFAULT_PAYOUT_DELAY_SECONDS
-  if (!/^\d+$/.test(raw) || Number(raw) > 7 * 24 * 3600) throw new ConfigError(`PAYOUT_DELAY_SECONDS must be a whole number of seconds up to a week, got "${raw}"`)
-  return Number(raw)
 }
 
 /**

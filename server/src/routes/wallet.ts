@@ -3,7 +3,7 @@ import { z } from 'zod'
 import { bindAlipay, fundRecords, payoutAccounts, settleDue, withdraw } from '../domain/wallet.js'
 import { ok } from '../http/envelope.js'
 import { integer, parse, pattern } from '../http/validate.js'
-import { payoutDelaySeconds, SandboxPayout, type PayoutProvider, type PayoutRoute } from '../providers/payout.js'
+import { SandboxPayout, type PayoutProvider, type PayoutRoute } from '../providers/payout.js'
 import { fields, type AppContext } from './context.js'
 
 export const MAX_PAGE = 10_000
@@ -25,7 +25,7 @@ const pageInput = z.object({ page: pageField() })
 /** Balances' payout side: payout accounts, withdrawal and the fund records. */
 export function walletRoutes(app: FastifyInstance, ctx: AppContext, provider?: PayoutProvider): void {
   const { db, auth } = ctx
-  const sandbox = provider ? null : new SandboxPayout(payoutDelaySeconds())
+  const sandbox = provider ? null : new SandboxPayout(ctx.config.payoutDelaySeconds)
   const payout: PayoutProvider = provider ?? sandbox!
 
   if (sandbox) {
