@@ -1,7 +1,8 @@
+import { createHash } from 'node:crypto'
+
 /** Reads from the server's development-only sandbox routes. */
 export async function devJson<T>(path: string): Promise<T> {
-  const base = process.env.E2E_BASE_URL
-  const reply = await fetch(`${base}/api${path}`)
+  const reply = await fetch(`${base()}/api${path}`)
   const envelope = (await reply.json()) as { ret: number; msg?: string; data: T }
   if (envelope.ret !== 200) throw new Error(`${path}: ${envelope.ret} ${envelope.msg ?? ''}`)
   return envelope.data
@@ -23,4 +24,28 @@ export function freshTel(): string {
   counter += 1
   const tail = String((Date.now() % 1_000_000) * 10 + counter).padStart(8, '0').slice(-8)
   return `139${tail}`
+}
+
+export const base = () => process.env.E2E_BASE_URL as string
+export const md5 = (text: string) => createHash('md5').update(text).digest('hex')
+/** The password of every account the journeys register. */
+export const PASSWORD = 'secret123'
+
+/** Calls the API host and returns `data` of a successful envelope; any other `ret` throws. */
+export async function call<T>(method: 'GET' | 'POST', path: string, body: Record<string, unknown>, token?: string): Promise<T> {
+  const headers = { ...(token ? { Authorization: token } : {}), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) }
+  const url = method === 'GET' ? `${base()}/api${path}?${new URLSearchParams(body as Record<string, string>)}` : `${base()}/api${path}`
+  const reply = await fetch(url, { method, headers, ...(method === 'POST' ? { body: JSON.stringify(body) } : {}) })
+  const envelope = (await reply.json()) as { ret: number; msg?: string; data: T }
+  if (envelope.ret !== 200) throw new Error(`${path}: ${envelope.ret} ${envelope.msg ?? ''}`)
+  return envelope.data
+}
+
+export const post = <T>(path: string, body: Record<string, unknown>, token?: string) => call<T>('POST', path, body, token)
+
+/** Registers `tel` with PASSWORD through the picture and SMS codes of the sandbox. */
+export async function register(tel: string, inviter?: string): Promise<void> {
+  const picture = await call<{ uuid: string }>('GET', '/User/Imgcode', {})
+  await post('/User/Code', { tel, uuid: picture.uuid, imgcode: await pictureCode(picture.uuid) })
+  await post('/User/Reg', { tel, password: md5(PASSWORD), code: await latestSmsCode(tel), ...(inviter ? { inviter } : {}) })
 }

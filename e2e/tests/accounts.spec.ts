@@ -1,20 +1,12 @@
 import { test, expect, type Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
-import { freshTel, latestSmsCode, pictureCode } from '../support/api.js'
-
-const base = () => process.env.E2E_BASE_URL as string
+import { base, freshTel, latestSmsCode, md5, pictureCode } from '../support/api.js'
+import { submitLogin } from '../support/session.js'
 
 /** Waits for the picture code that the page asked for and returns its digits. */
 async function nextPictureCode(page: Page, trigger: () => Promise<unknown>): Promise<string> {
   const [reply] = await Promise.all([page.waitForResponse((r) => r.url().includes('/User/Imgcode')), trigger()])
   const body = (await reply.json()) as { data: { uuid: string } }
   return pictureCode(body.data.uuid)
-}
-
-async function signIn(page: Page, tel: string, password: string) {
-  await page.getByPlaceholder('输入手机号').fill(tel)
-  await page.getByPlaceholder('输入密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
 }
 
 test('an unsigned visitor lands on the login page once', async ({ page }) => {
@@ -31,7 +23,7 @@ test('an unsigned visitor lands on the login page once', async ({ page }) => {
 
 test('a wrong password shows the server message in 错误信息', async ({ page }) => {
   await page.goto(base() + '/')
-  await signIn(page, '13800000001', 'not-the-password')
+  await submitLogin(page, '13800000001', 'not-the-password')
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText('错误信息')
   await expect(dialog).toContainText('手机号或密码错误')
@@ -52,7 +44,7 @@ test('a new user registers with picture and SMS codes, signs in and sees 未实�
   await expect(page.getByText('注册成功')).toBeVisible()
   await expect(page.getByPlaceholder('输入手机号')).toBeVisible()
 
-  await signIn(page, tel, 'secret123')
+  await submitLogin(page, tel, 'secret123')
   await expect(page.getByText('未实名')).toBeVisible()
   await expect(page.getByText(`用户${tel.slice(-4)}`)).toBeVisible()
   await expect(page.getByText('余额(元)')).toBeVisible()
@@ -60,7 +52,7 @@ test('a new user registers with picture and SMS codes, signs in and sees 未实�
 
 test('the demo driver sees the badges and the wallet figures', async ({ page }) => {
   await page.goto(base() + '/')
-  await signIn(page, '13800000002', 'demo1234')
+  await submitLogin(page, '13800000002', 'demo1234')
   await expect(page.getByText('已实名')).toBeVisible()
   await expect(page.getByText('驾驶证已审核')).toBeVisible()
   await expect(page.getByText('余额(元)')).toBeVisible()
@@ -72,7 +64,6 @@ test('a user resets the password and signs in with the new one', async ({ page, 
   // the account is made through the API so that this journey starts at the login page
   const img = (await (await request.get(`${base()}/api/User/Imgcode`)).json()) as { data: { uuid: string } }
   await request.post(`${base()}/api/User/Code`, { data: { tel, imgcode: await pictureCode(img.data.uuid), uuid: img.data.uuid } })
-  const md5 = (text: string) => createHash('md5').update(text).digest('hex')
   const reg = await request.post(`${base()}/api/User/Reg`, { data: { tel, password: md5('first111'), code: await latestSmsCode(tel) } })
   expect(((await reg.json()) as { data: unknown }).data).toBe(1)
 
@@ -88,9 +79,9 @@ test('a user resets the password and signs in with the new one', async ({ page, 
   await expect(page.getByText('重设成功')).toBeVisible()
   await expect(page.getByPlaceholder('重设密码')).toBeHidden()
 
-  await signIn(page, tel, 'first111')
+  await submitLogin(page, tel, 'first111')
   await expect(page.locator('.van-dialog')).toContainText('手机号或密码错误')
   await page.locator('.van-dialog').getByRole('button').click()
-  await signIn(page, tel, 'second222')
+  await submitLogin(page, tel, 'second222')
   await expect(page.getByText('未实名')).toBeVisible()
 })

@@ -1,8 +1,6 @@
 import { test, expect, type Page, type APIRequestContext } from '@playwright/test'
-import { createHash } from 'node:crypto'
+import { base, md5 } from '../support/api.js'
 
-const base = () => process.env.E2E_BASE_URL as string
-const md5 = (text: string) => createHash('md5').update(text).digest('hex')
 const DRIVER = { tel: '13800000002', password: 'demo1234' }
 
 interface Row {

@@ -1,56 +1,8 @@
-import { test, expect, type Browser, type Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
-import { existsSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Sqlite from 'better-sqlite3'
+import { test, expect, type Page } from '@playwright/test'
 import QRCode from 'qrcode'
-import { devJson, freshTel, latestSmsCode } from '../support/api.js'
-
-const base = () => process.env.E2E_BASE_URL as string
-const md5 = (text: string) => createHash('md5').update(text).digest('hex')
-const PASSWORD = 'secret123'
-
-async function api<T>(path: string, body: Record<string, unknown>): Promise<T> {
-  const reply = await fetch(`${base()}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-  const envelope = (await reply.json()) as { ret: number; msg?: string; data: T }
-  if (envelope.ret !== 200) throw new Error(`${path}: ${envelope.ret} ${envelope.msg ?? ''}`)
-  return envelope.data
-}
-
-async function register(tel: string, inviter?: string): Promise<void> {
-  const picture = (await (await fetch(`${base()}/api/User/Imgcode`)).json()) as { data: { uuid: string } }
-  const { code: imgcode } = await devJson<{ code: string }>(`/Dev/Imgcode?uuid=${picture.data.uuid}`)
-  await api('/User/Code', { tel, uuid: picture.data.uuid, imgcode })
-  await api('/User/Reg', { tel, password: md5(PASSWORD), code: await latestSmsCode(tel), ...(inviter ? { inviter } : {}) })
-}
-
-/** The running server's SQLite file: the one that knows the number just registered. */
-function serverDatabase(tel: string): Sqlite.Database {
-  const dirs = process.env.E2E_DATA_DIR ? [process.env.E2E_DATA_DIR] : readdirSync(tmpdir()).filter((d) => d.startsWith('movelta-e2e-')).map((d) => join(tmpdir(), d))
-  for (const dir of dirs) {
-    const file = join(dir, 'movelta.sqlite')
-    if (!existsSync(file)) continue
-    const db = new Sqlite(file, { fileMustExist: true, timeout: 5000 })
-    try {
-      if (db.prepare('select 1 from users where tel = ?').get(tel)) return db
-    } catch {
-      // a folder of another run that is being torn down
-    }
-    db.close()
-  }
-  throw new Error(`no server database knows ${tel}`)
-}
-
-async function signIn(browser: Browser, tel: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage()
-  await page.goto(base() + '/')
-  await page.getByPlaceholder('输入手机号').fill(tel)
-  await page.getByPlaceholder('输入密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('余额(元)')).toBeVisible()
-  return page
-}
+import { base, freshTel, register } from '../support/api.js'
+import { serverDatabase } from '../support/database.js'
+import { signIn } from '../support/session.js'
 
 /**
  * Reads the code the page drew: the darkness at the centre of every module, compared with the

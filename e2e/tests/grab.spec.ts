@@ -1,50 +1,10 @@
-import { test, expect, type Browser, type Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
-import { existsSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
+import { test, expect, type Page } from '@playwright/test'
 import Sqlite from 'better-sqlite3'
-import { devJson, freshTel } from '../support/api.js'
+import { freshTel, PASSWORD, register } from '../support/api.js'
+import { serverDatabase } from '../support/database.js'
+import { signIn } from '../support/session.js'
 
-const base = () => process.env.E2E_BASE_URL as string
-const md5 = (text: string) => createHash('md5').update(text).digest('hex')
-const PASSWORD = 'secret123'
 const DEMO_DRIVER = '13800000002'
-
-async function api<T>(path: string, body: Record<string, unknown>, token?: string): Promise<T> {
-  const reply = await fetch(`${base()}/api${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: token } : {}) }, body: JSON.stringify(body) })
-  const envelope = (await reply.json()) as { ret: number; msg?: string; data: T }
-  if (envelope.ret !== 200) throw new Error(`${path}: ${envelope.ret} ${envelope.msg ?? ''}`)
-  return envelope.data
-}
-
-async function register(tel: string): Promise<void> {
-  const picture = (await (await fetch(`${base()}/api/User/Imgcode`)).json()) as { data: { uuid: string } }
-  const { code: imgcode } = await devJson<{ code: string }>(`/Dev/Imgcode?uuid=${picture.data.uuid}`)
-  await api('/User/Code', { tel, uuid: picture.data.uuid, imgcode })
-  const { code } = await devJson<{ code: string }>(`/Dev/Sms?tel=${tel}`)
-  await api('/User/Reg', { tel, password: md5(PASSWORD), code })
-}
-
-/**
- * The server under test keeps its SQLite file in a fresh temporary folder; the one that knows the
- * number just registered is ours (other runs may have folders of their own).
- */
-function serverDatabase(tel: string): Sqlite.Database {
-  const dirs = process.env.E2E_DATA_DIR ? [process.env.E2E_DATA_DIR] : readdirSync(tmpdir()).filter((d) => d.startsWith('movelta-e2e-')).map((d) => join(tmpdir(), d))
-  for (const dir of dirs) {
-    const file = join(dir, 'movelta.sqlite')
-    if (!existsSync(file)) continue
-    const db = new Sqlite(file, { fileMustExist: true, timeout: 5000 })
-    try {
-      if (db.prepare('select 1 from users where tel = ?').get(tel)) return db
-    } catch {
-      // a folder of another run that is being torn down
-    }
-    db.close()
-  }
-  throw new Error(`no server database knows ${tel}`)
-}
 
 /** An open order of the demo new user (no other journey signs in as them, so its pushes disturb nobody); `yongjin` 0 is one without a commission. */
 function insertOrder(db: Sqlite.Database, yongjin: number): string {
@@ -65,17 +25,6 @@ async function driverWithOrder(verified: boolean, yongjin: number): Promise<{ te
   const db = serverDatabase(tel)
   if (verified) db.prepare('update users set shiming = 1, sfz = 1, jsz = 1 where tel = ?').run(tel)
   return { tel, uuid: insertOrder(db, yongjin), db }
-}
-
-async function signIn(browser: Browser, tel: string, password: string): Promise<Page> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  await page.goto(base() + '/')
-  await page.getByPlaceholder('输入手机号').fill(tel)
-  await page.getByPlaceholder('输入密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('余额(元)')).toBeVisible()
-  return page
 }
 
 /** From the detail of an order without commission up to the open sandbox payment sheet. */

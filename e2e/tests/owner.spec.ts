@@ -1,12 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
-
-const base = () => process.env.E2E_BASE_URL as string
-
-async function signIn(page: Page, tel: string, password: string) {
-  await page.getByPlaceholder('输入手机号').fill(tel)
-  await page.getByPlaceholder('输入密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-}
+import { base } from '../support/api.js'
+import { submitLogin } from '../support/session.js'
 
 /** Picks one option per column of the open picker, then confirms (options far off the wheel are tapped directly). */
 async function pickColumns(page: Page, options: string[]) {
@@ -20,7 +14,7 @@ async function pickColumns(page: Page, options: string[]) {
 
 test('the demo owner publishes, delists, finds, copies and republishes an order', async ({ page }) => {
   await page.goto(base() + '/')
-  await signIn(page, '13800000001', 'demo1234')
+  await submitLogin(page, '13800000001', 'demo1234')
   await expect(page.getByText('已实名')).toBeVisible()
 
   await page.getByText('车主', { exact: true }).click()

@@ -1,16 +1,8 @@
-import { test, expect, type APIRequestContext, type Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
-import { freshTel, latestSmsCode, pictureCode } from '../support/api.js'
+import { test, expect, type APIRequestContext } from '@playwright/test'
+import { base, freshTel, latestSmsCode, md5, pictureCode } from '../support/api.js'
+import { submitLogin } from '../support/session.js'
 
-const base = () => process.env.E2E_BASE_URL as string
-const md5 = (text: string) => createHash('md5').update(text).digest('hex')
 const masked = (tel: string) => `${tel.slice(0, 3)}****${tel.slice(-4)}`
-
-async function signIn(page: Page, tel: string, password: string) {
-  await page.getByPlaceholder('输入手机号').fill(tel)
-  await page.getByPlaceholder('输入密码').fill(password)
-  await page.getByRole('button', { name: '登录' }).click()
-}
 
 async function api<T>(request: APIRequestContext, path: string, token: string, data?: Record<string, unknown>): Promise<T> {
   const reply = data
@@ -39,7 +31,7 @@ async function privacyOrder(request: APIRequestContext, driverToken: string): Pr
 test('the demo driver adds a secondary number, is offered it in the order detail’s call sheet, and deletes it', async ({ page, request }) => {
   const fuka = freshTel()
   await page.goto(base() + '/')
-  await signIn(page, '13800000002', 'demo1234')
+  await submitLogin(page, '13800000002', 'demo1234')
   await expect(page.getByText('已实名')).toBeVisible()
 
   await page.getByText('个人资料').click()
@@ -86,7 +78,7 @@ test('a phone change signs the user out and the new number signs in', async ({ p
   await request.post(`${base()}/api/User/Reg`, { data: { tel, password: md5('secret123'), code: await latestSmsCode(tel) } })
 
   await page.goto(base() + '/')
-  await signIn(page, tel, 'secret123')
+  await submitLogin(page, tel, 'secret123')
   await expect(page.getByText('未实名')).toBeVisible()
   await page.goto(`${base()}/#/pages/other_pages/rephone`)
   await expect(page.getByText(/换绑成功后将退出当前账号/)).toBeVisible()
@@ -101,10 +93,10 @@ test('a phone change signs the user out and the new number signs in', async ({ p
   await dialog.getByRole('button', { name: '取消' }).click()
 
   await expect(page.getByPlaceholder('输入手机号')).toBeVisible()
-  await signIn(page, tel, 'secret123')
+  await submitLogin(page, tel, 'secret123')
   await expect(page.locator('.van-dialog')).toContainText('手机号或密码错误')
   await page.locator('.van-dialog').getByRole('button').click()
-  await signIn(page, next, 'secret123')
+  await submitLogin(page, next, 'secret123')
   await expect(page.getByText(`用户${tel.slice(-4)}`)).toBeVisible()
 })
 
@@ -117,7 +109,7 @@ test('the owner finds a driver’s privacy call in the call-back log and gets a 
   await api(request, '/Sandbox/Call/Dial', driverToken, { relay, from: '13800000002', s: seconds })
 
   await page.goto(base() + '/')
-  await signIn(page, '13800000001', 'demo1234')
+  await submitLogin(page, '13800000001', 'demo1234')
   await expect(page.getByText('已实名')).toBeVisible()
   await page.goto(`${base()}/#/pages/tabbar/chezhu/huibo`)
   const row = page.locator('.huibo__row', { hasText: `通话${seconds}秒` })

@@ -1,46 +1,14 @@
-import { test, expect, type Browser, type Page } from '@playwright/test'
+import { test, expect, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { createHash } from 'node:crypto'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import Sqlite from 'better-sqlite3'
-import { devJson, freshTel } from '../support/api.js'
+import { call, freshTel, register } from '../support/api.js'
+import { signIn } from '../support/session.js'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
-const base = () => process.env.E2E_BASE_URL as string
-const md5 = (text: string) => createHash('md5').update(text).digest('hex')
-const PASSWORD = 'secret123'
 const FACE = join(root, 'app', 'src', 'static', 'logo', 'touxiang.jpg')
 const LICENCE = join(root, 'app', 'src', 'static', 'logo', 'jz.jpg')
-
-async function api<T>(path: string, body?: Record<string, unknown>, token?: string): Promise<T> {
-  const reply = await fetch(`${base()}/api${path}`, {
-    method: body ? 'POST' : 'GET',
-    headers: { ...(body ? { 'Content-Type': 'application/json' } : {}), ...(token ? { Authorization: token } : {}) },
-    ...(body ? { body: JSON.stringify(body) } : {}),
-  })
-  const envelope = (await reply.json()) as { ret: number; msg?: string; data: T }
-  if (envelope.ret !== 200) throw new Error(`${path}: ${envelope.ret} ${envelope.msg ?? ''}`)
-  return envelope.data
-}
-
-async function register(tel: string): Promise<void> {
-  const picture = await api<{ uuid: string }>('/User/Imgcode')
-  const { code: imgcode } = await devJson<{ code: string }>(`/Dev/Imgcode?uuid=${picture.uuid}`)
-  await api('/User/Code', { tel, uuid: picture.uuid, imgcode })
-  const { code } = await devJson<{ code: string }>(`/Dev/Sms?tel=${tel}`)
-  await api('/User/Reg', { tel, password: md5(PASSWORD), code })
-}
-
-async function signIn(browser: Browser, tel: string): Promise<Page> {
-  const page = await (await browser.newContext()).newPage()
-  await page.goto(base() + '/')
-  await page.getByPlaceholder('输入手机号').fill(tel)
-  await page.getByPlaceholder('输入密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('余额(元)')).toBeVisible()
-  return page
-}
 
 /** The operator command, on the running server's database. */
 function operator(...args: string[]): string {
@@ -94,14 +62,14 @@ test('a new user passes the real-name check, takes the face photo as avatar, and
   await sandbox.locator('input[type="file"]').setInputFiles(FACE)
   await expect(page.getByText('恭喜您认证已成功')).toBeVisible()
   await expect(page.locator('.rz__face')).toHaveAttribute('src', /\/storage\/file\//)
-  expect((await api<{ shiming: number }>('/User/Info', undefined, token)).shiming).toBe(1)
+  expect((await call<{ shiming: number }>('GET', '/User/Info', {}, token)).shiming).toBe(1)
 
   await page.getByRole('button', { name: '确认此照做头像' }).click()
   const dialog = page.locator('.van-dialog')
   await expect(dialog).toContainText('已设置成功')
   await dialog.getByRole('button', { name: '确定' }).click()
   await expect(page.getByText('余额(元)')).toBeVisible()
-  expect((await api<{ pic: string }>('/User/Info', undefined, token)).pic).toMatch(/^\/storage\/file\/[0-9a-f]{32}$/)
+  expect((await call<{ pic: string }>('GET', '/User/Info', {}, token)).pic).toMatch(/^\/storage\/file\/[0-9a-f]{32}$/)
 
   // licence photo under review, then approved by the operator
   await go(page, 'pages/other_pages/jiashizheng')

@@ -1,51 +1,13 @@
-import { test, expect, type Browser, type Page } from '@playwright/test'
-import { createHash } from 'node:crypto'
-import { existsSync, readdirSync } from 'node:fs'
-import { tmpdir } from 'node:os'
-import { join } from 'node:path'
-import Sqlite from 'better-sqlite3'
-import { devJson, freshTel } from '../support/api.js'
-
-const base = () => process.env.E2E_BASE_URL as string
-const md5 = (text: string) => createHash('md5').update(text).digest('hex')
-const PASSWORD = 'secret123'
-
-async function call<T>(method: 'GET' | 'POST', path: string, body: Record<string, unknown>, token?: string): Promise<T> {
-  const headers = { ...(token ? { Authorization: token } : {}), ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}) }
-  const url = method === 'GET' ? `${base()}/api${path}?${new URLSearchParams(body as Record<string, string>)}` : `${base()}/api${path}`
-  const reply = await fetch(url, { method, headers, ...(method === 'POST' ? { body: JSON.stringify(body) } : {}) })
-  const envelope = (await reply.json()) as { ret: number; msg?: string; data: T }
-  if (envelope.ret !== 200) throw new Error(`${path}: ${envelope.ret} ${envelope.msg ?? ''}`)
-  return envelope.data
-}
-const post = <T>(path: string, body: Record<string, unknown>, token?: string) => call<T>('POST', path, body, token)
+import { test, expect } from '@playwright/test'
+import { call, freshTel, md5, PASSWORD, post, register } from '../support/api.js'
+import { serverDatabase } from '../support/database.js'
+import { signIn } from '../support/session.js'
 
 /** A newly registered, verified user and their token. */
 async function account(): Promise<{ tel: string; token: string }> {
   const tel = freshTel()
-  const picture = await call<{ uuid: string }>('GET', '/User/Imgcode', {})
-  const { code: imgcode } = await devJson<{ code: string }>(`/Dev/Imgcode?uuid=${picture.uuid}`)
-  await post('/User/Code', { tel, uuid: picture.uuid, imgcode })
-  const { code } = await devJson<{ code: string }>(`/Dev/Sms?tel=${tel}`)
-  await post('/User/Reg', { tel, password: md5(PASSWORD), code })
+  await register(tel)
   return { tel, token: await post<string>('/User/Login', { tel, password: md5(PASSWORD) }) }
-}
-
-/** The server under test keeps its SQLite file in a temporary folder; ours is the one that knows the number. */
-function serverDatabase(tel: string): Sqlite.Database {
-  const dirs = process.env.E2E_DATA_DIR ? [process.env.E2E_DATA_DIR] : readdirSync(tmpdir()).filter((d) => d.startsWith('movelta-e2e-')).map((d) => join(tmpdir(), d))
-  for (const dir of dirs) {
-    const file = join(dir, 'movelta.sqlite')
-    if (!existsSync(file)) continue
-    const db = new Sqlite(file, { fileMustExist: true, timeout: 5000 })
-    try {
-      if (db.prepare('select 1 from users where tel = ?').get(tel)) return db
-    } catch {
-      // a folder of another run that is being torn down
-    }
-    db.close()
-  }
-  throw new Error(`no server database knows ${tel}`)
 }
 
 /**
@@ -76,17 +38,6 @@ async function finishedOrder(): Promise<{ driverTel: string }> {
     db.close()
   }
   return { driverTel: driver.tel }
-}
-
-async function signIn(browser: Browser, tel: string): Promise<Page> {
-  const context = await browser.newContext()
-  const page = await context.newPage()
-  await page.goto(base() + '/')
-  await page.getByPlaceholder('输入手机号').fill(tel)
-  await page.getByPlaceholder('输入密码').fill(PASSWORD)
-  await page.getByRole('button', { name: '登录' }).click()
-  await expect(page.getByText('余额(元)')).toBeVisible()
-  return page
 }
 
 test('after a finished order the driver withdraws the deposit to a newly bound Alipay account and reads the fund records', async ({ browser }) => {

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { OrdersTable } from '../src/db/schema.js'
 import { openOrdersQuery, prefixRange } from '../src/routes/dan/repository.js'
 import { narrowestCover } from '../src/routes/dan/service.js'
-import { signIn, startServer, type TestServer } from './helpers.js'
+import { signIn, startServer, userId, type TestServer } from './helpers.js'
 
 let server: TestServer
 let token: string
@@ -13,9 +13,8 @@ let otherOwnerId: number
 beforeAll(async () => {
   server = await startServer()
   token = await signIn(server, '13800000002', 'demo1234')
-  const db = server.app.movelta.db
-  ownerId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id
-  otherOwnerId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000003').executeTakeFirstOrThrow()).id
+  ownerId = await userId(server, '13800000001')
+  otherOwnerId = await userId(server, '13800000003')
 })
 afterAll(() => server.close())
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addWorkingDays, cancelDeletion, eraseDue, pendingDeletion } from '../src/domain/deletion.js'
 import { book, balances } from '../src/domain/ledger.js'
-import { freshTel, lastSms, md5, pictureCode, signIn, startServer, type TestServer } from './helpers.js'
+import { freshTel, lastSms, md5, pictureCode, signIn, startServer, userId, type TestServer } from './helpers.js'
 
 let server: TestServer
 const db = () => server.app.movelta.db
@@ -16,7 +16,7 @@ async function account(): Promise<{ tel: string; id: number; token: string }> {
   await server.post('/User/Code', { tel, ...(await pictureCode(server)) })
   await server.post('/User/Reg', { tel, password: md5('secret1'), code: await lastSms(server, tel) })
   const token = await signIn(server, tel, 'secret1')
-  const id = (await db().selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
+  const id = await userId(server, tel)
   return { tel, id, token }
 }
 

@@ -110,3 +110,18 @@ export function freshTel(): string {
   telCounter += 1
   return `139${String(10_000_000 + telCounter).slice(-8)}`
 }
+
+export async function userId(server: TestServer, tel: string): Promise<number> {
+  return (await server.app.movelta.db.selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
+}
+
+/** The seeded owner, driver and third user, signed in, with the owner's and the driver's ids. */
+export async function demoParties(server: TestServer) {
+  return {
+    owner: await signIn(server, '13800000001', 'demo1234'),
+    driver: await signIn(server, '13800000002', 'demo1234'),
+    other: await signIn(server, '13800000003', 'demo1234'),
+    ownerId: await userId(server, '13800000001'),
+    driverId: await userId(server, '13800000002'),
+  }
+}

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signIn, startServer, type TestServer } from './helpers.js'
+import { signIn, startServer, userId, type TestServer } from './helpers.js'
 
 let server: TestServer
 const OWNER = '13800000001'
@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const db = () => server.app.movelta.db
-const idOf = async (tel: string) => (await db().selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
+const idOf = (tel: string) => userId(server, tel)
 
 /** A driver's call to the owner of an order through the relay sandbox, as the phone network records it. */
 async function recordCall(orderUuid: string, fromTel: string, toTel: string, seconds: number): Promise<number> {

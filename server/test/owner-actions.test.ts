@@ -4,7 +4,7 @@ import type { OrdersTable } from '../src/db/schema.js'
 import { balances } from '../src/domain/ledger.js'
 import { OWNER_ACTIONS, type OwnerAction } from '../src/domain/order-rules.js'
 import type { PushMessage } from '../src/providers/push.js'
-import { signIn, startServer, type TestServer } from './helpers.js'
+import { demoParties, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let owner: string
@@ -15,11 +15,7 @@ const pushed: { userId: number; message: PushMessage }[] = []
 
 beforeAll(async () => {
   server = await startServer()
-  owner = await signIn(server, '13800000001', 'demo1234')
-  other = await signIn(server, '13800000003', 'demo1234')
-  const db = server.app.movelta.db
-  ownerId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id
-  driverId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000002').executeTakeFirstOrThrow()).id
+  ;({ owner, other, ownerId, driverId } = await demoParties(server))
   server.app.movelta.providers.push.send = async (userId, message) => {
     pushed.push({ userId, message })
     return 1

@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OrdersTable } from '../src/db/schema.js'
-import { signIn, startServer, type TestServer } from './helpers.js'
+import { demoParties, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let owner: string
@@ -12,12 +12,8 @@ let driverId: number
 
 beforeAll(async () => {
   server = await startServer()
-  owner = await signIn(server, '13800000001', 'demo1234')
-  driver = await signIn(server, '13800000002', 'demo1234')
-  other = await signIn(server, '13800000003', 'demo1234')
+  ;({ owner, driver, other, ownerId, driverId } = await demoParties(server))
   const db = server.app.movelta.db
-  ownerId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id
-  driverId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000002').executeTakeFirstOrThrow()).id
   // the demo's open orders would crowd the stage lists
   await db.deleteFrom('order_timeline').execute()
   await db.deleteFrom('orders').execute()

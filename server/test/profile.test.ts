@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signIn, startServer, type TestServer } from './helpers.js'
+import { signIn, startServer, userId, type TestServer } from './helpers.js'
 
 let server: TestServer
 const OWNER = '13800000001'
@@ -11,10 +11,9 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const db = () => server.app.movelta.db
-const userId = async (tel: string) => (await db().selectFrom('users').select('id').where('tel', '=', tel).executeTakeFirstOrThrow()).id
 
 async function portrait(tel: string, state: number, fileId: string, created_at = new Date().toISOString()): Promise<void> {
-  await db().insertInto('portraits').values({ user_id: await userId(tel), file_id: fileId, state, created_at, reviewed_at: null }).execute()
+  await db().insertInto('portraits').values({ user_id: await userId(server, tel), file_id: fileId, state, created_at, reviewed_at: null }).execute()
 }
 
 describe('portrait state', () => {

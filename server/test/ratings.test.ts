@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signIn, startServer, type TestServer } from './helpers.js'
+import { demoParties, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let owner: string
@@ -10,12 +10,7 @@ let driverId: number
 
 beforeAll(async () => {
   server = await startServer()
-  owner = await signIn(server, '13800000001', 'demo1234')
-  driver = await signIn(server, '13800000002', 'demo1234')
-  other = await signIn(server, '13800000003', 'demo1234')
-  const db = server.app.movelta.db
-  ownerId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()).id
-  driverId = (await db.selectFrom('users').select('id').where('tel', '=', '13800000002').executeTakeFirstOrThrow()).id
+  ;({ owner, driver, other, ownerId, driverId } = await demoParties(server))
 })
 afterAll(() => server.close())
 

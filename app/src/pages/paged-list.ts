@@ -1,6 +1,6 @@
-import type { Page } from '../shell/page'
+import { Page } from '../shell/page'
 import type { RequestMethod } from '../services/types'
-import { markEnd, pageRows, takePage, type Paging, type PagedListHost } from '../services/paging'
+import { createPaging, markEnd, pageRows, takePage, type Jiazai, type Paging, type PagedListHost } from '../services/paging'
 
 /** A page model that shows one paged list. */
 export type ListPage<T> = Page & PagedListHost<T>
@@ -53,4 +53,30 @@ export function endOfList<T>(host: ListPage<T>, page: number): void {
   if (page === 1) host.list = []
   else host.app.ui.showToast({ title: '已经到底了', icon: 'none', duration: 2000, position: 'bottom' })
   markEnd(host)
+}
+
+/** A page of one paged list that loads page 1 on load and the next page on reach-bottom until "no-more". */
+export abstract class PagedListPage<T> extends Page {
+  list: T[] = []
+  page = 1
+  no = 0
+  jiazai: Jiazai = 'more'
+
+  private readonly paging = createPaging()
+
+  /** where the rows come from */
+  protected abstract listRequest(): ListRequest
+
+  override onLoad(): void {
+    this.cha(1)
+  }
+
+  override onReachBottom(): void {
+    if (this.jiazai === 'no-more') return
+    this.cha()
+  }
+
+  cha(page?: number): void {
+    loadList(this, this.paging, this.listRequest(), page)
+  }
 }

@@ -1,17 +1,9 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, envelope, user, type TestAppOptions } from '../harness'
-import { fixtureRegistry } from '../shell/fixtures'
+import { envelope, user } from '../harness'
+import { ME, startedOnMe } from '../shell/fixtures'
 import { GPS_QUESTION } from '../../src/services/account'
 import type { Page } from '../../src/shell/page'
 
-const ME = 'pages/tabbar/i/i'
-
-async function started(store: TestAppOptions['store'] = {}) {
-  const t = createTestApp({ registry: fixtureRegistry(), store })
-  t.shell.switchTab(`/${ME}`)
-  await t.flush()
-  return t
-}
 
 const position = (address?: boolean) => ({
   longitude: 116.4,
@@ -22,7 +14,7 @@ const position = (address?: boolean) => ({
 
 describe('getUserinfo', () => {
   it('stores the record on the calling page and in the store, and stops its pull-down', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.api.reply('GET', '/User/Info', envelope(user({ name: '王建国' })))
     const page = t.top() as Page & { userInfo?: unknown }
     page.refreshing = true
@@ -34,7 +26,7 @@ describe('getUserinfo', () => {
   })
 
   it('keeps the cached record on a 401 and still stops the pull-down', async () => {
-    const t = await started({ userInfo: user({ name: '旧' }) })
+    const t = await startedOnMe({ userInfo: user({ name: '旧' }) })
     t.api.reply('GET', '/User/Info', { ret: 401, data: null })
     const page = t.top() as Page & { userInfo?: unknown }
     page.refreshing = true
@@ -47,7 +39,7 @@ describe('getUserinfo', () => {
 
 describe('logout', () => {
   it('removes token and userInfo, keeps every other key, then restarts', async () => {
-    const t = await started({ token: 't', userInfo: user(), ji: 'tag', phone: '[]', gpsOK: 1, tuihome: '1', tuisongge: '0' })
+    const t = await startedOnMe({ token: 't', userInfo: user(), ji: 'tag', phone: '[]', gpsOK: 1, tuihome: '1', tuisongge: '0' })
     t.app.logout()
     expect(t.storage()).toEqual({ ji: 'tag', phone: '[]', gpsOK: 1, tuihome: '1', tuisongge: '0' })
     expect(t.platform.callsOf('device.restart')).toHaveLength(1)
@@ -61,7 +53,7 @@ describe('sm', () => {
     ['a token and no record', { token: 't' }, [ME]],
     ['a verified user', { token: 't', userInfo: user() }, [ME]],
   ] as const)('with %s opens %j', async (_, store, stack) => {
-    const t = await started(store)
+    const t = await startedOnMe(store)
     t.app.sm()
     await t.flush()
     expect(t.stack()).toEqual(stack)
@@ -70,7 +62,7 @@ describe('sm', () => {
 
 describe('pushcid', () => {
   it('posts a non-empty client id', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.platform.stub('push.getClientId', async () => 'cid-7')
     t.api.reply('POST', '/User/Cid', envelope(1))
     t.app.pushcid()
@@ -79,7 +71,7 @@ describe('pushcid', () => {
   })
 
   it.each([['an empty id', async () => ''], ['no push service', async () => Promise.reject(new Error('none'))]])('sends nothing with %s', async (_, impl) => {
-    const t = await started()
+    const t = await startedOnMe()
     t.platform.stub('push.getClientId', impl)
     t.app.pushcid()
     await t.flush()
@@ -89,7 +81,7 @@ describe('pushcid', () => {
 
 describe('location consent', () => {
   it('asks once; 同意 stores 1 and reports the position with its address', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.platform.stub('location.getPosition', async () => position(true))
     t.api.reply('POST', '/User/Where', envelope(1))
     t.app.gps()
@@ -106,7 +98,7 @@ describe('location consent', () => {
   })
 
   it('拒绝 stores -1, and later calls neither ask nor report', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.app.gps()
     await t.flush()
     t.modals[0].cancel()
@@ -120,7 +112,7 @@ describe('location consent', () => {
   })
 
   it('reports at once when accepted before, with three fields when the position has no address', async () => {
-    const t = await started({ gpsOK: 1 })
+    const t = await startedOnMe({ gpsOK: 1 })
     t.platform.stub('location.getPosition', async () => position(false))
     t.api.reply('POST', '/User/Where', envelope(1))
     t.app.gps()
@@ -130,7 +122,7 @@ describe('location consent', () => {
   })
 
   it('changes nothing and sends nothing when the location fails', async () => {
-    const t = await started({ gpsOK: 1, gps: '1,2' })
+    const t = await startedOnMe({ gpsOK: 1, gps: '1,2' })
     t.platform.stub('location.getPosition', async () => Promise.reject(new Error('denied')))
     t.app.gps_bao()
     await t.flush()
@@ -139,7 +131,7 @@ describe('location consent', () => {
   })
 
   it('getLocation asks for GCJ-02 and never completes on failure', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.platform.stub('location.getPosition', async () => Promise.reject(new Error('off')))
     let settled = false
     void t.app.getLocation().then(() => (settled = true), () => (settled = true))

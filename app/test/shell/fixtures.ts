@@ -1,5 +1,6 @@
 import { Page, type Query } from '../../src/shell/page'
 import type { PageRow, Registry } from '../../src/shell/registry'
+import { createTestApp, type TestAppOptions } from '../harness'
 
 /** Every page event a fixture page received, as "path:event" texts, in order. */
 export const events: string[] = []
@@ -59,4 +60,14 @@ export function fixtureRegistry(): Registry {
       row('pages/tabbar/home/user'),
     ],
   }
+}
+
+export const ME = 'pages/tabbar/i/i'
+
+/** A test app on the fixture pages, opened on the Me tab. */
+export async function startedOnMe(store: TestAppOptions['store'] = {}) {
+  const t = createTestApp({ registry: fixtureRegistry(), store })
+  t.shell.switchTab(`/${ME}`)
+  await t.flush()
+  return t
 }

@@ -1,15 +1,7 @@
 import { describe, expect, it, vi } from 'vitest'
-import { createTestApp, envelope, type TestAppOptions } from '../harness'
-import { fixtureRegistry } from '../shell/fixtures'
+import { envelope } from '../harness'
+import { ME, startedOnMe } from '../shell/fixtures'
 
-const ME = 'pages/tabbar/i/i'
-
-async function started(store: TestAppOptions['store'] = {}) {
-  const t = createTestApp({ registry: fixtureRegistry(), store })
-  t.shell.switchTab(`/${ME}`)
-  await t.flush()
-  return t
-}
 
 describe('request', () => {
   it.each([
@@ -18,7 +10,7 @@ describe('request', () => {
     ['=post', true, false],
     ['=get', undefined, true],
   ] as const)('%s with showLoading %s shows the overlay: %s', async (method, showLoading, shown) => {
-    const t = await started()
+    const t = await startedOnMe()
     t.api.reply(method.endsWith('get') ? 'GET' : 'POST', '/Dan/List', envelope([]))
     t.app.request(method, '/Dan/List', { showLoading })
     expect(t.loading.shown > 0).toBe(shown)
@@ -28,7 +20,7 @@ describe('request', () => {
   })
 
   it('sends the header table for GET and POST with the stored token bare', async () => {
-    const t = await started({ token: 'tk-9', ji: 'amk=' })
+    const t = await startedOnMe({ token: 'tk-9', ji: 'amk=' })
     t.api.reply('GET', '/Dan/Is', envelope({}))
     t.api.reply('POST', '/Dan/In', envelope(1))
     t.app.request('get', '/Dan/Is?uuid=A1', { data: { x: 1 } })
@@ -48,7 +40,7 @@ describe('request', () => {
   })
 
   it('calls success with the envelope after the successMsg toast, then complete', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     const order: string[] = []
     t.api.reply('POST', '/Dan/Ok', envelope({ n: 1 }))
     t.app.request('post', '/Dan/Ok', {
@@ -69,7 +61,7 @@ describe('request', () => {
     ['', '网络错误，请稍后重试'],
     [undefined, '网络错误，请稍后重试'],
   ])('shows msg %j as %j in 错误信息', async (msg, shown) => {
-    const t = await started()
+    const t = await startedOnMe()
     t.api.reply('POST', '/Dan/Jy', { ret: 500, msg, data: null }, { status: 500 })
     const calls: string[] = []
     t.app.request('post', '/Dan/Jy', { success: () => calls.push('success'), fail: () => calls.push('fail'), complete: () => calls.push('complete') })
@@ -80,7 +72,7 @@ describe('request', () => {
   })
 
   it('treats an HTML error page as a network error', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.api.reply('GET', '/User/Info', '<html><body>502 Bad Gateway</body></html>', { status: 502 })
     t.app.request('get', '/User/Info')
     await t.flush()
@@ -88,7 +80,7 @@ describe('request', () => {
   })
 
   it('opens the login page once for three parallel 401 replies, and again after a password sign-in', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.api.reply('GET', '/User/Info', { ret: 401, msg: '', data: null })
     const completes: number[] = []
     for (let i = 0; i < 3; i++) t.app.request('get', '/User/Info', { success: () => completes.push(-1), complete: () => completes.push(i) })
@@ -105,7 +97,7 @@ describe('request', () => {
   })
 
   it('on a time-out without fail still shows errorMsg, hides the overlay and completes', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.api.noReply('/Pay/Ok')
     const complete = vi.fn()
     t.app.request('=post', '/Pay/Ok', { errorMsg: '网络不给力', complete })
@@ -116,7 +108,7 @@ describe('request', () => {
   })
 
   it('hands a transport failure to fail before complete', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.api.noReply('/Dan/List')
     const order: string[] = []
     t.app.request('get', '/Dan/List', { fail: (e) => order.push(`fail ${(e as Error).name}`), complete: () => order.push('complete') })
@@ -125,7 +117,7 @@ describe('request', () => {
   })
 
   it('hides the one overlay when the first of two calls finishes', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     const slow = t.api.hold('POST', '/A/Slow')
     t.api.reply('POST', '/A/Fast', envelope(1))
     t.app.request('=post', '/A/Slow')
@@ -138,7 +130,7 @@ describe('request', () => {
   })
 
   it('still hides the overlay and completes when success throws', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.api.reply('POST', '/A/B', envelope(1))
     const complete = vi.fn()
     t.app.request('=post', '/A/B', {
@@ -157,7 +149,7 @@ describe('request', () => {
 
 describe('http', () => {
   it('hands a 404 of the content host to success with its text body, without credentials', async () => {
-    const t = await started({ token: 'tk' })
+    const t = await startedOnMe({ token: 'tk' })
     t.api.reply('GET', 'https://content.test/102/gonggao.txt', 'Not Found', { status: 404 })
     const seen: unknown[] = []
     t.app.http('get', 'https://content.test/102/gonggao.txt', { success: (r) => seen.push(r.statusCode, r.data) })
@@ -170,7 +162,7 @@ describe('http', () => {
   })
 
   it('calls fail when no reply arrives, and no overlay with showLoading', async () => {
-    const t = await started()
+    const t = await startedOnMe()
     t.api.noReply('https://content.test/x')
     const fail = vi.fn()
     t.app.http('get', 'https://content.test/x', { fail, showLoading: true })
@@ -182,7 +174,7 @@ describe('http', () => {
 
 describe('bare', () => {
   it('posts without Authorization and ji behind the overlay and resolves the envelope', async () => {
-    const t = await started({ token: 'tk', ji: 'x' })
+    const t = await startedOnMe({ token: 'tk', ji: 'x' })
     t.api.reply('POST', '/User/Reg', { ret: 400, msg: '该手机号已注册', data: null })
     const pending = t.app.bare('/User/Reg', { tel: '13800000009' })
     expect(t.loading).toMatchObject({ visible: true, title: '', mask: true })
@@ -195,7 +187,7 @@ describe('bare', () => {
     ['no reply', null],
     ['a page that is not an envelope', { ret: 500, msg: '网络错误，请稍后重试', data: null }],
   ])('resolves %s as %j', async (what, expected) => {
-    const t = await started()
+    const t = await startedOnMe()
     if (what === 'no reply') t.api.noReply('/User/Code')
     else t.api.reply('POST', '/User/Code', '<html>', { status: 200 })
     expect(await t.app.bare('/User/Code', {})).toEqual(expected)

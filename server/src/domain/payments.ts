@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { DbKind } from '../db/index.js'
-import type { Database } from '../db/schema.js'
+import type { Database, PaymentsTable } from '../db/schema.js'
 import type { PaymentNotification } from '../providers/payment.js'
 import { serviceFee } from './fees.js'
 import { randomDigits } from './random.js'
@@ -80,15 +80,7 @@ export async function openPayment(db: Kysely<Database>, request: GrabRequest): P
   return { danhao }
 }
 
-export interface PaymentRow {
-  danhao: string
-  order_uuid: string
-  driver_id: number
-  fee: number
-  deposit: number
-  yongjin: number
-  status: string
-}
+export type PaymentRow = Pick<PaymentsTable, 'danhao' | 'order_uuid' | 'driver_id' | 'fee' | 'deposit' | 'yongjin' | 'status'>
 
 export async function findPayment(db: Kysely<Database>, danhao: string): Promise<PaymentRow | undefined> {
   const row = await db.selectFrom('payments').select(['danhao', 'order_uuid', 'driver_id', 'fee', 'deposit', 'yongjin', 'status']).where('danhao', '=', danhao).executeTakeFirst()

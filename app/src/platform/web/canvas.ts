@@ -1,13 +1,5 @@
 import type { CanvasFacility, CanvasOp } from '../types'
-
-function loadImage(url: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image()
-    image.onload = () => resolve(image)
-    image.onerror = () => reject(new Error('not a readable image'))
-    image.src = url
-  })
-}
+import { loadImage } from './images'
 
 /** An off-screen canvas that is drawn once and exported as a JPEG blob address. */
 export function createWebCanvas(): CanvasFacility {

@@ -29,7 +29,7 @@ function pickFiles(profile: CaptureProfile): Promise<File[]> {
   })
 }
 
-function loadImage(url: string): Promise<HTMLImageElement> {
+export function loadImage(url: string): Promise<HTMLImageElement> {
   return new Promise((resolve, reject) => {
     const image = new Image()
     image.onload = () => resolve(image)

@@ -9,6 +9,7 @@ import { nowIso } from '../../domain/time.js'
 import { ApiError, ok } from '../../http/envelope.js'
 import { integer, parse, pattern } from '../../http/validate.js'
 import { fields, type AppContext } from '../context.js'
+import { orderFields } from './order-reply.js'
 import { COMPLETED_FROM } from './repository.js'
 
 const orderId = (msg = '订单不存在') => pattern(/^[A-Za-z0-9_-]{1,40}$/, msg)
@@ -38,25 +39,8 @@ async function orderDetail(ctx: AppContext, uuid: string, viewerId: number) {
     .executeTakeFirst()
   if (!row) return null
   return {
-    uuid: row.uuid,
-    ok: Number(row.ok),
-    a: row.a,
-    b: row.b,
-    code_a: row.code_a,
-    code_b: row.code_b,
-    add_a: row.add_a,
-    add_b: row.add_b,
-    gpsa: row.gpsa,
-    gpsb: row.gpsb,
-    juli: Number(row.juli),
-    lx: Number(row.lx),
-    bz: row.bz,
+    ...orderFields(row),
     yongjin: effectiveCommission(row),
-    jiajia: Number(row.jiajia),
-    dingjin: Number(row.dingjin),
-    tui: Number(row.tui),
-    yi: Number(row.yi),
-    t: row.t,
     shoucang: row.shoucang ? 1 : 0,
     uid: row.uid,
     name: row.name,

@@ -10,6 +10,7 @@ import { chinaTime } from '../../domain/time.js'
 import { moveOrder } from '../../domain/timeline.js'
 import { ApiError } from '../../http/envelope.js'
 import type { PushProvider } from '../../providers/push.js'
+import { orderFields } from './order-reply.js'
 import { STAGES, type OrderRow, type OwnerRepository } from './owner-repository.js'
 
 const NOT_FOUND = '订单不存在'
@@ -32,28 +33,7 @@ export interface PublishInput {
 
 /** The owner's view of an order: the commission as published, with its raises apart. */
 export function toOwnerOrder(row: OrderRow) {
-  return {
-    uuid: row.uuid,
-    ok: Number(row.ok),
-    a: row.a,
-    b: row.b,
-    code_a: row.code_a,
-    code_b: row.code_b,
-    add_a: row.add_a,
-    add_b: row.add_b,
-    gpsa: row.gpsa,
-    gpsb: row.gpsb,
-    juli: Number(row.juli),
-    lx: Number(row.lx),
-    bz: row.bz,
-    yongjin: Number(row.yongjin),
-    jiajia: Number(row.jiajia),
-    tjyj: Number(row.tjyj),
-    dingjin: Number(row.dingjin),
-    tui: Number(row.tui),
-    yi: Number(row.yi),
-    t: row.t,
-  }
+  return { ...orderFields(row), tjyj: Number(row.tjyj) }
 }
 
 const yuanText = (fen: number) => (fen / 100).toFixed(2).replace(/\.?0+$/, '')

@@ -1,9 +1,8 @@
-import { Page, type Query } from '../../../shell/page'
-import type { UserInfo } from '../../../services/types'
+import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../order-page'
 import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
 import { shareOrder } from '../../../services/share'
 
-export const DEFAULT_AVATAR = '/static/logo/touxiang.jpg'
+export type { EvidencePhoto, Rating } from '../../order-page'
 export const SHARE_ICON = 'share-o'
 
 /** The order as the owner's page reads it (amounts in fen). */
@@ -33,20 +32,9 @@ export interface DriverSummary {
   dj?: number
 }
 
-export interface EvidencePhoto {
-  img: string
-  ok: number
-}
-
 export interface TimelineEntry {
   t: string
   ok: number
-}
-
-export interface Rating {
-  pid: number | string
-  fen: number
-  nr: string
 }
 
 export type ModalName = '' | 'jiajia' | 'jujue' | 'quxiao' | 'fen' | 'xieyi'
@@ -60,9 +48,7 @@ export interface BarItem {
 export const TIJIAO_NOTICE = ['司机提交了新的佣金', '最终结算佣金将以此为准', '请选择拒绝订单或确认订单', '确认订单即表示您同意此佣金', '否则请拒绝订单'].join('\n')
 
 /** The owner's page of one order: its state, driver, evidence, ratings, timeline and the owner's actions. */
-export default class My extends Page {
-  id = ''
-  info: OwnerOrder = {}
+export default class My extends OrderPage<OwnerOrder> {
   siji: DriverSummary | null = null
   zheng: EvidencePhoto[] = []
   zhengjiao: EvidencePhoto[] = []
@@ -79,36 +65,6 @@ export default class My extends Page {
   rightText = ''
   /** the photos of the open image preview, and where it starts */
   preview: { images: string[]; start: number } | null = null
-
-  override onLoad(query: Query): void {
-    if (query.id) {
-      this.id = query.id
-      this.getInfo()
-      return
-    }
-    if (query.pid) {
-      this.app.request<string>('=get', '/Dan/Puuid', {
-        data: { pid: query.pid },
-        success: (res) => {
-          const uuid = typeof res.data === 'string' ? res.data : ''
-          if (uuid) {
-            this.id = uuid
-            this.getInfo()
-          } else {
-            void this.app.ui.showModal({ title: '错误', content: '订单不存在', showCancel: false }).then(() => this.app.back())
-          }
-        },
-      })
-    }
-  }
-
-  override onPullDownRefresh(): void {
-    this.getInfo()
-  }
-
-  get status(): number {
-    return Number(this.info.ok)
-  }
 
   /** Loads the order and what its status brings: driver, evidence, ratings, timeline. */
   getInfo(): void {
@@ -194,16 +150,7 @@ export default class My extends Page {
     })
   }
 
-  private userId(): string {
-    const user: UserInfo | '' = this.app.store.get('userInfo')
-    return typeof user === 'object' && user !== null ? String(user.id ?? '') : ''
-  }
-
   // --- what the page shows ---------------------------------------------------------------------
-
-  money(fen: unknown): string {
-    return `${this.app.yuan(Number(fen) || 0)}元`
-  }
 
   get yongjinText(): string {
     return Number(this.info.yongjin) ? this.money(this.info.yongjin) : '电议'

@@ -1,34 +1,15 @@
-import { Page } from '../../../shell/page'
-import { createPaging, type Jiazai } from '../../../services/paging'
 import { rowTexts, type OrderListItem, type RowTexts } from '../../../components/order-row'
-import { loadList, type ListRequest } from '../../paged-list'
+import { PagedListPage, type ListRequest } from '../../paged-list'
 
 /**
  * Orders a driver comes back to: the footprints and the favourites are one page with different
  * endpoints. Orders no longer open stay, greyed and without the grab button.
  */
-export abstract class SavedOrdersPage extends Page {
-  list: OrderListItem[] = []
-  page = 1
-  no = 0
-  jiazai: Jiazai = 'more'
-
+export abstract class SavedOrdersPage extends PagedListPage<OrderListItem> {
   protected abstract readonly endpoint: string
 
-  private readonly paging = createPaging()
-
-  override onLoad(): void {
-    this.cha(1)
-  }
-
-  override onReachBottom(): void {
-    if (this.jiazai === 'no-more') return
-    this.cha()
-  }
-
-  cha(page?: number): void {
-    const source: ListRequest = { method: 'post', path: () => this.endpoint, data: (p) => ({ page: p }) }
-    loadList(this, this.paging, source, page)
+  protected listRequest(): ListRequest {
+    return { method: 'post', path: () => this.endpoint, data: (p) => ({ page: p }) }
   }
 
   row(item: OrderListItem): RowTexts {

@@ -1,6 +1,4 @@
-import { Page } from '../../../shell/page'
-import { createPaging, type Jiazai } from '../../../services/paging'
-import { loadList, type ListRequest } from '../../paged-list'
+import { PagedListPage, type ListRequest } from '../../paged-list'
 
 /** One change of the user's balances; amounts signed, in fen (points as counted). */
 export interface FundRecord {
@@ -17,26 +15,9 @@ export function zf(value: number | string): string {
 }
 
 /** The fund records, newest first, ten a page. */
-export default class Qianbaoed extends Page {
-  list: FundRecord[] = []
-  page = 1
-  no = 0
-  jiazai: Jiazai = 'more'
-
-  private readonly paging = createPaging()
-  private readonly source: ListRequest = { method: '=post', path: () => '/User/Qianbaoed', data: (page) => ({ page, lx: 1 }) }
-
-  override onLoad(): void {
-    this.cha(1)
-  }
-
-  override onReachBottom(): void {
-    if (this.jiazai === 'no-more') return
-    this.cha()
-  }
-
-  cha(page?: number): void {
-    loadList(this, this.paging, this.source, page)
+export default class Qianbaoed extends PagedListPage<FundRecord> {
+  protected listRequest(): ListRequest {
+    return { method: '=post', path: () => '/User/Qianbaoed', data: (page) => ({ page, lx: 1 }) }
   }
 
   /** The non-zero changes of a record, each with its sign and unit. */

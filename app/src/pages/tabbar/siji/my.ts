@@ -1,9 +1,8 @@
-import { Page, type Query } from '../../../shell/page'
-import type { UserInfo } from '../../../services/types'
+import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../order-page'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
 
-export const DEFAULT_AVATAR = '/static/logo/touxiang.jpg'
+export type { EvidencePhoto, Rating } from '../../order-page'
 /** The most photos of one evidence submission. */
 export const MAX_PHOTOS = 4
 
@@ -31,17 +30,6 @@ export interface DriverOrder {
   otui?: number
 }
 
-export interface EvidencePhoto {
-  img: string
-  ok: number
-}
-
-export interface Rating {
-  pid: number | string
-  fen: number
-  nr: string
-}
-
 /** One item of the bottom bar; `run` empty for an inert text. */
 export interface BarItem {
   text: string
@@ -49,9 +37,7 @@ export interface BarItem {
 }
 
 /** The driver's page of one grabbed order: details, handover evidence and the rating of the owner. */
-export default class SijiMy extends Page {
-  id = ''
-  info: DriverOrder = {}
+export default class SijiMy extends OrderPage<DriverOrder> {
   imgList: string[] = []
   uplist: string[] = []
   jiaox: 1 | 2 = 1
@@ -68,36 +54,6 @@ export default class SijiMy extends Page {
 
   /** counts reloads, so the replies of a superseded one are dropped */
   private generation = 0
-
-  override onLoad(query: Query): void {
-    if (query.id) {
-      this.id = query.id
-      this.getInfo()
-      return
-    }
-    if (query.pid) {
-      this.app.request<string>('=get', '/Dan/Puuid', {
-        data: { pid: query.pid },
-        success: (res) => {
-          const uuid = typeof res.data === 'string' ? res.data : ''
-          if (uuid) {
-            this.id = uuid
-            this.getInfo()
-          } else {
-            void this.app.ui.showModal({ title: '错误', content: '订单不存在', showCancel: false }).then(() => this.app.back())
-          }
-        },
-      })
-    }
-  }
-
-  override onPullDownRefresh(): void {
-    this.getInfo()
-  }
-
-  get status(): number {
-    return Number(this.info.ok)
-  }
 
   /** Reloads the order, then its evidence from status 3 and its ratings from status 5; chosen photos are dropped. */
   getInfo(): void {
@@ -159,16 +115,7 @@ export default class SijiMy extends Page {
     })
   }
 
-  private userId(): string {
-    const user: UserInfo | '' = this.app.store.get('userInfo')
-    return typeof user === 'object' && user !== null ? String(user.id ?? '') : ''
-  }
-
   // --- what the page shows ---------------------------------------------------------------------
-
-  money(fen: unknown): string {
-    return `${this.app.yuan(Number(fen) || 0)}元`
-  }
 
   get avatar(): string {
     return this.info.pic || DEFAULT_AVATAR

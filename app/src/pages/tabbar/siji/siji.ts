@@ -1,6 +1,6 @@
 import { Page } from '../../../shell/page'
 import { createPaging, markEnd, pageRows, takePage, type Jiazai } from '../../../services/paging'
-import { ownerRow, type OwnerListItem, type OwnerRowTexts } from '../chezhu/chezhu'
+import { ownerRow, type OwnerListItem, type OwnerRowTexts } from '../../../components/stage-row'
 
 /** An order row of `/Dan/Mys`. */
 export type DriverListItem = OwnerListItem
