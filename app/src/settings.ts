@@ -35,6 +35,10 @@ export interface Settings {
   readonly alipayAppId: string
   readonly wxPayAppId: string
   readonly wxPayPartnerId: string
+  /** the web-page card the direct share page sends: link, summary and image address */
+  readonly shareLink: string
+  readonly shareSummary: string
+  readonly shareImage: string
 }
 
 export const settings: Settings = Object.freeze({
@@ -56,4 +60,7 @@ export const settings: Settings = Object.freeze({
   alipayAppId: setting('VITE_ALIPAY_APP_ID', 'sandbox-alipay'),
   wxPayAppId: setting('VITE_WXPAY_APP_ID', 'sandbox-wxpay'),
   wxPayPartnerId: setting('VITE_WXPAY_PARTNER_ID', 'sandbox-wxpay-mch'),
+  shareLink: setting('VITE_SHARE_LINK', `${origin}/content/`),
+  shareSummary: setting('VITE_SHARE_SUMMARY', '车主免费发单，司机实名抢单，提车交车全程存证'),
+  shareImage: setting('VITE_SHARE_IMAGE', `${origin}/content/logo/72.png`),
 })
