@@ -27,10 +27,12 @@ export interface RpcCall {
   action: string
   params: Record<string, string>
   timeoutMs: number
+  /** the `Code` of success: "OK" for most products, "200" for some */
+  okCode?: string
   now?: Date
 }
 
-/** One RPC-style API call (POST, form-encoded, JSON reply); rejects unless `Code` is "OK". */
+/** One RPC-style API call (POST, form-encoded, JSON reply); rejects unless `Code` is the success code. */
 export async function rpcCall(credentials: AliyunCredentials, call: RpcCall): Promise<Record<string, unknown>> {
   const params: Record<string, string> = {
     Format: 'JSON',
@@ -58,7 +60,9 @@ export async function rpcCall(credentials: AliyunCredentials, call: RpcCall): Pr
   } catch (error) {
     throw new OutsideServiceError(`${call.action}: ${(error as Error).message}`, false, '', { cause: error })
   }
-  if (reply.Code === 'OK') return reply
   const code = String(reply.Code ?? '')
-  throw new OutsideServiceError(`${call.action}: ${code} ${String(reply.Message ?? '')} ${String(reply.RequestId ?? '')}`.trim(), !code.startsWith('isp.') && code !== '', code)
+  if (code === (call.okCode ?? 'OK')) return reply
+  // "isp." codes and 5xx-like codes are the service's own trouble: the call may be repeated
+  const serviceFault = code === '' || code.startsWith('isp.') || /^5\d\d$/.test(code)
+  throw new OutsideServiceError(`${call.action}: ${code} ${String(reply.Message ?? '')} ${String(reply.RequestId ?? '')}`.trim(), !serviceFault, code)
 }
