@@ -137,6 +137,18 @@ describe('owner order page: actions', () => {
     expect(page.modalName).toBe('')
   })
 
+  it.each([
+    ['1.005', 101],
+    ['8.675', 868],
+  ])('sends a raise typed as %s yuan as %i fen, rounded half up', async (typed, fen) => {
+    const { t, page } = await open()
+    page.jiayj = typed
+    t.api.replyOnce('POST', '/Dan/yjjia', envelope(1))
+    page.jiajia()
+    await t.flush()
+    expect(t.api.last('POST', '/Dan/yjjia')?.data).toEqual({ e: fen, uuid: UUID })
+  })
+
   it('sets a missing commission and shows the stored one', async () => {
     const { t, page } = await open({ order: { yongjin: 0 } })
     page.yj = '2000'

@@ -1,3 +1,4 @@
+import { yuanToFen } from '@movelta/money'
 import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../order-page'
 import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
 import { shareOrder } from '../../../services/share'
@@ -231,13 +232,14 @@ export default class My extends OrderPage<OwnerOrder> {
 
   /** "确定" of the raise dialog. */
   jiajia(): void {
-    if (String(this.jiayj).trim() === '' || !(Number(this.jiayj) > 0)) {
+    const fen = yuanToFen(this.jiayj)
+    if (fen === null || fen <= 0) {
       this.app.ui.showToast({ title: '请输入有效金额', icon: 'none' })
       return
     }
     this.modalName = ''
     this.app.request('=post', '/Dan/yjjia', {
-      data: { e: Math.round(Number(this.jiayj) * 100), uuid: this.id },
+      data: { e: fen, uuid: this.id },
       success: () => {
         this.jiayj = ''
         this.getInfo()
@@ -248,7 +250,7 @@ export default class My extends OrderPage<OwnerOrder> {
   /** "确认" of the set-commission form. */
   yjset(): void {
     this.app.request<number>('=post', '/Dan/Yjset', {
-      data: { e: Math.round((Number(this.yj) || 0) * 100), uuid: this.id },
+      data: { e: yuanToFen(this.yj) ?? 0, uuid: this.id },
       success: (res) => {
         this.info = { ...this.info, yongjin: Number(res.data) || 0 }
       },
