@@ -1,8 +1,8 @@
 import { Page } from '../../shell/page'
 import type { UserInfo } from '../../services/types'
 import { createCountdown, yanzhengma } from '../../components/countdown'
-import { isOne, textOf } from './smscode'
-import { telDigits } from './tel'
+import { isOne, textOf } from '../../page-kit/replies'
+import { telDigits } from '../../page-kit/tel'
 
 export const FUKA_NOTICE = '未在此登记的手机号码，不能使用隐私线路联系对方。'
 

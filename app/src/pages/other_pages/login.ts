@@ -1,5 +1,5 @@
 import { Page } from '../../shell/page'
-import { telDigits } from './tel'
+import { telDigits } from '../../page-kit/tel'
 
 /** Password sign-in; the user leaves only by signing in or through one of its links. */
 export default class Login extends Page {

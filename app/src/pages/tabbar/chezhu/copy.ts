@@ -1,6 +1,6 @@
 import { fenToYuan } from '@movelta/money'
 import type { Query } from '../../../shell/page'
-import Fabu from './fabu'
+import { OrderFormPage } from '../../../page-kit/order-form'
 
 /** An order as `/Dan/All` gives it to the copy page. */
 interface CopiedOrder {
@@ -17,7 +17,7 @@ interface CopiedOrder {
 }
 
 /** "复制开单": the order form filled from one of the owner's orders. */
-export default class Copy extends Fabu {
+export default class Copy extends OrderFormPage {
   override readonly isCopy = true
   override readonly tip = ''
   override readonly yongjinPlaceholder = '可留空,电议协商'

@@ -1,9 +1,9 @@
 import { yuanToFen } from '@movelta/money'
-import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../order-page'
+import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../../page-kit/order-page'
 import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
 import { shareOrder } from '../../../services/share'
 
-export type { EvidencePhoto, Rating } from '../../order-page'
+export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 export const SHARE_ICON = 'share-o'
 
 /** The order as the owner's page reads it (amounts in fen). */

@@ -18,7 +18,7 @@ import {
   type RegionItem,
   type SheetName,
   type Triple,
-} from './picker'
+} from '../../../page-kit/picker'
 
 export const TOP_TEXT = '谨防骗子引导您脱离平台交易，造成损失需自行承担'
 export const LOGIN_PATH = '/pages/other_pages/login'

@@ -1,8 +1,8 @@
-import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../order-page'
+import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../../page-kit/order-page'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
 
-export type { EvidencePhoto, Rating } from '../../order-page'
+export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 /** The most photos of one evidence submission. */
 export const MAX_PHOTOS = 4
 
