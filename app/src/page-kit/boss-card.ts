@@ -1,4 +1,5 @@
-import { DEFAULT_AVATAR, tradeLine } from '../components/order-row'
+import { tradeLine } from '../components/order-row'
+import { DEFAULT_AVATAR } from '../services/display'
 
 /** The publisher record of `/User/Boss`; `id` is absent when no publisher was found. */
 export interface Boss {

@@ -1,7 +1,4 @@
 import { Page, type Query } from '../shell/page'
-import type { UserInfo } from '../services/types'
-
-export const DEFAULT_AVATAR = '/static/logo/touxiang.jpg'
 
 export interface EvidencePhoto {
   img: string
@@ -57,7 +54,6 @@ export abstract class OrderPage<T extends { ok?: number }> extends Page {
   }
 
   protected userId(): string {
-    const user: UserInfo | '' = this.app.store.get('userInfo')
-    return typeof user === 'object' && user !== null ? String(user.id ?? '') : ''
+    return String(this.app.storedUser().id ?? '')
   }
 }

@@ -24,7 +24,13 @@ export function createAccount(ctx: ServiceContext) {
     )
   }
 
+  function storedUser(): UserInfo {
+    const user = store.get('userInfo')
+    return typeof user === 'object' && user !== null ? user : {}
+  }
+
   return {
+    storedUser,
     getUserinfo(page: Page & { userInfo?: unknown }): void {
       ctx.app().request<UserInfo>('get', '/User/Info', {
         success: (res) => {
@@ -42,8 +48,7 @@ export function createAccount(ctx: ServiceContext) {
     sm(): void {
       const app = ctx.app()
       if (!store.get('token')) app.goUrl('/pages/other_pages/login', 1)
-      const user = store.get('userInfo')
-      const shiming = user === '' ? undefined : user.shiming
+      const shiming = storedUser().shiming
       if (shiming !== undefined && shiming !== null && Number(shiming) === 0) app.goUrl('/pages/other_pages/shenfenzheng')
     },
     pushcid(): void {

@@ -127,6 +127,8 @@ export interface Services {
 
   // account, push and location
   getUserinfo(page: Page & { userInfo?: unknown }): void
+  /** the signed-in user's record as last stored; {} when there is none */
+  storedUser(): UserInfo
   logout(): void
   sm(): void
   pushcid(): void

@@ -33,8 +33,7 @@ export default class Fuka extends Page {
   }
 
   override onLoad(): void {
-    const cached = this.app.store.get('userInfo')
-    this.userInfo = cached === '' ? {} : cached
+    this.userInfo = this.app.storedUser()
   }
 
   override onShow(): void {

@@ -1,5 +1,4 @@
 import { Page } from '../../../shell/page'
-import type { UserInfo } from '../../../services/types'
 import { createPaging, type Jiazai } from '../../../services/paging'
 import { ownerRow, type OwnerListItem, type OwnerRowTexts } from '../../../components/stage-row'
 import { loadOwnerPage, type OwnerListHost } from '../../../page-kit/owner-list'
@@ -66,8 +65,7 @@ export default class Chezhu extends Page implements OwnerListHost {
 
   /** "发布新单": only a verified owner may publish. */
   fabu(): void {
-    const user: UserInfo | '' = this.app.store.get('userInfo')
-    const shiming = typeof user === 'object' && user !== null ? user.shiming : undefined
+    const shiming = this.app.storedUser().shiming
     if (shiming !== undefined && shiming !== null && Number(shiming) < 1) {
       void this.app.ui.showModal({ title: '未实名', content: '实名后才可以发布信息哟~', confirmText: '去实名' }).then((answer) => {
         if (answer.confirm) this.app.goUrl('/pages/other_pages/shenfenzheng')

@@ -1,7 +1,8 @@
 import { yuanToFen } from '@movelta/money'
-import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../../page-kit/order-page'
+import { OrderPage, type EvidencePhoto, type Rating } from '../../../page-kit/order-page'
 import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
 import { shareOrder } from '../../../services/share'
+import { DEFAULT_AVATAR, DIANYI, depositAtDelivery } from '../../../services/display'
 
 export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 export const SHARE_ICON = 'share-o'
@@ -154,7 +155,7 @@ export default class My extends OrderPage<OwnerOrder> {
   // --- what the page shows ---------------------------------------------------------------------
 
   get yongjinText(): string {
-    return Number(this.info.yongjin) ? this.money(this.info.yongjin) : '电议'
+    return Number(this.info.yongjin) ? this.money(this.info.yongjin) : DIANYI
   }
 
   /** The set-commission form shows while an open order has no commission. */
@@ -294,7 +295,7 @@ export default class My extends OrderPage<OwnerOrder> {
   }
 
   xieyiText(): string {
-    return Number(this.info.tui) ? '本次订单交车后订金退回司机' : '本次订单交车后订金将转给车主'
+    return depositAtDelivery(this.info.tui)
   }
 
   openXieyi(): void {

@@ -1,6 +1,6 @@
 import { Page } from '../../../shell/page'
 import type { HttpReply } from '../../../platform/types'
-import type { RegionSlot, UserInfo } from '../../../services/types'
+import type { RegionSlot } from '../../../services/types'
 import { createPaging, markEnd, pageRows, takePage, type Jiazai } from '../../../services/paging'
 import { rowTexts, type OrderListItem, type RowTexts } from '../../../components/order-row'
 import {
@@ -88,8 +88,8 @@ export default class Home extends Page implements PickerPage {
   }
 
   private signedIn(): boolean {
-    const user: UserInfo | '' = this.app.store.get('userInfo')
-    return typeof user === 'object' && user !== null && user.id !== undefined && user.id !== null && user.id !== ''
+    const { id } = this.app.storedUser()
+    return id !== undefined && id !== null && id !== ''
   }
 
   /** Start duties of a signed-in board, in order. */

@@ -2,6 +2,7 @@ import { Page, type Query } from '../../../shell/page'
 import { yuanToFen } from '@movelta/money'
 import type { UserInfo } from '../../../services/types'
 import { shareOrder } from '../../../services/share'
+import { depositAtDelivery } from '../../../services/display'
 
 /** The order record as the detail reads it; every field may be missing. */
 export interface OrderInfo {
@@ -62,8 +63,7 @@ export default class Qiang extends Page {
   }
 
   private user(): UserInfo {
-    const cached = this.app.store.get('userInfo')
-    return cached === '' ? {} : cached
+    return this.app.storedUser()
   }
 
   private load(first: boolean): void {
@@ -147,6 +147,10 @@ export default class Qiang extends Page {
 
   xieyi(): void {
     this.app.goUrl('/pages/other_pages/qiangxieyi')
+  }
+
+  xieyiText(): string {
+    return depositAtDelivery(this.info.tui)
   }
 
   dingjin_(): void {

@@ -1,6 +1,7 @@
-import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../../page-kit/order-page'
+import { OrderPage, type EvidencePhoto, type Rating } from '../../../page-kit/order-page'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
+import { DEFAULT_AVATAR } from '../../../services/display'
 
 export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 /** The most photos of one evidence submission. */
