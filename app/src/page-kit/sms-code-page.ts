@@ -1,5 +1,5 @@
 import { Page, type Query } from '../shell/page'
-import type { Envelope, RequestMethod } from '../services/types'
+import type { RequestMethod } from '../services/types'
 import { createCountdown, yanzhengma } from '../components/countdown'
 import { telDigits } from './tel'
 import { isOne, textOf } from './replies'
@@ -85,7 +85,7 @@ export abstract class SmsCodePage extends Page {
     if (this.tel.length !== 11) return this.toast('手机号不正确')
     if (this.imgcode.length !== 4) return this.toast('图片验证码错误')
     if (this.second > 0) return
-    const res = await this.app.bare('/User/Code', { tel: this.tel, imgcode: this.imgcode, uuid: this.uuid })
+    const res = await this.app.bare<number | string>('/User/Code', { tel: this.tel, imgcode: this.imgcode, uuid: this.uuid })
     if (!res) return
     if (res.ret !== 200) {
       this.getImgcode()
@@ -125,7 +125,7 @@ export abstract class SmsCodePage extends Page {
   protected async submit(path: string, extra: Record<string, unknown>, okText: string): Promise<void> {
     // a second tap while the success toast is up would only resend an already accepted request
     if (this.leaving.pending) return
-    const res: Envelope | null = await this.app.bare(path, {
+    const res = await this.app.bare<number | string>(path, {
       tel: this.tel,
       password: this.app.md5(this.password),
       code: this.code,

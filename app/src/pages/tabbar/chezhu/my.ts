@@ -1,4 +1,5 @@
 import { yuanToFen } from '@movelta/money'
+import type { Done } from '../../../services/types'
 import { OrderPage, type EvidencePhoto, type Rating } from '../../../page-kit/order-page'
 import { shareOrder } from '../../../services/share'
 import { DEFAULT_AVATAR, DIANYI, depositAtDelivery } from '../../../services/display'
@@ -172,7 +173,7 @@ export default class My extends OrderPage<OwnerOrder> {
   xiajia(): void {
     void this.app.ui.showModal({ title: '警告', content: '确认下架此单' }).then((answer) => {
       if (!answer.confirm) return
-      this.app.request('=post', '/Dan/Xiajia', {
+      this.app.request<Done>('=post', '/Dan/Xiajia', {
         data: { uuid: this.id },
         success: (res) => {
           if (res.data) this.app.ui.showToast({ title: '下架成功', icon: 'success' })
@@ -195,7 +196,7 @@ export default class My extends OrderPage<OwnerOrder> {
       return
     }
     this.modalName = ''
-    this.app.request('=post', '/Dan/yjjia', {
+    this.app.request<Done>('=post', '/Dan/yjjia', {
       data: { e: fen, uuid: this.id },
       success: () => {
         this.jiayj = ''
@@ -223,7 +224,7 @@ export default class My extends OrderPage<OwnerOrder> {
     }
     void this.app.ui.showModal({ title: '警告', content: '确认拒单？' }).then((answer) => {
       if (!answer.confirm) return
-      this.app.request('=post', '/Dan/Jujue', {
+      this.app.request<Done>('=post', '/Dan/Jujue', {
         data: { uuid: this.id, x },
         success: (res) => {
           if (res.data) {
@@ -247,7 +248,7 @@ export default class My extends OrderPage<OwnerOrder> {
   /** "同意" of the agreement dialog: confirm the driver. */
   queren(): void {
     this.modalName = ''
-    this.app.request('=post', '/Dan/Ok', { data: { uuid: this.id }, success: () => this.getInfo() })
+    this.app.request<Done>('=post', '/Dan/Ok', { data: { uuid: this.id }, success: () => this.getInfo() })
   }
 
   xieyiText(): string {
@@ -266,7 +267,7 @@ export default class My extends OrderPage<OwnerOrder> {
     void this.app.ui.showModal({ title: '信息', content }).then((answer) => {
       if (!answer.confirm) return
       const [path, ok] = which === -1 ? ['/Dan/Tiche', -1] : ['/Dan/Tijiao', which]
-      this.app.request('=post', path, { data: { uuid: this.id, ok }, success: () => this.getInfo() })
+      this.app.request<Done>('=post', path, { data: { uuid: this.id, ok }, success: () => this.getInfo() })
     })
   }
 

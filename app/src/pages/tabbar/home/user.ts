@@ -1,4 +1,5 @@
 import { Page, type Query } from '../../../shell/page'
+import type { Done } from '../../../services/types'
 import { createPaging, type Jiazai } from '../../../services/paging'
 import { rowTexts, type OrderListItem, type RowTexts } from '../../../components/order-row'
 import { endOfList, loadList, type ListRequest } from '../../../page-kit/paged-list'
@@ -70,7 +71,7 @@ export default class User extends Page {
 
   /** 1 follows, 0 unfollows; the button flips only after the server's success. */
   guanzhu(x: 0 | 1): void {
-    this.app.request('post', '/User/Guanzhu', {
+    this.app.request<Done>('post', '/User/Guanzhu', {
       data: { x, b: this.info.id },
       success: () => {
         this.info.guanzhu = x

@@ -1,4 +1,5 @@
 import { Page } from '../../../shell/page'
+import type { Done } from '../../../services/types'
 import { yuanToFen } from '@movelta/money'
 
 /** Wallet summary of `/User/Qianbao`, amounts in fen. */
@@ -108,7 +109,7 @@ export default class QianbaoPage extends Page {
     if (this.lx === '') return toast('请选择提现方式')
     const balance = this.qianbao ? Number(this.qianbao.e) || 0 : 0
     if (fen > balance) return toast('您没有这么多余额')
-    this.app.request('=post', '/Pay/Ti', {
+    this.app.request<Done>('=post', '/Pay/Ti', {
       data: { jine: fen, lx: this.lx },
       success: () => {
         this.modalName = ''
@@ -124,7 +125,7 @@ export default class QianbaoPage extends Page {
     void this.app.ui.showModal({ title: '检查账号无误', content: `${account}\n确认与平台实名为同一人`, confirmText: '确认' }).then((r) => {
       if (!r.confirm) return
       this.modalName = ''
-      this.app.request('=post', '/User/BdAlipay', {
+      this.app.request<Done>('=post', '/User/BdAlipay', {
         data: { alipay: account },
         success: () => this.app.ui.showToast({ title: '支付宝绑定成功，请继续操作', icon: 'none' }),
       })

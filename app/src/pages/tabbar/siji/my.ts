@@ -1,4 +1,5 @@
 import { OrderPage, type EvidencePhoto, type RatingState } from '../../../page-kit/order-page'
+import type { Done } from '../../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_AVATAR } from '../../../services/display'
 
@@ -154,7 +155,7 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     try {
       const ids = await this.app.photos.uploadBatch({ paths: [...this.imgList], cloudPath: CLOUD_PATH.evidence(id), collected: this.uplist })
       if (ids === null || id !== this.id) return
-      this.app.request('=post', '/Dan/Zheng', {
+      this.app.request<Done>('=post', '/Dan/Zheng', {
         data: { id, img: ids.join(','), x: kind },
         success: () => this.getInfo(),
       })
