@@ -1,6 +1,7 @@
 import { Page } from '../../shell/page'
 import type { UserInfo } from '../../services/types'
 import { DEFAULT_AVATAR } from '../../services/display'
+import { isOne } from '../../page-kit/replies'
 
 export const WX_BIND_NOTICE = '待绑定微信的实名需与平台实名为同一人，否则提现到账失败造成的损失由您承担！'
 
@@ -80,8 +81,7 @@ export default class Profile extends Page {
   }
 
   get approved(): boolean {
-    const ok = this.pic_arr.ok
-    return ok === 1 || ok === '1'
+    return isOne(this.pic_arr.ok)
   }
 
   get inReview(): boolean {
