@@ -1,43 +1,11 @@
-import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { decodeDeviceTag } from './device.js'
 import { refuse } from '../errors.js'
+import { signedInUser } from '../services/sessions.js'
+import { decodeDeviceTag } from './device.js'
 
-const tokenForm = /^[A-Za-z0-9_-]{43}$/
-/** last_seen_at is refreshed at most this often, so reads stay reads */
-const TOUCH_MS = 5 * 60 * 1000
-
-export function newToken(): string {
-  return randomBytes(32).toString('base64url')
-}
-
-export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
-}
-
-export async function createSession(db: Kysely<Database>, userId: number, device: string): Promise<string> {
-  const token = newToken()
-  const now = new Date().toISOString()
-  await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, device, created_at: now, last_seen_at: now }).execute()
-  return token
-}
-
-/** The user id of a bare token, or null; also what the file storage uses. */
-export async function userIdForToken(db: Kysely<Database>, token: string): Promise<number | null> {
-  const session = await findSession(db, token)
-  return session ? session.user_id : null
-}
-
-async function findSession(db: Kysely<Database>, token: string) {
-  if (!tokenForm.test(token)) return undefined
-  return db
-    .selectFrom('sessions')
-    .select(['token_hash', 'user_id', 'device', 'last_seen_at'])
-    .where('token_hash', '=', hashToken(token))
-    .executeTakeFirst()
-}
+export { createSession } from '../services/sessions.js'
 
 export function bareToken(request: FastifyRequest): string {
   const header = request.headers.authorization
@@ -56,18 +24,7 @@ export interface Auth {
 
 export function makeAuth(db: Kysely<Database>): Auth {
   async function optional(request: FastifyRequest): Promise<number | null> {
-    const session = await findSession(db, bareToken(request))
-    if (!session) return null
-    const device = deviceOf(request)
-    const stale = Date.now() - Date.parse(session.last_seen_at) > TOUCH_MS
-    if (stale || (device !== '' && device !== session.device)) {
-      await db
-        .updateTable('sessions')
-        .set({ last_seen_at: new Date().toISOString(), ...(device !== '' ? { device } : {}) })
-        .where('token_hash', '=', session.token_hash)
-        .execute()
-    }
-    return session.user_id
+    return signedInUser(db, bareToken(request), deviceOf(request))
   }
   return {
     optional,

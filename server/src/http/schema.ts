@@ -56,15 +56,22 @@ function forSerializer(node: unknown): unknown {
     if (key === '$schema' || key === 'minimum' || key === 'maximum' || key === 'propertyNames') continue
     out[key] = forSerializer(value)
   }
-  const anyOf = out.anyOf
-  if (Array.isArray(anyOf) && anyOf.length === 2) {
-    const [first, second] = anyOf as JsonSchema[]
-    if (second?.type === 'null' && first && typeof first.type === 'string' && !('anyOf' in first)) {
-      delete out.anyOf
-      return { ...out, ...first, type: [first.type, 'null'] }
-    }
-  }
-  return out
+  return mergeTypedBranches(out)
+}
+
+/**
+ * `anyOf` of branches that differ by type (a page or `{}`, a value or null) as one schema with a type
+ * list: fast-json-stringify then picks by type instead of validating each branch.
+ */
+function mergeTypedBranches(node: JsonSchema): JsonSchema {
+  const branches = node.anyOf
+  if (!Array.isArray(branches)) return node
+  const typed = branches as JsonSchema[]
+  const simple = typed.every((b) => (typeof b.type === 'string' || Array.isArray(b.type)) && !('anyOf' in b) && !('const' in b) && !('enum' in b))
+  const types = typed.flatMap((b) => b.type as string | string[])
+  if (!simple || new Set(types).size !== types.length) return node
+  const { anyOf: _anyOf, ...rest } = node
+  return Object.assign({}, rest, ...typed, { type: types })
 }
 
 export function toReplyJsonSchema(schema: z.ZodType): JsonSchema {
