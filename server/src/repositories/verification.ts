@@ -1,10 +1,6 @@
 import { sql } from 'kysely'
 import type { Db } from './db.js'
 
-export async function fileOwnedBy(db: Db, userId: number, fileId: string): Promise<boolean> {
-  return !!(await db.selectFrom('files').select('id').where('id', '=', fileId).where('user_id', '=', userId).executeTakeFirst())
-}
-
 export async function usedAttempts(db: Db, userId: number): Promise<number> {
   const row = await db.selectFrom('liveness_attempts').select(sql<string | number>`count(*)`.as('n')).where('user_id', '=', userId).executeTakeFirstOrThrow()
   return Number(row.n)

@@ -9,6 +9,7 @@ import type { LivenessOutcome, LivenessProvider } from '../providers/liveness.js
 import type { Db } from '../repositories/db.js'
 import { insertPortrait, portraitsSince } from '../repositories/profile.js'
 import * as users from '../repositories/users.js'
+import { fileOwnedBy } from '../repositories/files.js'
 import * as repo from '../repositories/verification.js'
 import { hashToken } from './sessions.js'
 
@@ -24,7 +25,7 @@ export interface VerificationDeps {
 const noAttemptsLeft = (attempts: number) => `每位用户最多可免费认证${attempts}次，您的免费次数已用完，请联系客服人工审核`
 
 async function ownFile(db: Db, userId: number, fileId: string): Promise<void> {
-  if (!(await repo.fileOwnedBy(db, userId, fileId))) throw refuse('photoMissing')
+  if (!(await fileOwnedBy(db, userId, fileId))) throw refuse('photoMissing')
 }
 
 /** Opens a detection session while the user has free attempts left. */

@@ -8,6 +8,7 @@ import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { fileInfo, insertFile } from '../repositories/files.js'
 import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
 
 export interface StorageOptions {
@@ -142,10 +143,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
       await mkdir(join(dataDir, 'files', id.slice(0, 2)), { recursive: true })
       await rename(tmp, target)
       try {
-        await db
-          .insertInto('files')
-          .values({ id, user_id: userId, cloud_path: cloudPath, mime, size, sha256, created_at: new Date().toISOString() })
-          .execute()
+        await insertFile(db, { id, userId, cloudPath, mime, size, sha256, at: new Date().toISOString() })
       } catch (error) {
         await rm(target, { force: true })
         throw error
@@ -167,7 +165,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
   app.get<{ Params: { id: string } }>('/file/:id', async (request, reply) => {
     const { id } = request.params
     if (!FILE_ID.test(id)) return notFound(reply)
-    const row = await db.selectFrom('files').select(['mime', 'size']).where('id', '=', id).executeTakeFirst()
+    const row = await fileInfo(db, id)
     if (!row) return notFound(reply)
     const path = filePath(dataDir, id)
     try {

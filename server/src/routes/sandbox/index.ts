@@ -6,7 +6,7 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { pattern, tel } from '../../http/validate.js'
 import { isSandboxDevice } from '../../providers/signin.js'
-import { latestOutboxMessage } from '../../providers/sms.js'
+import { latestOutboxMessage } from '../../repositories/sandbox.js'
 import { peekImgcode } from '../../services/codes.js'
 import type { AppContext } from '../context.js'
 
