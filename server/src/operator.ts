@@ -7,7 +7,7 @@ import { startActivity, stopActivity } from './services/invitations.js'
 import { decide, waitingReviews } from './services/review.js'
 import { pendingPayouts, settlePayout } from './services/wallet.js'
 
-export const USAGE =
+const USAGE =
   'usage: operator.ts cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id>'
 const ACTIVITY_TITLE = '邀请好友赢奖励'
 

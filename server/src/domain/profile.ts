@@ -1,4 +1,4 @@
-export const SAME_TEL = '新手机号与当前手机号相同'
+const SAME_TEL = '新手机号与当前手机号相同'
 export const TEL_TAKEN = '该手机号已注册其他账号'
 export const FUKA_ADDED = '该号码已添加'
 

@@ -13,7 +13,7 @@ export interface SmsLimits {
   dailyLimit: number
 }
 
-export function hashCode(tel: string, code: string, salt: string): string {
+function hashCode(tel: string, code: string, salt: string): string {
   return createHash('sha256').update(`${salt}:${tel}:${code}`).digest('hex')
 }
 

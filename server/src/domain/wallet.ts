@@ -3,7 +3,7 @@ import { yuanText } from './ledger.js'
 
 /** Smallest withdrawal of each route, fen. */
 export const MIN_WITHDRAWAL: Record<PayoutRoute, number> = { 1: 30, 2: 10 }
-export const ROUTE_NAME: Record<PayoutRoute, string> = { 1: '微信', 2: '支付宝' }
+const ROUTE_NAME: Record<PayoutRoute, string> = { 1: '微信', 2: '支付宝' }
 export const FUND_PAGE_SIZE = 10
 
 export type PayoutOutcome = 'paid' | 'failed'

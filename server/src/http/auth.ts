@@ -7,7 +7,7 @@ import { decodeDeviceTag } from './device.js'
 
 export { createSession } from '../services/sessions.js'
 
-export function bareToken(request: FastifyRequest): string {
+function bareToken(request: FastifyRequest): string {
   const header = request.headers.authorization
   return typeof header === 'string' ? header.trim() : ''
 }

@@ -28,7 +28,7 @@ export function inputError(error: z.ZodError): ApiError {
   return new ApiError(400, issue && CJK.test(issue.message) ? issue.message : '请求参数不正确')
 }
 
-export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
+const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
   ({ schema }) =>
   (data) => {
     const result = schema.safeParse(data ?? {})
@@ -36,7 +36,7 @@ export const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
   }
 
 /** The envelope every reply has; `data` is null on a refusal. */
-export function envelopeOf<T extends z.ZodType>(data: T) {
+function envelopeOf<T extends z.ZodType>(data: T) {
   return z.object({ ret: z.number(), msg: z.string(), data: data.nullable() })
 }
 
@@ -74,7 +74,7 @@ function mergeTypedBranches(node: JsonSchema): JsonSchema {
   return Object.assign({}, rest, ...typed, { type: types })
 }
 
-export function toReplyJsonSchema(schema: z.ZodType): JsonSchema {
+function toReplyJsonSchema(schema: z.ZodType): JsonSchema {
   return forSerializer(z.toJSONSchema(schema, { target: 'draft-7', io: 'input', unrepresentable: 'any' })) as JsonSchema
 }
 

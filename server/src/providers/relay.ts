@@ -52,10 +52,10 @@ export interface RelayProvider {
   call(id: number): Promise<RelayCall | null>
 }
 
-export const RELAY_BIND_SECONDS = 60
+const RELAY_BIND_SECONDS = 60
 
 /** The sandbox's numbers: 171 0000 0000 onwards. */
-export function sandboxPool(size = 20): string[] {
+function sandboxPool(size = 20): string[] {
   return Array.from({ length: size }, (_, i) => String(17100000000 + i))
 }
 

@@ -19,7 +19,7 @@ async function newUserid(db: Db): Promise<string> {
 }
 
 /** The inviter's account id for the public number an invitation link carried; null for anything else. */
-export async function inviterIdOf(db: Db, userid: unknown): Promise<number | null> {
+async function inviterIdOf(db: Db, userid: unknown): Promise<number | null> {
   const number = inviterNumber(userid)
   return number === null ? null : users.userIdByUserid(db, number)
 }

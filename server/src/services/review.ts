@@ -17,7 +17,7 @@ export async function waitingReviews(db: Db): Promise<WaitingReview[]> {
 }
 
 /** Approval sets the user's document flag; a rejection lets the user submit again. */
-export async function decideDocument(db: Db, id: number, approve: boolean): Promise<Decision> {
+async function decideDocument(db: Db, id: number, approve: boolean): Promise<Decision> {
   return db.transaction().execute(async (trx) => {
     const doc = await repo.documentOf(trx, id)
     if (!doc) return 'missing'
@@ -28,7 +28,7 @@ export async function decideDocument(db: Db, id: number, approve: boolean): Prom
 }
 
 /** Approval makes the portrait the user's avatar. */
-export async function decidePortrait(db: Db, id: number, approve: boolean): Promise<Decision> {
+async function decidePortrait(db: Db, id: number, approve: boolean): Promise<Decision> {
   return db.transaction().execute(async (trx) => {
     const portrait = await repo.portraitOf(trx, id)
     if (!portrait) return 'missing'

@@ -7,7 +7,7 @@ const tokenForm = /^[A-Za-z0-9_-]{43}$/
 /** last_seen_at is refreshed at most this often, so reads stay reads */
 const TOUCH_MS = 5 * 60 * 1000
 
-export function newToken(): string {
+function newToken(): string {
   return randomBytes(32).toString('base64url')
 }
 

@@ -44,7 +44,7 @@ export function validCloudPath(path: string): boolean {
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** The image type told by the first bytes, never by the name or the declared type. */
-export function sniffImage(head: Buffer): 'image/jpeg' | 'image/png' | null {
+function sniffImage(head: Buffer): 'image/jpeg' | 'image/png' | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
   if (head.length >= 8 && head.subarray(0, 8).equals(PNG_MAGIC)) return 'image/png'
   return null
