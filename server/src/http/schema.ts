@@ -13,7 +13,7 @@
  */
 import type { FastifyInstance, FastifyRequest, FastifySchemaCompiler, FastifyTypeProvider, RouteOptions } from 'fastify'
 import { z } from 'zod'
-import { ApiError } from '../errors.js'
+import { ApiError, refuse } from '../errors.js'
 
 export interface ZodTypeProvider extends FastifyTypeProvider {
   validator: this['schema'] extends z.ZodType ? z.output<this['schema']> : unknown
@@ -25,7 +25,7 @@ const CJK = /[\u4e00-\u9fff]/
 /** The ret 400 of the first problem: its own message when it is one written for people. */
 export function inputError(error: z.ZodError): ApiError {
   const issue = error.issues[0]
-  return new ApiError(400, issue && CJK.test(issue.message) ? issue.message : '请求参数不正确')
+  return issue && CJK.test(issue.message) ? new ApiError(400, issue.message) : refuse('badRequest')
 }
 
 const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
