@@ -32,3 +32,6 @@ export const boardItem = z.object({
   x: z.number(),
   haoping: z.number(),
 })
+
+/** Route option of every path that needs the signed-in user. */
+export const signedIn = { auth: 'required' } as const

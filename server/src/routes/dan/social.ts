@@ -4,13 +4,12 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import * as social from '../../services/social.js'
 import type { AppContext } from '../context.js'
-import { boardItem, pageField, pageOrEmpty } from '../replies.js'
+import { boardItem, pageField, pageOrEmpty, signedIn } from '../replies.js'
 import { userIdField } from '../user/social.js'
 
 const paged = z.object({ page: pageField() })
 const bossOrdersInput = z.object({ id: userIdField('用户不存在'), page: pageField() })
 const orderPage = replyOf(pageOrEmpty(boardItem))
-const signedIn = { auth: 'required' } as const
 
 /** The user's footprints and favourites, and a publisher's orders. */
 export function danSocialRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -6,7 +6,7 @@ import { integer } from '../../http/validate.js'
 import type { PayoutRoute } from '../../providers/payout.js'
 import { withdraw } from '../../services/wallet.js'
 import type { AppContext } from '../context.js'
-import { doneReply } from '../replies.js'
+import { doneReply, signedIn } from '../replies.js'
 
 const tiInput = z.object({
   jine: integer('提现金额不正确', 0, 1_000_000_000_000),
@@ -15,7 +15,7 @@ const tiInput = z.object({
 
 /** A withdrawal from the available balance to WeChat or Alipay. */
 export function withdrawRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.withTypeProvider<ZodTypeProvider>().post('/Pay/Ti', { config: { auth: 'required' }, schema: { body: tiInput, response: doneReply } }, async (request) => {
+  app.withTypeProvider<ZodTypeProvider>().post('/Pay/Ti', { config: signedIn, schema: { body: tiInput, response: doneReply } }, async (request) => {
     const { userId } = request
     const input = request.body
     try {

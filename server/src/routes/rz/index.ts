@@ -4,6 +4,7 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { text } from '../../http/validate.js'
 import { finishLiveness, startLiveness, type VerificationDeps } from '../../services/verification.js'
+import { signedIn } from '../replies.js'
 
 const getInput = z.object({ d: text('活体检测初始化数据无效', 16_000) })
 const renlianInput = z.object({
@@ -12,7 +13,6 @@ const renlianInput = z.object({
   name: text('姓名输入不正确', 40),
   idcard: text('身份证不正确！', 40),
 })
-const signedIn = { auth: 'required' } as const
 
 /** Real-name verification by face detection. */
 export function rzRoutes(app: FastifyInstance, deps: VerificationDeps): void {

@@ -10,7 +10,7 @@ import * as accounts from '../../services/accounts.js'
 import { consumeImgcode, issueImgcode, sendSmsCode } from '../../services/codes.js'
 import { runningActivity, settleInvitations } from '../../services/invitations.js'
 import type { AppContext } from '../context.js'
-import { doneReply } from '../replies.js'
+import { doneReply, signedIn } from '../replies.js'
 
 const codeRequest = z.object({
   tel: tel(),
@@ -41,7 +41,6 @@ const userRecord = z.object({
   sfz: z.number(),
   jsz: z.number(),
 })
-const signedIn = { auth: 'required' } as const
 
 /** Registration, sign-in and what the Me tab reads about the account. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {

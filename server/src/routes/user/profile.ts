@@ -6,7 +6,7 @@ import { pattern, smsCode, tel } from '../../http/validate.js'
 import { requestDeletion } from '../../services/deletion.js'
 import * as profile from '../../services/profile.js'
 import type { AppContext } from '../context.js'
-import { doneReply, textOrOneReply } from '../replies.js'
+import { doneReply, signedIn, textOrOneReply } from '../replies.js'
 
 const telInput = z.object({ tel: tel() })
 const rephoneInput = z.object({ tel: tel(), code: smsCode() })
@@ -20,7 +20,6 @@ const switchValue = z.preprocess((v) => {
 }, z.boolean({ error: '参数不正确' }))
 const tuisonggeInput = z.object({ tuisongge: switchValue })
 const zhuxiaoInput = z.object({ mm: pattern(/^\d{1,16}$/, '参数不正确').optional() })
-const signedIn = { auth: 'required' } as const
 
 /** Avatar state, push switch, account deletion, phone number change and secondary numbers. */
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -5,7 +5,7 @@ import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, pattern } from '../../http/validate.js'
 import * as social from '../../services/social.js'
 import type { AppContext } from '../context.js'
-import { pageField, pageOrEmpty } from '../replies.js'
+import { pageField, pageOrEmpty, signedIn } from '../replies.js'
 
 const orderId = () => pattern(/^[A-Za-z0-9_-]{1,40}$/, '订单不存在')
 export const userIdField = (msg: string) => integer(msg, 1, 2_147_483_647)
@@ -17,7 +17,6 @@ const followInput = z.object({ x: integer('关注参数不正确', 0, 1), b: use
 
 const card = { pic: z.string(), name: z.string(), zhufen: z.number(), x: z.number(), haoping: z.number() }
 const rating = z.object({ uuid: z.string(), a: z.string(), b: z.string(), fen: z.number(), nr: z.string(), t: z.string() })
-const signedIn = { auth: 'required' } as const
 
 /** Ratings received, the publisher card and follows. */
 export function socialRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -7,14 +7,13 @@ import { integer, pattern } from '../../http/validate.js'
 import * as verification from '../../services/verification.js'
 import { FILE_ID } from '../../storage/index.js'
 import type { AppContext } from '../context.js'
-import { doneReply } from '../replies.js'
+import { doneReply, signedIn } from '../replies.js'
 import type { VerificationDeps } from '../../services/verification.js'
 
 const fileInput = pattern(FILE_ID, '请先上传照片')
 const kindInput = z.object({ lx: integer('证件类型不正确', LICENCE, ID_CARD) })
 const cardInput = z.object({ url: fileInput, lx: integer('证件类型不正确', LICENCE, ID_CARD) })
 const picUpInput = z.object({ url: fileInput })
-const signedIn = { auth: 'required' } as const
 
 /** Documents and avatar photos sent to review, and the detection photo as avatar. */
 export function verificationRoutes(app: FastifyInstance, ctx: AppContext, deps: VerificationDeps): void {

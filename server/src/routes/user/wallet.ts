@@ -5,7 +5,7 @@ import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { pattern } from '../../http/validate.js'
 import { bindAlipay, fundRecords, payoutAccounts } from '../../services/wallet.js'
 import type { AppContext } from '../context.js'
-import { doneReply, pageField, pageOrEmpty } from '../replies.js'
+import { doneReply, pageField, pageOrEmpty, signedIn } from '../replies.js'
 
 // a mainland mobile number or an e-mail address: the two forms an Alipay account takes
 const alipayInput = z.object({
@@ -13,7 +13,6 @@ const alipayInput = z.object({
 })
 const pageInput = z.object({ page: pageField() })
 const fundRecord = z.object({ t: z.string(), e: z.number(), ne: z.number(), jf: z.number(), bz: z.string() })
-const signedIn = { auth: 'required' } as const
 
 /** Payout accounts and the fund records. */
 export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
