@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import type { PushMessage } from '../providers/push.js'
-import { parse, pattern } from '../http/validate.js'
-import { fields, type AppContext } from './context.js'
+import type { ZodTypeProvider } from '../../http/schema.js'
+import { pattern } from '../../http/validate.js'
+import type { PushMessage } from '../../providers/push.js'
+import type { AppContext } from '../context.js'
 
 const KEEP_ALIVE_MS = 25_000
 const stream = z.object({ cid: pattern(/^[A-Za-z0-9_.:-]{1,128}$/, '推送标识不正确') })
@@ -16,8 +17,9 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
     for (const end of [...open]) end()
   })
 
-  app.get('/Push/Stream', async (request, reply) => {
-    const { cid } = parse(stream, fields(request))
+  // the reply is an event stream written by hand, so it has no response schema
+  app.withTypeProvider<ZodTypeProvider>().get('/Push/Stream', { schema: { querystring: stream } }, async (request, reply) => {
+    const { cid } = request.query
     reply.hijack()
     const raw = reply.raw
     raw.writeHead(200, {
