@@ -1,17 +1,9 @@
+import { CLOSED, CONFIRMED, DELISTED, DELIVERED, GRABBED, OPEN, PICKED_UP } from './order-status.js'
+
 /**
  * The owner's side of an order's life: which action is allowed in which status and evidence
  * state, and the status it leads to. The routes ask `decide` before they write; the tests walk it.
  */
-
-export const OPEN = 1
-export const GRABBED = 2
-export const CONFIRMED = 3
-export const PICKED_UP = 4
-export const DELIVERED = 5
-export const CLOSED = 6
-export const DELISTED = -1
-
-export const STATUSES = [OPEN, GRABBED, CONFIRMED, PICKED_UP, DELIVERED, CLOSED, DELISTED] as const
 
 export type OwnerAction =
   | 'delist'
@@ -97,16 +89,4 @@ export function refundOnCancel(order: { dingjin: number; fwf: number; grabbed_at
   const grabbed = order.grabbed_at ? Date.parse(order.grabbed_at) : NaN
   const recent = Number.isFinite(grabbed) && now.getTime() - grabbed < FEE_REFUND_WINDOW_MS
   return { deposit: order.dingjin, fee: recent ? order.fwf : 0 }
-}
-
-/** Dashboard stage of an order (`/Dan/My` filter), -1 delisted; null for none. */
-export function stageOf(status: number, deliveryEvidence: boolean): number | null {
-  switch (status) {
-    case OPEN: return 0
-    case GRABBED: case CONFIRMED: return 1
-    case PICKED_UP: return deliveryEvidence ? 3 : 2
-    case DELIVERED: case CLOSED: return 4
-    case DELISTED: return -1
-    default: return null
-  }
 }

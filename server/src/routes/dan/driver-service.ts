@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { fileUrl } from '../../domain/files.js'
-import { CONFIRMED, PICKED_UP } from '../../domain/order-rules.js'
+import { CONFIRMED, PICKED_UP } from '../../domain/order-status.js'
 import { effectiveCommission } from '../../domain/payments.js'
 import { ApiError } from '../../http/envelope.js'
 import type { PushProvider } from '../../providers/push.js'

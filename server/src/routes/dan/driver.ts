@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ORDER_NUMBER } from '../../domain/orders.js'
+import { MAX_PAGE } from '../../domain/paging.js'
 import { FILE_ID } from '../../storage/index.js'
 import { ok } from '../../http/envelope.js'
 import { integer, parse, pattern } from '../../http/validate.js'
@@ -8,7 +9,6 @@ import { fields, type AppContext } from '../context.js'
 import { createDriverRepository } from './driver-repository.js'
 import { createDriverService, MAX_EVIDENCE_PHOTOS } from './driver-service.js'
 
-const MAX_PAGE = 10_000
 const uuid = () => pattern(ORDER_NUMBER, '订单号不正确')
 
 const IMG_MSG = `请上传1到${MAX_EVIDENCE_PHOTOS}张存证照`

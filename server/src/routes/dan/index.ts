@@ -1,5 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { MAX_PAGE } from '../../domain/paging.js'
 import { isRegionCode } from '../../domain/regions.js'
 import { ok } from '../../http/envelope.js'
 import { parse } from '../../http/validate.js'
@@ -8,8 +9,6 @@ import { createDanRepository } from './repository.js'
 import { createDanService } from './service.js'
 
 export const MAX_REGIONS = 3
-/** deep enough for any real browsing; bounds the offset the database must skip */
-export const MAX_PAGE = 10_000
 
 /** Region codes joined by ","; '' (or absent) means anywhere. */
 function regionCodes(side: string) {

@@ -2,16 +2,19 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { fileUrl } from '../../domain/files.js'
-import { book, type LedgerEntry } from '../../domain/ledger.js'
+import type { LedgerEntry } from '../../domain/ledger.js'
+import { yuanText } from '../../domain/money.js'
 import { decide, refundOnCancel, type OwnerAction } from '../../domain/order-rules.js'
-import { uniqueOrderNumber } from '../../domain/orders.js'
+import { DASHBOARD_STAGES, GRABBED, OPEN } from '../../domain/order-status.js'
 import { shortPlaceName } from '../../domain/regions.js'
 import { chinaTime } from '../../domain/time.js'
-import { moveOrder } from '../../domain/timeline.js'
+import type { OrderChanges } from '../../domain/timeline.js'
 import { ApiError } from '../../http/envelope.js'
 import type { PushProvider } from '../../providers/push.js'
+import { book } from '../../repositories/ledger.js'
+import { moveOrder, recordStatus } from '../../repositories/timeline.js'
 import { orderFields } from './order-reply.js'
-import { STAGES, type OrderRow, type OwnerRepository } from './owner-repository.js'
+import type { OrderRow, OwnerRepository } from './owner-repository.js'
 
 const NOT_FOUND = '订单不存在'
 const NOT_YOURS = '这不是您发布的订单'
@@ -35,8 +38,6 @@ export interface PublishInput {
 export function toOwnerOrder(row: OrderRow) {
   return { ...orderFields(row), tjyj: Number(row.tjyj) }
 }
-
-const yuanText = (fen: number) => (fen / 100).toFixed(2).replace(/\.?0+$/, '')
 
 export function createOwnerService(repo: OwnerRepository, push: PushProvider, log: FastifyBaseLogger) {
   const db = repo.db
@@ -88,7 +89,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
   }
 
   /** Claims the status change first so a second click finds nothing to move and books nothing. */
-  async function move(trx: Transaction<Database>, order: OrderRow, next: number, changes: Parameters<typeof moveOrder>[3] = {}): Promise<boolean> {
+  async function move(trx: Transaction<Database>, order: OrderRow, next: number, changes: OrderChanges = {}): Promise<boolean> {
     if (!(await repo.claim(trx, order.uuid, Number(order.ok), next))) return false
     await moveOrder(trx, order.uuid, next, changes)
     return true
@@ -126,18 +127,15 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       if (a === null || b === null) throw new ApiError(400, '地址不正确，请重新选择')
       const now = new Date()
       await db.transaction().execute(async (trx) => {
-        const uuid = await uniqueOrderNumber(trx, now)
+        const uuid = await repo.freeOrderNumber(trx, now)
         const iso = now.toISOString()
-        await trx
-          .insertInto('orders')
-          .values({
-            uuid, owner_id: userId, driver_id: null, ok: 1, code_a: input.code_a, code_b: input.code_b, a, b,
-            add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
-            yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
-            t: chinaTime(now), created_at: iso, updated_at: iso,
-          })
-          .execute()
-        await trx.insertInto('order_timeline').values({ order_uuid: uuid, ok: 1, t: chinaTime(now) }).execute()
+        await repo.insertOrder(trx, {
+          uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
+          add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
+          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
+          t: chinaTime(now), created_at: iso, updated_at: iso,
+        })
+        await recordStatus(trx, uuid, OPEN, now)
       })
       return 1
     },
@@ -153,7 +151,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     },
 
     async dashboard(userId: number, stage: string, page: number) {
-      const filter = STAGES[stage]
+      const filter = DASHBOARD_STAGES[stage]
       if (!filter) throw new ApiError(400, '列表分类不正确')
       const rows = await repo.ownerPage(userId, filter, page)
       if (rows.length === 0) return {}
@@ -167,7 +165,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
 
     async driver(userId: number, uuid: string) {
       const order = await own(uuid, userId)
-      if (order.driver_id === null || Number(order.ok) < 2) return {}
+      if (order.driver_id === null || Number(order.ok) < GRABBED) return {}
       const d = await repo.user(order.driver_id)
       if (!d) return {}
       // the licence class is not recorded yet; the page shows nothing for an empty one
@@ -199,8 +197,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     async setCommission(userId: number, uuid: string, fen: number): Promise<number> {
       await act(uuid, userId, 'setCommission', async (trx, order) => {
         if (Number(order.yongjin) > 0) throw new ApiError(400, '本单已设置过佣金，请使用增加佣金')
-        const r = await trx.updateTable('orders').set({ yongjin: fen, updated_at: new Date().toISOString() }).where('uuid', '=', uuid).where('ok', '=', 1).where('yongjin', '=', 0).executeTakeFirst()
-        return Number(r.numUpdatedRows) === 1
+        return repo.setCommission(trx, uuid, fen)
       })
       return fen
     },
@@ -208,13 +205,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     async raiseCommission(userId: number, uuid: string, fen: number) {
       await act(uuid, userId, 'raiseCommission', async (trx, order) => {
         if (Number(order.yongjin) <= 0) throw new ApiError(400, '本单暂未设置过佣金，请先设置佣金')
-        const r = await trx
-          .updateTable('orders')
-          .set((eb) => ({ jiajia: eb('jiajia', '+', fen), updated_at: new Date().toISOString() }))
-          .where('uuid', '=', uuid)
-          .where('ok', '=', 1)
-          .executeTakeFirst()
-        return Number(r.numUpdatedRows) === 1
+        return repo.raiseCommission(trx, uuid, fen)
       })
       return 1
     },
@@ -276,12 +267,8 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       if (rater !== userId || ratee === null) throw new ApiError(403, '无权评价此订单')
       const decision = decide('rate', Number(order.ok), { pickup: false, delivery: false })
       if (!decision.allowed) throw new ApiError(400, decision.msg)
-      try {
-        await db.insertInto('ratings').values({ order_uuid: uuid, side, rater_id: userId, ratee_id: ratee, fen, nr, created_at: new Date().toISOString() }).execute()
-      } catch (err) {
-        if (/unique|duplicate/i.test(String((err as Error).message))) throw new ApiError(400, '您已评价过本单')
-        throw err
-      }
+      const added = await repo.addRating({ order_uuid: uuid, side, rater_id: userId, ratee_id: ratee, fen, nr, created_at: new Date().toISOString() })
+      if (!added) throw new ApiError(400, '您已评价过本单')
       return 1
     },
   }

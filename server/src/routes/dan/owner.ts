@@ -1,16 +1,18 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { isRegionCode } from '../../domain/regions.js'
+import { fenOfYuanText } from '../../domain/money.js'
 import { ORDER_NUMBER } from '../../domain/orders.js'
+import { MAX_PAGE } from '../../domain/paging.js'
+import { isRegionCode } from '../../domain/regions.js'
 import { ok } from '../../http/envelope.js'
 import { integer, optionalText, parse, pattern, text } from '../../http/validate.js'
 import { fields, type AppContext } from '../context.js'
+import { fadanRoutes } from '../user/fadan.js'
 import { createOwnerRepository } from './owner-repository.js'
 import { createOwnerService } from './owner-service.js'
 
 /** 100,000 yuan: far above any real deposit or commission, well inside safe integers. */
 export const MAX_FEN = 10_000_000
-const MAX_PAGE = 10_000
 
 const uuid = () => pattern(ORDER_NUMBER, '订单号不正确')
 
@@ -24,9 +26,8 @@ function yuan(msg: string, optional: boolean) {
         ctx.addIssue({ code: 'custom', message: msg })
         return z.NEVER
       }
-      const m = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(v)
-      const fen = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN
-      if (!Number.isSafeInteger(fen) || fen > MAX_FEN) {
+      const fen = fenOfYuanText(v, MAX_FEN)
+      if (fen === null) {
         ctx.addIssue({ code: 'custom', message: msg })
         return z.NEVER
       }
@@ -61,7 +62,8 @@ export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { auth } = ctx
   const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
 
-  app.get('/User/Fadan', async (request) => ok(await service.fadan(await auth.require(request))))
+  // registered with the owner's routes until the /User area gathers its paths
+  fadanRoutes(app, ctx)
 
   app.post('/Dan/In', async (request) => {
     const userId = await auth.require(request)
