@@ -1,9 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
-import type { FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { decodeDeviceTag } from './device.js'
-import { ApiError } from './envelope.js'
+import { refuse } from '../errors.js'
 
 const tokenForm = /^[A-Za-z0-9_-]{43}$/
 /** last_seen_at is refreshed at most this often, so reads stay reads */
@@ -22,10 +22,6 @@ export async function createSession(db: Kysely<Database>, userId: number, device
   const now = new Date().toISOString()
   await db.insertInto('sessions').values({ token_hash: hashToken(token), user_id: userId, device, created_at: now, last_seen_at: now }).execute()
   return token
-}
-
-export async function revokeSessions(db: Kysely<Database>, userId: number): Promise<void> {
-  await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
 }
 
 /** The user id of a bare token, or null; also what the file storage uses. */
@@ -77,8 +73,37 @@ export function makeAuth(db: Kysely<Database>): Auth {
     optional,
     async require(request) {
       const userId = await optional(request)
-      if (userId === null) throw new ApiError(401, '请先登录')
+      if (userId === null) throw refuse('signInRequired')
       return userId
     },
   }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** 'required': ret 401 without a valid session, before the input is checked */
+    auth?: 'required' | 'optional'
+  }
+  interface FastifyRequest {
+    /** the signed-in user on a route with `config.auth`; reading it without a session is a ret 401 */
+    readonly userId: number
+    /** the signed-in user or null, on a route with `config.auth` */
+    maybeUserId: number | null
+  }
+}
+
+/** Sign-in as a route option: `config: { auth: 'required' | 'optional' }`. */
+export function installSignIn(app: FastifyInstance, auth: Auth): void {
+  app.decorateRequest('maybeUserId', null)
+  app.decorateRequest('userId', {
+    getter(this: FastifyRequest): number {
+      if (this.maybeUserId === null) throw refuse('signInRequired')
+      return this.maybeUserId
+    },
+  })
+  app.addHook('preValidation', async (request) => {
+    const mode = request.routeOptions.config.auth
+    if (mode === undefined) return
+    request.maybeUserId = mode === 'required' ? await auth.require(request) : await auth.optional(request)
+  })
 }

@@ -3,6 +3,8 @@ import { huiboRoutes } from './call/huibo.js'
 import { huodongRoutes } from './huodong.js'
 import { callRoutes } from './call/index.js'
 import type { AppContext } from './context.js'
+import { installSignIn } from '../http/auth.js'
+import { installZodSchemas } from '../http/schema.js'
 import { detailRoutes } from './dan/detail.js'
 import { danRoutes } from './dan/index.js'
 import { ownerRoutes } from './dan/owner.js'
@@ -25,6 +27,8 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= API_BODY_LIMIT
   })
+  installZodSchemas(app)
+  installSignIn(app, ctx.auth)
   userRoutes(app, ctx)
   loginRoutes(app, ctx)
   urlRoutes(app)

@@ -8,9 +8,11 @@ import { balances } from '../domain/ledger.js'
 import { sendSmsCode } from '../domain/smscode.js'
 import { nowIso } from '../domain/time.js'
 import { deviceOf } from '../http/auth.js'
-import { ApiError, ok } from '../http/envelope.js'
-import { decimal, md5Password, optionalText, parse, pattern, smsCode, tel } from '../http/validate.js'
-import { fields, type AppContext } from './context.js'
+import { refuse } from '../errors.js'
+import { ok } from '../http/envelope.js'
+import { replyOf, type ZodTypeProvider } from '../http/schema.js'
+import { decimal, md5Password, optionalText, pattern, smsCode, tel } from '../http/validate.js'
+import type { AppContext } from './context.js'
 
 const codeRequest = z.object({
   tel: tel(),
@@ -31,44 +33,57 @@ const where = z.object({
   type: optionalText('位置信息不正确', 20),
 })
 
+const one = replyOf(z.number())
+const userRecordReply = z.object({
+  id: z.number(),
+  userid: z.string(),
+  name: z.string(),
+  tel: z.string(),
+  pic: z.string(),
+  shiming: z.number(),
+  sfz: z.number(),
+  jsz: z.number(),
+})
+
 export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, auth } = ctx
+  const { db } = ctx
+  const api = app.withTypeProvider<ZodTypeProvider>()
 
-  app.get('/User/Imgcode', async () => ok(await issueImgcode(db)))
+  api.get('/User/Imgcode', { schema: { response: replyOf(z.object({ uuid: z.string(), base64: z.string() })) } }, async () => ok(await issueImgcode(db)))
 
-  app.post('/User/Code', async (request) => {
-    const input = parse(codeRequest, fields(request))
-    if (!(await consumeImgcode(db, input.uuid, input.imgcode))) throw new ApiError(400, '图片验证码错误或已过期')
+  api.post('/User/Code', { schema: { body: codeRequest, response: one } }, async (request) => {
+    const input = request.body
+    if (!(await consumeImgcode(db, input.uuid, input.imgcode))) throw refuse('imgcodeExpired')
     await sendSmsCode(db, ctx.providers.sms, { resendSeconds: ctx.config.smsResendSeconds, dailyLimit: ctx.config.smsDailyLimit }, input.tel)
     return ok(1)
   })
 
-  app.post('/User/Reg', async (request) => {
-    await register(db, parse(registration, fields(request)))
+  api.post('/User/Reg', { schema: { body: registration, response: one } }, async (request) => {
+    await register(db, request.body)
     return ok(1)
   })
 
-  app.post('/User/Repw', async (request) => {
-    await resetPassword(db, parse(account, fields(request)))
+  api.post('/User/Repw', { schema: { body: account, response: one } }, async (request) => {
+    await resetPassword(db, request.body)
     return ok(1)
   })
 
-  app.post('/User/Login', async (request) => {
-    const input = parse(signIn, fields(request))
-    return ok(await login(db, { ...input, device: deviceOf(request) }))
+  api.post('/User/Login', { schema: { body: signIn, response: replyOf(z.string()) } }, async (request) => {
+    return ok(await login(db, { ...request.body, device: deviceOf(request) }))
   })
 
-  app.get('/User/Info', async (request) => ok(await userRecord(db, await auth.require(request))))
+  api.get('/User/Info', { config: { auth: 'required' }, schema: { response: replyOf(userRecordReply) } }, async (request) =>
+    ok(await userRecord(db, request.userId)),
+  )
 
-  app.get('/User/Fukas', async (request) => {
-    const userId = await auth.require(request)
-    const rows = await db.selectFrom('fuka').select('phone').where('user_id', '=', userId).orderBy('id').execute()
+  api.get('/User/Fukas', { config: { auth: 'required' }, schema: { response: replyOf(z.array(z.object({ phone: z.string() }))) } }, async (request) => {
+    const rows = await db.selectFrom('fuka').select('phone').where('user_id', '=', request.userId).orderBy('id').execute()
     return ok(rows.map((r) => ({ phone: r.phone })))
   })
 
-  app.post('/User/Cid', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(cid, fields(request))
+  api.post('/User/Cid', { config: { auth: 'required' }, schema: { body: cid, response: one } }, async (request) => {
+    const userId = request.userId
+    const input = request.body
     const now = nowIso()
     await db
       .insertInto('push_clients')
@@ -78,9 +93,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(1)
   })
 
-  app.post('/User/Where', async (request) => {
-    const userId = await auth.require(request)
-    const p = parse(where, fields(request))
+  api.post('/User/Where', { config: { auth: 'required' }, schema: { body: where, response: one } }, async (request) => {
+    const userId = request.userId
+    const p = request.body
     const row = { longitude: p.longitude, latitude: p.latitude, sheng: p.sheng, shi: p.shi, qu: p.qu, type: p.type, updated_at: nowIso() }
     await db
       .insertInto('positions')
@@ -90,18 +105,18 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(1)
   })
 
-  app.get('/User/Qianbao', async (request) => ok(await balances(db, await auth.require(request))))
+  api.get('/User/Qianbao', { config: { auth: 'required' }, schema: { response: replyOf(z.object({ e: z.number(), ne: z.number(), jf: z.number() })) } }, async (request) =>
+    ok(await balances(db, request.userId)),
+  )
 
-  app.get('/User/Huodong', async (request) => {
-    await auth.require(request)
+  api.get('/User/Huodong', { config: { auth: 'required' }, schema: { response: replyOf(z.object({ yaoxin: z.number() })) } }, async (request) => {
     // the Me tab asks on every show: rewards of invitations that came due are booked here too
     await settleInvitations(db).catch((error: unknown) => request.log.error({ err: error }, 'invitation rewards not settled'))
     return ok({ yaoxin: (await runningActivity(db)) ? 1 : 0 })
   })
 
-  app.get('/User/Bd', async (request) => {
-    const userId = await auth.require(request)
-    const user = await db.selectFrom('users').select(['wechat_id', 'apple_id']).where('id', '=', userId).executeTakeFirstOrThrow()
+  api.get('/User/Bd', { config: { auth: 'required' }, schema: { response: replyOf(z.object({ openid: z.number(), apple: z.number(), applebd: z.number() })) } }, async (request) => {
+    const user = await db.selectFrom('users').select(['wechat_id', 'apple_id']).where('id', '=', request.userId).executeTakeFirstOrThrow()
     const apple = user.apple_id ? 1 : 0
     // the profile reads the Apple flag under two names
     return ok({ openid: user.wechat_id ? 1 : 0, apple, applebd: apple })
