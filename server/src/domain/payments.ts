@@ -70,10 +70,10 @@ export function paymentNumber(now: Date = new Date()): string {
   return `P${chinaDay(now)}${randomDigits(12)}`
 }
 
-/** Why a driver may not pay (any more) for a payment, or null. */
-export function payRefusal(status: PaymentStatus | string, orderStatus: number): string | null {
-  if (status !== 'open') return '本单已支付'
-  return Number(orderStatus) !== OPEN ? '订单已被抢' : null
+/** Why a driver may not pay (any more) for a payment: it is paid, or another driver took the order; null when it may. */
+export function payRefusal(status: PaymentStatus | string, orderStatus: number): 'paidAlready' | 'orderTaken' | null {
+  if (status !== 'open') return 'paidAlready'
+  return Number(orderStatus) !== OPEN ? 'orderTaken' : null
 }
 
 /** Whether a confirmed payment wins its order: the order is still open and nobody holds it. */

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
-import { integer, parse, tel } from '../../http/validate.js'
-import { fields, type AppContext } from '../context.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import { integer, tel } from '../../http/validate.js'
+import type { AppContext } from '../context.js'
+import { callLogRow, pageOf } from '../dan/replies.js'
 import { createCallRepository } from './repository.js'
 import { createCallService } from './service.js'
 
@@ -11,17 +13,16 @@ const callInput = z.object({ id: integer('通话记录不存在', 1, Number.MAX_
 
 /** The owner's log of calls drivers placed, and calling one back. */
 export function huiboRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const signedIn = { auth: 'required' } as const
   const service = createCallService(createCallRepository(ctx.db), ctx.providers.relay)
 
-  app.get('/Call/Huibo', async (request) => {
-    const ownerId = await ctx.auth.require(request)
-    const { page } = parse(pageInput, fields(request))
-    return ok(await service.callLog(ownerId, page))
-  })
+  api.get('/Call/Huibo', { config: signedIn, schema: { querystring: pageInput, response: replyOf(pageOf(callLogRow)) } }, async (request) =>
+    ok(await service.callLog(request.userId, request.query.page)),
+  )
 
-  app.post('/Call/Huibocall', async (request) => {
-    const ownerId = await ctx.auth.require(request)
-    const input = parse(callInput, fields(request))
-    return ok(await service.callBack(ownerId, input.id, input.phone))
-  })
+  // the reply is the relay number to dial
+  api.post('/Call/Huibocall', { config: signedIn, schema: { body: callInput, response: replyOf(z.string()) } }, async (request) =>
+    ok(await service.callBack(request.userId, request.body.id, request.body.phone)),
+  )
 }

@@ -1,8 +1,10 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { ApiError, ok } from '../../http/envelope.js'
-import { integer, parse, pattern, tel } from '../../http/validate.js'
-import { fields, type AppContext } from '../context.js'
+import { refuse } from '../../errors.js'
+import { ok } from '../../http/envelope.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import { integer, pattern, tel } from '../../http/validate.js'
+import type { AppContext } from '../context.js'
 import { createCallRepository } from './repository.js'
 import { createCallService } from './service.js'
 
@@ -11,23 +13,22 @@ const dialInput = z.object({ relay: pattern(/^\d{5,20}$/, '号码不正确'), fr
 
 /** A driver's call to an order's owner through the privacy line. */
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const api = app.withTypeProvider<ZodTypeProvider>()
   const { providers } = ctx
   const service = createCallService(createCallRepository(ctx.db), providers.relay)
 
-  app.post('/Call/Bd', async (request) => {
-    const userId = await ctx.auth.require(request)
-    const input = parse(bdInput, fields(request))
-    return ok(await service.callOwner(userId, input.uuid, input.phone))
-  })
+  // the reply is the relay number to dial
+  api.post('/Call/Bd', { config: { auth: 'required' }, schema: { body: bdInput, response: replyOf(z.string()) } }, async (request) =>
+    ok(await service.callOwner(request.userId, request.body.uuid, request.body.phone)),
+  )
 
   const sandbox = providers.sandbox.relay
   if (ctx.config.mode === 'production' || !sandbox) return
 
   // plays the phone network: `from` dials `relay` and talks for `s` seconds
-  app.post('/Sandbox/Call/Dial', async (request) => {
-    const input = parse(dialInput, fields(request))
-    const call = await sandbox.dial(input.relay, input.from, input.s)
-    if (!call) throw new ApiError(400, '该号码未建立隐私通话通道或已过期')
+  api.post('/Sandbox/Call/Dial', { schema: { body: dialInput, response: replyOf(z.object({ id: z.number() })) } }, async (request) => {
+    const call = await sandbox.dial(request.body.relay, request.body.from, request.body.s)
+    if (!call) throw refuse('sandboxNoRelay')
     return ok({ id: call.id })
   })
 }

@@ -1,7 +1,7 @@
 import { fileUrl } from '../../domain/files.js'
 import { standingOfCounts, type Standing } from '../../domain/standing.js'
 import { chinaTime } from '../../domain/time.js'
-import { ApiError } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 import type { RelayProvider } from '../../providers/relay.js'
 import type { CallRepository } from './repository.js'
 
@@ -20,9 +20,9 @@ export function createCallService(repo: CallRepository, relay: RelayProvider) {
     /** A driver's call to an order's owner: the relay number to dial. */
     async callOwner(driverId: number, orderUuid: string, phone: string): Promise<string> {
       const order = await repo.orderWithOwnerTel(orderUuid)
-      if (!order) throw new ApiError(400, '订单不存在')
-      if (!Number(order.yi)) throw new ApiError(400, '车主未开启隐私来电')
-      if (!(await repo.ownsNumber(driverId, phone))) throw new ApiError(400, '只能使用本人注册号码或副号呼出')
+      if (!order) throw refuse('orderMissing')
+      if (!Number(order.yi)) throw refuse('callsClosed')
+      if (!(await repo.ownsNumber(driverId, phone))) throw refuse('callerNumberNotOwn')
       const binding = await relay.bind({ orderUuid: order.uuid, callerUserId: driverId, callerTel: phone, calleeUserId: Number(order.owner_id), calleeTel: order.owner_tel })
       return binding.relayNumber
     },
@@ -43,9 +43,9 @@ export function createCallService(repo: CallRepository, relay: RelayProvider) {
     async callBack(ownerId: number, callId: number, phone: string): Promise<string> {
       const record = await relay.call(callId)
       const orderOwner = record ? await repo.orderOwner(record.orderUuid) : undefined
-      if (!record || record.calleeUserId !== ownerId || orderOwner !== ownerId) throw new ApiError(400, '通话记录不存在')
-      if (!(await repo.ownsNumber(ownerId, phone))) throw new ApiError(400, '该号码未登记，不能使用隐私线路')
-      if (record.callerTel === '') throw new ApiError(400, '对方账号已注销，无法回拨')
+      if (!record || record.calleeUserId !== ownerId || orderOwner !== ownerId) throw refuse('callMissing')
+      if (!(await repo.ownsNumber(ownerId, phone))) throw refuse('callbackNumberNotOwn')
+      if (record.callerTel === '') throw refuse('calleeDeleted')
       const binding = await relay.bind({ orderUuid: record.orderUuid, callerUserId: ownerId, callerTel: phone, calleeUserId: record.callerUserId, calleeTel: record.callerTel })
       return binding.relayNumber
     },

@@ -1,7 +1,7 @@
 import { fileUrl } from '../../domain/files.js'
 import { effectiveCommission } from '../../domain/payments.js'
 import { standingFigures } from '../../domain/standing.js'
-import { ApiError } from '../../http/envelope.js'
+import { refuse } from '../../errors.js'
 import type { DetailRepository } from './detail-repository.js'
 import { orderFields } from './order-reply.js'
 
@@ -10,7 +10,7 @@ export function createDetailService(repo: DetailRepository) {
     /** The order record of the detail page, with the publisher's standing; the view is noted as a footprint. */
     async view(viewerId: number, uuid: string) {
       const row = await repo.orderDetail(uuid, viewerId)
-      if (!row) throw new ApiError(400, '订单不存在')
+      if (!row) throw refuse('orderMissing')
       await repo.noteFootprint(viewerId, uuid)
       return {
         ...orderFields(row),
@@ -26,7 +26,7 @@ export function createDetailService(repo: DetailRepository) {
 
     /** Removes the favourite if the user has it, else adds it; 1 when it is kept afterwards. */
     async toggleFavourite(userId: number, uuid: string): Promise<0 | 1> {
-      if (!(await repo.orderExists(uuid))) throw new ApiError(400, '订单不存在')
+      if (!(await repo.orderExists(uuid))) throw refuse('orderMissing')
       return repo.db.transaction().execute(async (trx) => {
         if (await repo.removeFavourite(trx, userId, uuid)) return 0
         await repo.addFavourite(trx, userId, uuid)

@@ -9,15 +9,12 @@ import { DASHBOARD_STAGES, GRABBED, OPEN } from '../../domain/order-status.js'
 import { shortPlaceName } from '../../domain/regions.js'
 import { chinaTime } from '../../domain/time.js'
 import type { OrderChanges } from '../../domain/timeline.js'
-import { ApiError } from '../../http/envelope.js'
+import { refuse, refuseWith } from '../../errors.js'
 import type { PushProvider } from '../../providers/push.js'
 import { book } from '../../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../../repositories/timeline.js'
 import { orderFields } from './order-reply.js'
 import type { OrderRow, OwnerRepository } from './owner-repository.js'
-
-const NOT_FOUND = '订单不存在'
-const NOT_YOURS = '这不是您发布的订单'
 
 export interface PublishInput {
   code_a: string
@@ -34,6 +31,17 @@ export interface PublishInput {
   bz: string
 }
 
+export interface DriverCard {
+  name: string
+  pic: string
+  tel: string
+  shiming: number
+  /** licence class */
+  zhunjia: string
+  /** deposit, fen */
+  dj: number
+}
+
 /** The owner's view of an order: the commission as published, with its raises apart. */
 export function toOwnerOrder(row: OrderRow) {
   return { ...orderFields(row), tjyj: Number(row.tjyj) }
@@ -44,16 +52,16 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
 
   async function own(uuid: string, userId: number): Promise<OrderRow> {
     const order = await repo.order(db, uuid)
-    if (!order) throw new ApiError(404, NOT_FOUND)
-    if (order.owner_id !== userId) throw new ApiError(403, NOT_YOURS)
+    if (!order) throw refuse('orderNotFound')
+    if (order.owner_id !== userId) throw refuse('notYourOrder')
     return order
   }
 
   /** Owner or driver of the order. */
   async function party(uuid: string, userId: number): Promise<OrderRow> {
     const order = await repo.order(db, uuid)
-    if (!order) throw new ApiError(404, NOT_FOUND)
-    if (order.owner_id !== userId && order.driver_id !== userId) throw new ApiError(403, '无权查看此订单')
+    if (!order) throw refuse('orderNotFound')
+    if (order.owner_id !== userId && order.driver_id !== userId) throw refuse('orderHidden')
     return order
   }
 
@@ -77,11 +85,11 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
   ): Promise<OrderRow> {
     const order = await db.transaction().execute(async (trx) => {
       const order = await repo.order(trx, uuid, true)
-      if (!order) throw new ApiError(404, NOT_FOUND)
-      if (order.owner_id !== userId) throw new ApiError(403, NOT_YOURS)
+      if (!order) throw refuse('orderNotFound')
+      if (order.owner_id !== userId) throw refuse('notYourOrder')
       const decision = decide(action, Number(order.ok), await repo.evidenceState(trx, uuid))
-      if (!decision.allowed) throw new ApiError(400, decision.msg)
-      if (!(await write(trx, order, decision.next))) throw new ApiError(409, '订单状态已变化，请刷新后重试')
+      if (!decision.allowed) throw refuseWith(decision.msg)
+      if (!(await write(trx, order, decision.next))) throw refuse('orderChanged')
       return order
     })
     if (notice) notifyDriver(order, notice)
@@ -124,7 +132,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       if (input.yongjin === 0 && !input.yi) return '不设佣金时请开启来电'
       const a = shortPlaceName(input.code_a)
       const b = shortPlaceName(input.code_b)
-      if (a === null || b === null) throw new ApiError(400, '地址不正确，请重新选择')
+      if (a === null || b === null) throw refuse('badPlace')
       const now = new Date()
       await db.transaction().execute(async (trx) => {
         const uuid = await repo.freeOrderNumber(trx, now)
@@ -152,7 +160,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
 
     async dashboard(userId: number, stage: string, page: number) {
       const filter = DASHBOARD_STAGES[stage]
-      if (!filter) throw new ApiError(400, '列表分类不正确')
+      if (!filter) throw refuse('badStage')
       const rows = await repo.ownerPage(userId, filter, page)
       if (rows.length === 0) return {}
       return rows.map((r) => ({
@@ -163,7 +171,8 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       }))
     },
 
-    async driver(userId: number, uuid: string) {
+    /** The driver of a grabbed order as the owner sees them; `{}` before a grab. */
+    async driver(userId: number, uuid: string): Promise<DriverCard | Record<string, never>> {
       const order = await own(uuid, userId)
       if (order.driver_id === null || Number(order.ok) < GRABBED) return {}
       const d = await repo.user(order.driver_id)
@@ -179,7 +188,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
 
     async evidence(userId: number, uuid: string, side: number) {
       const order = await party(uuid, userId)
-      if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw new ApiError(403, '无权查看此订单')
+      if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw refuse('orderHidden')
       return (await repo.evidence(uuid)).map((r) => ({ img: fileUrl(r.file_id), ok: Number(r.x) }))
     },
 
@@ -196,7 +205,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
 
     async setCommission(userId: number, uuid: string, fen: number): Promise<number> {
       await act(uuid, userId, 'setCommission', async (trx, order) => {
-        if (Number(order.yongjin) > 0) throw new ApiError(400, '本单已设置过佣金，请使用增加佣金')
+        if (Number(order.yongjin) > 0) throw refuse('commissionSet')
         return repo.setCommission(trx, uuid, fen)
       })
       return fen
@@ -204,7 +213,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
 
     async raiseCommission(userId: number, uuid: string, fen: number) {
       await act(uuid, userId, 'raiseCommission', async (trx, order) => {
-        if (Number(order.yongjin) <= 0) throw new ApiError(400, '本单暂未设置过佣金，请先设置佣金')
+        if (Number(order.yongjin) <= 0) throw refuse('commissionUnset')
         return repo.raiseCommission(trx, uuid, fen)
       })
       return 1
@@ -253,7 +262,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     /** -1 while the caller's side has not rated, 1 while only it has, else both ratings. */
     async ratings(userId: number, uuid: string, side: 1 | 2) {
       const order = await party(uuid, userId)
-      if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw new ApiError(403, '无权查看此订单')
+      if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw refuse('orderHidden')
       const rows = await repo.ratings(uuid)
       if (!rows.some((r) => Number(r.side) === side)) return -1
       if (rows.length < 2) return 1
@@ -264,11 +273,11 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       const order = await party(uuid, userId)
       const rater = side === 1 ? order.owner_id : order.driver_id
       const ratee = side === 1 ? order.driver_id : order.owner_id
-      if (rater !== userId || ratee === null) throw new ApiError(403, '无权评价此订单')
+      if (rater !== userId || ratee === null) throw refuse('rateForbidden')
       const decision = decide('rate', Number(order.ok), { pickup: false, delivery: false })
-      if (!decision.allowed) throw new ApiError(400, decision.msg)
+      if (!decision.allowed) throw refuseWith(decision.msg)
       const added = await repo.addRating({ order_uuid: uuid, side, rater_id: userId, ratee_id: ratee, fen, nr, created_at: new Date().toISOString() })
-      if (!added) throw new ApiError(400, '您已评价过本单')
+      if (!added) throw refuse('ratedAlready')
       return 1
     },
   }

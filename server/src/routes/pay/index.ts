@@ -1,10 +1,12 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { GRAB_SUBJECT } from '../../domain/payments.js'
-import { ApiError, ok } from '../../http/envelope.js'
-import { parse, pattern } from '../../http/validate.js'
+import { refuse } from '../../errors.js'
+import { ok } from '../../http/envelope.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import { pattern } from '../../http/validate.js'
 import { SANDBOX_PAYEE, type SandboxCharge, type WxSdkRequest } from '../../providers/payment.js'
-import { fields, type AppContext } from '../context.js'
+import type { AppContext } from '../context.js'
 import { createPaymentRepository } from './repository.js'
 import { createPaymentService } from './service.js'
 
@@ -24,29 +26,35 @@ const sdkInput = z.object({
   sign: z.string().max(200).optional(),
 })
 
+/** WeChat's SDK fields, or Alipay's order string. */
+const payParams = z.union([
+  z.object({ result_code: z.string(), return_msg: z.string(), prepay_id: z.string(), nonce_str: z.string(), tm: z.string(), t: z.string() }),
+  z.string(),
+])
+const sheet = z.object({ danhao: z.string(), amount: z.number(), payee: z.string(), subject: z.string(), paid: z.number() })
+
 /** Grab payment: provider parameters, the provider's callback, the outcome; and the sandbox's sheet. */
 export function payRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const signedIn = { auth: 'required' } as const
   const { providers } = ctx
   const service = createPaymentService(createPaymentRepository(ctx.db, ctx.kind), providers)
 
-  app.post('/Pay/Pay', async (request) => {
-    const driverId = await ctx.auth.require(request)
-    const input = parse(payInput, fields(request))
-    return ok(await service.prepare(driverId, input.danhao, input.lx))
-  })
+  api.post('/Pay/Pay', { config: signedIn, schema: { body: payInput, response: replyOf(payParams) } }, async (request) =>
+    ok(await service.prepare(request.userId, request.body.danhao, request.body.lx)),
+  )
 
-  app.post('/Pay/Ok', async (request) => {
-    const driverId = await ctx.auth.require(request)
-    const input = parse(okInput, fields(request))
-    return ok(await service.outcome(driverId, input.danhao))
-  })
+  // the `danhao` the app sends here is the order number
+  api.post('/Pay/Ok', { config: signedIn, schema: { body: okInput, response: replyOf(z.number()) } }, async (request) =>
+    ok(await service.outcome(request.userId, request.body.danhao)),
+  )
 
-  // the provider's callback: trusted only through its signature
-  app.post('/Pay/Notify', async (request) => {
+  // the provider's callback: its body is trusted only through its signature, so no schema reshapes it
+  api.post('/Pay/Notify', { schema: { response: replyOf(z.string()) } }, async (request) => {
     const notice = providers.payment.verifyNotification(request.body)
     if (!notice) {
       request.log.warn('payment notification with a bad signature')
-      throw new ApiError(400, '签名不正确')
+      throw refuse('badNotifySign')
     }
     await service.settle(notice, request.log)
     return ok('success')
@@ -55,25 +63,24 @@ export function payRoutes(app: FastifyInstance, ctx: AppContext): void {
   const sandbox = providers.sandbox.payment
   if (ctx.config.mode === 'production' || !sandbox) return
 
-  async function chargeOf(body: unknown): Promise<SandboxCharge & { paid: boolean }> {
-    const input = parse(sdkInput, body)
+  async function chargeOf(input: z.output<typeof sdkInput>): Promise<SandboxCharge & { paid: boolean }> {
     const charge = input.lx === 'ali' ? sandbox!.chargeOfAli(input.orderString ?? '') : sandbox!.chargeOfWx(input as Partial<WxSdkRequest>)
-    if (!charge) throw new ApiError(400, '支付参数签名不正确')
+    if (!charge) throw refuse('sandboxBadPaySign')
     const { paid } = await service.sandboxPayment(charge.danhao, charge.amount)
     return { ...charge, subject: GRAB_SUBJECT, paid }
   }
 
   // what the provider's sheet shows before the payer confirms
-  app.post('/Sandbox/Pay/Order', async (request) => {
-    const charge = await chargeOf(fields(request))
+  api.post('/Sandbox/Pay/Order', { schema: { body: sdkInput, response: replyOf(sheet) } }, async (request) => {
+    const charge = await chargeOf(request.body)
     return ok({ danhao: charge.danhao, amount: charge.amount, payee: SANDBOX_PAYEE, subject: charge.subject, paid: charge.paid ? 1 : 0 })
   })
 
   // the payer confirmed in the sheet: the sandbox sends its signed callback, as the provider would
-  app.post('/Sandbox/Pay/Confirm', async (request) => {
-    const charge = await chargeOf(fields(request))
+  api.post('/Sandbox/Pay/Confirm', { schema: { body: sdkInput, response: replyOf(z.object({ paid: z.number() })) } }, async (request) => {
+    const charge = await chargeOf(request.body)
     const notice = providers.payment.verifyNotification(sandbox.notificationFor(charge))
-    if (!notice) throw new ApiError(400, '支付失败')
+    if (!notice) throw refuse('sandboxPayFailed')
     await service.settle(notice, request.log)
     return ok({ paid: 1 })
   })

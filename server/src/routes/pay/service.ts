@@ -11,7 +11,7 @@ import {
 } from '../../domain/payments.js'
 import { GRABBED } from '../../domain/order-status.js'
 import { nowIso } from '../../domain/time.js'
-import { ApiError } from '../../http/envelope.js'
+import { refuse, REFUSALS } from '../../errors.js'
 import type { PayMethod, PaymentNotification, PaymentOrder, PaymentProvider, WxPayParams } from '../../providers/payment.js'
 import type { PushProvider } from '../../providers/push.js'
 import { book } from '../../repositories/ledger.js'
@@ -77,11 +77,11 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
     /** The provider's parameters for paying one of the driver's open payments. */
     async prepare(driverId: number, danhao: string, method: PayMethod): Promise<WxPayParams | string> {
       const payment = await repo.payment(db, danhao)
-      if (!payment || payment.driver_id !== driverId) throw new ApiError(400, '支付单不存在')
+      if (!payment || payment.driver_id !== driverId) throw refuse('paymentMissing')
       const refusal = payRefusal(payment.status, await repo.orderStatus(payment.order_uuid))
       if (refusal) {
-        if (method === 'wx') return wxRefusal(refusal)
-        throw new ApiError(400, refusal)
+        if (method === 'wx') return wxRefusal(REFUSALS[refusal].msg)
+        throw refuse(refusal)
       }
       await repo.chooseMethod(payment.danhao, method)
       const charge: PaymentOrder = { danhao: payment.danhao, amount: payment.fee + payment.deposit, subject: GRAB_SUBJECT }
@@ -98,7 +98,7 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
     /** A payment as the sandbox's sheet shows it: its amount must be the payment's. */
     async sandboxPayment(danhao: string, amount: number): Promise<{ paid: boolean }> {
       const payment = await repo.payment(db, danhao)
-      if (!payment || payment.fee + payment.deposit !== amount) throw new ApiError(400, '支付单不存在')
+      if (!payment || payment.fee + payment.deposit !== amount) throw refuse('paymentMissing')
       return { paid: payment.status !== 'open' }
     },
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
 import { createOwnerRepository } from '../dan/owner-repository.js'
 import { createOwnerService } from '../dan/owner-service.js'
@@ -8,5 +10,7 @@ import { createOwnerService } from '../dan/owner-service.js'
 export function fadanRoutes(app: FastifyInstance, ctx: AppContext): void {
   const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
 
-  app.get('/User/Fadan', async (request) => ok(await service.fadan(await ctx.auth.require(request))))
+  app
+    .withTypeProvider<ZodTypeProvider>()
+    .get('/User/Fadan', { config: { auth: 'required' }, schema: { response: replyOf(z.number()) } }, async (request) => ok(await service.fadan(request.userId)))
 }
