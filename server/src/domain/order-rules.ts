@@ -35,13 +35,13 @@ interface Rule {
   evidence?: (e: EvidenceState) => string | null
 }
 
-export const NO_CANCEL_AFTER_PICKUP = '已提车禁止取消'
-export const NO_PICKUP_EVIDENCE = '司机暂未上传提车存证'
-export const NO_DELIVERY_EVIDENCE = '司机暂未上传交车存证'
+const NO_CANCEL_AFTER_PICKUP = '已提车禁止取消'
+const NO_PICKUP_EVIDENCE = '司机暂未上传提车存证'
+const NO_DELIVERY_EVIDENCE = '司机暂未上传交车存证'
 
 const noPickup = (e: EvidenceState) => (e.pickup ? NO_CANCEL_AFTER_PICKUP : null)
 
-export const OWNER_RULES: Readonly<Record<OwnerAction, Rule>> = {
+const OWNER_RULES: Readonly<Record<OwnerAction, Rule>> = {
   delist: { from: [OPEN], next: DELISTED },
   setCommission: { from: [OPEN], next: 'same' },
   raiseCommission: { from: [OPEN], next: 'same' },
@@ -82,7 +82,7 @@ export function decide(action: OwnerAction, status: number, evidence: EvidenceSt
 }
 
 /** The fee goes back with the deposit when the order was grabbed less than this long ago. */
-export const FEE_REFUND_WINDOW_MS = 72 * 60 * 60 * 1000
+const FEE_REFUND_WINDOW_MS = 72 * 60 * 60 * 1000
 
 /** What a refusal or cancel returns to the driver, fen. */
 export function refundOnCancel(order: { dingjin: number; fwf: number; grabbed_at: string | null }, now: Date): { deposit: number; fee: number } {

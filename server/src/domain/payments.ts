@@ -17,7 +17,7 @@ export type PaymentStatus = 'open' | 'held' | 'refunded'
 const PAY_METHOD_NAME: Record<string, string> = { wx: '微信支付', ali: '支付宝' }
 
 /** the least commission a driver may agree for an order published without one, fen */
-export const MIN_AGREED_COMMISSION = 100
+const MIN_AGREED_COMMISSION = 100
 
 /** What the payment sheet names as the goods of a grab payment. */
 export const GRAB_SUBJECT = 'Movelta抢单订金及信息服务费'

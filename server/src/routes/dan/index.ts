@@ -9,7 +9,7 @@ import { boardItem, pageOf } from './replies.js'
 import { createDanRepository } from './repository.js'
 import { createDanService } from './service.js'
 
-export const MAX_REGIONS = 3
+const MAX_REGIONS = 3
 
 /** Region codes joined by ","; '' (or absent) means anywhere. */
 function regionCodes(side: string) {

@@ -43,7 +43,7 @@ export interface DriverCard {
 }
 
 /** The owner's view of an order: the commission as published, with its raises apart. */
-export function toOwnerOrder(row: OrderRow) {
+function toOwnerOrder(row: OrderRow) {
   return { ...orderFields(row), tjyj: Number(row.tjyj) }
 }
 

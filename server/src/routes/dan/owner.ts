@@ -14,7 +14,7 @@ import { createOwnerService } from './owner-service.js'
 import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver } from './replies.js'
 
 /** 100,000 yuan: far above any real deposit or commission, well inside safe integers. */
-export const MAX_FEN = 10_000_000
+const MAX_FEN = 10_000_000
 
 const uuid = () => pattern(ORDER_NUMBER, '订单号不正确')
 
