@@ -4,7 +4,7 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, tel } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
-import { callLogRow, pageOf } from '../dan/replies.js'
+import { callLogRow, pageOf } from '../dan/reply-schemas.js'
 import { createCallRepository } from './repository.js'
 import { createCallService } from './service.js'
 

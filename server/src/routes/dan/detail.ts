@@ -9,7 +9,7 @@ import { createPaymentRepository } from '../pay/repository.js'
 import { createPaymentService } from '../pay/service.js'
 import { createDetailRepository } from './detail-repository.js'
 import { createDetailService } from './detail-service.js'
-import { orderDetail } from './replies.js'
+import { orderDetail } from './reply-schemas.js'
 
 const orderId = (msg = '订单不存在') => pattern(/^[A-Za-z0-9_-]{1,40}$/, msg)
 const fen = (msg: string) => integer(msg, 0, 1_000_000_000_000)

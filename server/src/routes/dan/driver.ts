@@ -9,7 +9,7 @@ import { integer, pattern } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
 import { createDriverRepository } from './driver-repository.js'
 import { createDriverService, MAX_EVIDENCE_PHOTOS } from './driver-service.js'
-import { driverOrder, orderListRow, pageOf } from './replies.js'
+import { driverOrder, orderListRow, pageOf } from './reply-schemas.js'
 
 const uuid = () => pattern(ORDER_NUMBER, '订单号不正确')
 

@@ -5,7 +5,7 @@ import { isRegionCode } from '../../domain/regions.js'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
-import { boardItem, pageOf } from './replies.js'
+import { boardItem, pageOf } from './reply-schemas.js'
 import { createDanRepository } from './repository.js'
 import { createDanService } from './service.js'
 

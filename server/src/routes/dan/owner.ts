@@ -11,7 +11,7 @@ import type { AppContext } from '../context.js'
 import { fadanRoutes } from '../user/fadan.js'
 import { createOwnerRepository } from './owner-repository.js'
 import { createOwnerService } from './owner-service.js'
-import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver } from './replies.js'
+import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver } from './reply-schemas.js'
 
 /** 100,000 yuan: far above any real deposit or commission, well inside safe integers. */
 const MAX_FEN = 10_000_000
