@@ -55,6 +55,40 @@ export const REFUSALS = {
   oneFile: { ret: 400, msg: '一次只能上传一张图片' },
   notMultipart: { ret: 400, msg: '请以表单方式上传图片' },
   uploadBroken: { ret: 400, msg: '上传中断，请重试' },
+  // orders: the board's detail and calls answer 400 for an unknown order, the owner's and driver's pages 404
+  orderMissing: { ret: 400, msg: '订单不存在' },
+  orderNotFound: { ret: 404, msg: '订单不存在' },
+  notYourOrder: { ret: 403, msg: '这不是您发布的订单' },
+  notYourGrab: { ret: 403, msg: '这不是您接的订单' },
+  orderHidden: { ret: 403, msg: '无权查看此订单' },
+  orderChanged: { ret: 409, msg: '订单状态已变化，请刷新后重试' },
+  badPlace: { ret: 400, msg: '地址不正确，请重新选择' },
+  badStage: { ret: 400, msg: '列表分类不正确' },
+  commissionSet: { ret: 400, msg: '本单已设置过佣金，请使用增加佣金' },
+  commissionUnset: { ret: 400, msg: '本单暂未设置过佣金，请先设置佣金' },
+  rateForbidden: { ret: 403, msg: '无权评价此订单' },
+  ratedAlready: { ret: 400, msg: '您已评价过本单' },
+  // handover evidence
+  pickupStatus: { ret: 400, msg: '车主确认订单后才可以上传提车存证' },
+  pickupDone: { ret: 400, msg: '提车存证已提交，请等待车主确认' },
+  deliveryStatus: { ret: 400, msg: '车主确认提车存证后才可以上传交车存证' },
+  deliveryDone: { ret: 400, msg: '交车存证已提交，请等待车主确认' },
+  evidenceFileBad: { ret: 400, msg: '存证照片无效，请重新上传' },
+  evidenceFileUsed: { ret: 400, msg: '存证照片已提交过，请重新拍摄上传' },
+  // grab payments
+  paymentMissing: { ret: 400, msg: '支付单不存在' },
+  paidAlready: { ret: 400, msg: '本单已支付' },
+  orderTaken: { ret: 400, msg: '订单已被抢' },
+  badNotifySign: { ret: 400, msg: '签名不正确' },
+  sandboxBadPaySign: { ret: 400, msg: '支付参数签名不正确' },
+  sandboxPayFailed: { ret: 400, msg: '支付失败' },
+  // privacy-line calls
+  callsClosed: { ret: 400, msg: '车主未开启隐私来电' },
+  callerNumberNotOwn: { ret: 400, msg: '只能使用本人注册号码或副号呼出' },
+  callMissing: { ret: 400, msg: '通话记录不存在' },
+  callbackNumberNotOwn: { ret: 400, msg: '该号码未登记，不能使用隐私线路' },
+  calleeDeleted: { ret: 400, msg: '对方账号已注销，无法回拨' },
+  sandboxNoRelay: { ret: 400, msg: '该号码未建立隐私通话通道或已过期' },
 } as const satisfies Record<string, RefusalEntry>
 
 export type RefusalName = keyof typeof REFUSALS

@@ -1,8 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DbKind } from '../../db/index.js'
 import type { Database } from '../../db/schema.js'
-
-export const DRIVER_PAGE_SIZE = 10
+import { pageOffset, PAGE_SIZE } from '../../domain/paging.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
@@ -18,8 +17,8 @@ export function createDriverRepository(db: Kysely<Database>, kind: DbKind) {
         .where('driver_id', '=', driverId)
         .orderBy('grabbed_at', 'desc')
         .orderBy('uuid', 'desc')
-        .limit(DRIVER_PAGE_SIZE)
-        .offset((page - 1) * DRIVER_PAGE_SIZE)
+        .limit(PAGE_SIZE)
+        .offset(pageOffset(page))
         .execute()
     },
 

@@ -1,24 +1,21 @@
 import type { FastifyBaseLogger } from 'fastify'
 import { fileUrl } from '../../domain/files.js'
-import { CONFIRMED, PICKED_UP } from '../../domain/order-rules.js'
+import { CONFIRMED, PICKED_UP } from '../../domain/order-status.js'
 import { effectiveCommission } from '../../domain/payments.js'
-import { ApiError } from '../../http/envelope.js'
+import { refuse, type RefusalName } from '../../errors.js'
 import type { PushProvider } from '../../providers/push.js'
 import type { DriverRepository } from './driver-repository.js'
 
 export const MAX_EVIDENCE_PHOTOS = 4
-const NOT_FOUND = '订单不存在'
-const NOT_YOURS = '这不是您接的订单'
-
-export const EVIDENCE_MSG = {
-  pickupStatus: '车主确认订单后才可以上传提车存证',
-  pickupDone: '提车存证已提交，请等待车主确认',
-  deliveryStatus: '车主确认提车存证后才可以上传交车存证',
-  deliveryDone: '交车存证已提交，请等待车主确认',
-  changed: '订单状态已变化，请刷新后重试',
-  badFile: '存证照片无效，请重新上传',
-  usedFile: '存证照片已提交过，请重新拍摄上传',
-} as const
+/** The refusals of an evidence upload, by what went wrong. */
+export const EVIDENCE_REFUSAL = {
+  pickupStatus: 'pickupStatus',
+  pickupDone: 'pickupDone',
+  deliveryStatus: 'deliveryStatus',
+  deliveryDone: 'deliveryDone',
+  badFile: 'evidenceFileBad',
+  usedFile: 'evidenceFileUsed',
+} as const satisfies Record<string, RefusalName>
 
 /** The commission as the driver agreed it at the grab; before that, the published one. */
 function agreedCommission(row: { tjyj: number; yongjin: number; jiajia: number }): number {
@@ -49,8 +46,8 @@ export function createDriverService(repo: DriverRepository, push: PushProvider, 
     /** The order as its driver sees it; the owner's real name and phone only once the owner confirmed. */
     async detail(userId: number, uuid: string) {
       const r = await repo.orderWithOwner(uuid)
-      if (!r) throw new ApiError(404, NOT_FOUND)
-      if (r.driver_id !== userId) throw new ApiError(403, NOT_YOURS)
+      if (!r) throw refuse('orderNotFound')
+      if (r.driver_id !== userId) throw refuse('notYourGrab')
       const ok = Number(r.ok)
       const revealed = ok >= CONFIRMED
       const fwf = Number(r.fwf)
@@ -69,15 +66,15 @@ export function createDriverService(repo: DriverRepository, push: PushProvider, 
     async submitEvidence(userId: number, uuid: string, x: 1 | 2, fileIds: string[]): Promise<number> {
       const ownerId = await db.transaction().execute(async (trx) => {
         const order = await repo.lockedOrder(trx, uuid)
-        if (!order) throw new ApiError(404, NOT_FOUND)
-        if (order.driver_id !== userId) throw new ApiError(403, NOT_YOURS)
+        if (!order) throw refuse('orderNotFound')
+        if (order.driver_id !== userId) throw refuse('notYourGrab')
         const status = Number(order.ok)
-        if (x === 1 && status !== CONFIRMED) throw new ApiError(400, EVIDENCE_MSG.pickupStatus)
-        if (x === 2 && status !== PICKED_UP) throw new ApiError(400, EVIDENCE_MSG.deliveryStatus)
-        if (await repo.hasEvidence(trx, uuid, x)) throw new ApiError(400, x === 1 ? EVIDENCE_MSG.pickupDone : EVIDENCE_MSG.deliveryDone)
+        if (x === 1 && status !== CONFIRMED) throw refuse(EVIDENCE_REFUSAL.pickupStatus)
+        if (x === 2 && status !== PICKED_UP) throw refuse(EVIDENCE_REFUSAL.deliveryStatus)
+        if (await repo.hasEvidence(trx, uuid, x)) throw refuse(x === 1 ? EVIDENCE_REFUSAL.pickupDone : EVIDENCE_REFUSAL.deliveryDone)
         const files = await repo.files(trx, fileIds)
-        if (files.length !== fileIds.length || files.some((f) => f.user_id !== userId)) throw new ApiError(400, EVIDENCE_MSG.badFile)
-        if ((await repo.usedAsEvidence(trx, fileIds)).length > 0) throw new ApiError(400, EVIDENCE_MSG.usedFile)
+        if (files.length !== fileIds.length || files.some((f) => f.user_id !== userId)) throw refuse(EVIDENCE_REFUSAL.badFile)
+        if ((await repo.usedAsEvidence(trx, fileIds)).length > 0) throw refuse(EVIDENCE_REFUSAL.usedFile)
         await repo.addEvidence(trx, uuid, x, fileIds, userId, new Date().toISOString())
         return Number(order.owner_id)
       })

@@ -1,29 +1,14 @@
-import { sql, type Kysely, type Transaction } from 'kysely'
+import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { DbKind } from '../../db/index.js'
-import type { Database, OrdersTable } from '../../db/schema.js'
+import type { Database, OrdersTable, RatingsTable } from '../../db/schema.js'
 import type { EvidenceState } from '../../domain/order-rules.js'
-import { DRIVER_RATES_OWNER, standingFigures, TRADE_DONE_FROM } from '../../domain/standing.js'
-
-export const OWNER_PAGE_SIZE = 10
+import { OPEN, type StageFilter } from '../../domain/order-status.js'
+import { orderNumber } from '../../domain/orders.js'
+import { pageOffset, PAGE_SIZE } from '../../domain/paging.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
 export type OrderRow = Omit<OrdersTable, 'fwf' | 'otui'> & { fwf: number; otui: number }
-
-/** A stage filter of the owner's dashboard: statuses, and for in-transit orders whether delivery photos must (not) exist. */
-export interface StageFilter {
-  statuses: number[]
-  delivery?: boolean
-}
-
-export const STAGES: Readonly<Record<string, StageFilter>> = {
-  '0': { statuses: [1] },
-  '1': { statuses: [2, 3] },
-  '2': { statuses: [4], delivery: false },
-  '3': { statuses: [4], delivery: true },
-  '4': { statuses: [5, 6] },
-  '-1': { statuses: [-1] },
-}
 
 export function createOwnerRepository(db: Kysely<Database>, kind: DbKind) {
   return {
@@ -63,7 +48,7 @@ export function createOwnerRepository(db: Kysely<Database>, kind: DbKind) {
         .selectFrom('orders as o')
         .select(['o.uuid', 'o.ok', 'o.a', 'o.b', 'o.yongjin', 'o.jiajia', 'o.tui', 'o.dingjin', 'o.lx', 'o.bz', 'o.juli', 'o.t'])
         .where('o.owner_id', '=', ownerId)
-        .where('o.ok', 'in', stage.statuses)
+        .where('o.ok', 'in', [...stage.statuses])
       if (stage.delivery !== undefined) {
         const wanted = stage.delivery
         q = q.where((eb) => {
@@ -76,8 +61,8 @@ export function createOwnerRepository(db: Kysely<Database>, kind: DbKind) {
       return q
         .orderBy('o.t', 'desc')
         .orderBy('o.uuid', 'desc')
-        .limit(OWNER_PAGE_SIZE)
-        .offset((page - 1) * OWNER_PAGE_SIZE)
+        .limit(PAGE_SIZE)
+        .offset(pageOffset(page))
         .execute()
     },
 
@@ -103,26 +88,45 @@ export function createOwnerRepository(db: Kysely<Database>, kind: DbKind) {
       return db.selectFrom('users').select(['id', 'name', 'pic', 'tel', 'shiming', 'jsz', 'banned']).where('id', '=', id).executeTakeFirst()
     },
 
-    /** Standing of a publisher: average stars drivers gave, share of four stars and up, completed trades. */
-    async standing(ownerId: number): Promise<{ zhufen: number; haoping: number; x: number }> {
-      const r = await db
-        .selectFrom('ratings')
-        .select([
-          sql<number | string | null>`avg(fen)`.as('avg'),
-          sql<number | string>`count(*)`.as('n'),
-          sql<number | string>`sum(case when fen >= 4 then 1 else 0 end)`.as('good'),
-        ])
-        .where('ratee_id', '=', ownerId)
-        .where('side', '=', DRIVER_RATES_OWNER)
-        .executeTakeFirstOrThrow()
-      const done = await db
-        .selectFrom('orders')
-        .select(sql<number | string>`count(*)`.as('n'))
-        .where('owner_id', '=', ownerId)
-        .where('ok', '>=', TRADE_DONE_FROM)
-        .executeTakeFirstOrThrow()
-      const n = Number(r.n)
-      return { ...standingFigures(n ? r.avg : null, n ? Number(r.good) / n : null), x: Number(done.n) }
+    /** An order number no order has yet. */
+    async freeOrderNumber(trx: Db, date: Date): Promise<string> {
+      for (let i = 0; i < 20; i++) {
+        const uuid = orderNumber(date)
+        if (!(await trx.selectFrom('orders').select('uuid').where('uuid', '=', uuid).executeTakeFirst())) return uuid
+      }
+      throw new Error('no free order number found')
+    },
+
+    async insertOrder(trx: Db, order: Insertable<OrdersTable>): Promise<void> {
+      await trx.insertInto('orders').values(order).execute()
+    },
+
+    /** Sets the commission of an open order published without one; false when that no longer holds. */
+    async setCommission(trx: Db, uuid: string, fen: number): Promise<boolean> {
+      const r = await trx.updateTable('orders').set({ yongjin: fen, updated_at: new Date().toISOString() }).where('uuid', '=', uuid).where('ok', '=', OPEN).where('yongjin', '=', 0).executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+
+    /** Adds to the raises of an open order; false when it is no longer open. */
+    async raiseCommission(trx: Db, uuid: string, fen: number): Promise<boolean> {
+      const r = await trx
+        .updateTable('orders')
+        .set((eb) => ({ jiajia: eb('jiajia', '+', fen), updated_at: new Date().toISOString() }))
+        .where('uuid', '=', uuid)
+        .where('ok', '=', OPEN)
+        .executeTakeFirst()
+      return Number(r.numUpdatedRows) === 1
+    },
+
+    /** false when this side already rated the order */
+    async addRating(rating: Insertable<RatingsTable>): Promise<boolean> {
+      try {
+        await db.insertInto('ratings').values(rating).execute()
+        return true
+      } catch (err) {
+        if (/unique|duplicate/i.test(String((err as Error).message))) return false
+        throw err
+      }
     },
   }
 }

@@ -2,19 +2,19 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import { fileUrl } from '../../domain/files.js'
-import { book, type LedgerEntry } from '../../domain/ledger.js'
+import type { LedgerEntry } from '../../domain/ledger.js'
+import { yuanText } from '../../domain/money.js'
 import { decide, refundOnCancel, type OwnerAction } from '../../domain/order-rules.js'
-import { uniqueOrderNumber } from '../../domain/orders.js'
+import { DASHBOARD_STAGES, GRABBED, OPEN } from '../../domain/order-status.js'
 import { shortPlaceName } from '../../domain/regions.js'
 import { chinaTime } from '../../domain/time.js'
-import { moveOrder } from '../../domain/timeline.js'
-import { ApiError } from '../../http/envelope.js'
+import type { OrderChanges } from '../../domain/timeline.js'
+import { refuse, refuseWith } from '../../errors.js'
 import type { PushProvider } from '../../providers/push.js'
+import { book } from '../../repositories/ledger.js'
+import { moveOrder, recordStatus } from '../../repositories/timeline.js'
 import { orderFields } from './order-reply.js'
-import { STAGES, type OrderRow, type OwnerRepository } from './owner-repository.js'
-
-const NOT_FOUND = '订单不存在'
-const NOT_YOURS = '这不是您发布的订单'
+import type { OrderRow, OwnerRepository } from './owner-repository.js'
 
 export interface PublishInput {
   code_a: string
@@ -31,28 +31,37 @@ export interface PublishInput {
   bz: string
 }
 
-/** The owner's view of an order: the commission as published, with its raises apart. */
-export function toOwnerOrder(row: OrderRow) {
-  return { ...orderFields(row), tjyj: Number(row.tjyj) }
+export interface DriverCard {
+  name: string
+  pic: string
+  tel: string
+  shiming: number
+  /** licence class */
+  zhunjia: string
+  /** deposit, fen */
+  dj: number
 }
 
-const yuanText = (fen: number) => (fen / 100).toFixed(2).replace(/\.?0+$/, '')
+/** The owner's view of an order: the commission as published, with its raises apart. */
+function toOwnerOrder(row: OrderRow) {
+  return { ...orderFields(row), tjyj: Number(row.tjyj) }
+}
 
 export function createOwnerService(repo: OwnerRepository, push: PushProvider, log: FastifyBaseLogger) {
   const db = repo.db
 
   async function own(uuid: string, userId: number): Promise<OrderRow> {
     const order = await repo.order(db, uuid)
-    if (!order) throw new ApiError(404, NOT_FOUND)
-    if (order.owner_id !== userId) throw new ApiError(403, NOT_YOURS)
+    if (!order) throw refuse('orderNotFound')
+    if (order.owner_id !== userId) throw refuse('notYourOrder')
     return order
   }
 
   /** Owner or driver of the order. */
   async function party(uuid: string, userId: number): Promise<OrderRow> {
     const order = await repo.order(db, uuid)
-    if (!order) throw new ApiError(404, NOT_FOUND)
-    if (order.owner_id !== userId && order.driver_id !== userId) throw new ApiError(403, '无权查看此订单')
+    if (!order) throw refuse('orderNotFound')
+    if (order.owner_id !== userId && order.driver_id !== userId) throw refuse('orderHidden')
     return order
   }
 
@@ -76,11 +85,11 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
   ): Promise<OrderRow> {
     const order = await db.transaction().execute(async (trx) => {
       const order = await repo.order(trx, uuid, true)
-      if (!order) throw new ApiError(404, NOT_FOUND)
-      if (order.owner_id !== userId) throw new ApiError(403, NOT_YOURS)
+      if (!order) throw refuse('orderNotFound')
+      if (order.owner_id !== userId) throw refuse('notYourOrder')
       const decision = decide(action, Number(order.ok), await repo.evidenceState(trx, uuid))
-      if (!decision.allowed) throw new ApiError(400, decision.msg)
-      if (!(await write(trx, order, decision.next))) throw new ApiError(409, '订单状态已变化，请刷新后重试')
+      if (!decision.allowed) throw refuseWith(decision.msg)
+      if (!(await write(trx, order, decision.next))) throw refuse('orderChanged')
       return order
     })
     if (notice) notifyDriver(order, notice)
@@ -88,7 +97,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
   }
 
   /** Claims the status change first so a second click finds nothing to move and books nothing. */
-  async function move(trx: Transaction<Database>, order: OrderRow, next: number, changes: Parameters<typeof moveOrder>[3] = {}): Promise<boolean> {
+  async function move(trx: Transaction<Database>, order: OrderRow, next: number, changes: OrderChanges = {}): Promise<boolean> {
     if (!(await repo.claim(trx, order.uuid, Number(order.ok), next))) return false
     await moveOrder(trx, order.uuid, next, changes)
     return true
@@ -123,21 +132,18 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       if (input.yongjin === 0 && !input.yi) return '不设佣金时请开启来电'
       const a = shortPlaceName(input.code_a)
       const b = shortPlaceName(input.code_b)
-      if (a === null || b === null) throw new ApiError(400, '地址不正确，请重新选择')
+      if (a === null || b === null) throw refuse('badPlace')
       const now = new Date()
       await db.transaction().execute(async (trx) => {
-        const uuid = await uniqueOrderNumber(trx, now)
+        const uuid = await repo.freeOrderNumber(trx, now)
         const iso = now.toISOString()
-        await trx
-          .insertInto('orders')
-          .values({
-            uuid, owner_id: userId, driver_id: null, ok: 1, code_a: input.code_a, code_b: input.code_b, a, b,
-            add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
-            yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
-            t: chinaTime(now), created_at: iso, updated_at: iso,
-          })
-          .execute()
-        await trx.insertInto('order_timeline').values({ order_uuid: uuid, ok: 1, t: chinaTime(now) }).execute()
+        await repo.insertOrder(trx, {
+          uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
+          add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
+          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
+          t: chinaTime(now), created_at: iso, updated_at: iso,
+        })
+        await recordStatus(trx, uuid, OPEN, now)
       })
       return 1
     },
@@ -153,8 +159,8 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     },
 
     async dashboard(userId: number, stage: string, page: number) {
-      const filter = STAGES[stage]
-      if (!filter) throw new ApiError(400, '列表分类不正确')
+      const filter = DASHBOARD_STAGES[stage]
+      if (!filter) throw refuse('badStage')
       const rows = await repo.ownerPage(userId, filter, page)
       if (rows.length === 0) return {}
       return rows.map((r) => ({
@@ -165,9 +171,10 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       }))
     },
 
-    async driver(userId: number, uuid: string) {
+    /** The driver of a grabbed order as the owner sees them; `{}` before a grab. */
+    async driver(userId: number, uuid: string): Promise<DriverCard | Record<string, never>> {
       const order = await own(uuid, userId)
-      if (order.driver_id === null || Number(order.ok) < 2) return {}
+      if (order.driver_id === null || Number(order.ok) < GRABBED) return {}
       const d = await repo.user(order.driver_id)
       if (!d) return {}
       // the licence class is not recorded yet; the page shows nothing for an empty one
@@ -181,7 +188,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
 
     async evidence(userId: number, uuid: string, side: number) {
       const order = await party(uuid, userId)
-      if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw new ApiError(403, '无权查看此订单')
+      if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw refuse('orderHidden')
       return (await repo.evidence(uuid)).map((r) => ({ img: fileUrl(r.file_id), ok: Number(r.x) }))
     },
 
@@ -198,23 +205,16 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
 
     async setCommission(userId: number, uuid: string, fen: number): Promise<number> {
       await act(uuid, userId, 'setCommission', async (trx, order) => {
-        if (Number(order.yongjin) > 0) throw new ApiError(400, '本单已设置过佣金，请使用增加佣金')
-        const r = await trx.updateTable('orders').set({ yongjin: fen, updated_at: new Date().toISOString() }).where('uuid', '=', uuid).where('ok', '=', 1).where('yongjin', '=', 0).executeTakeFirst()
-        return Number(r.numUpdatedRows) === 1
+        if (Number(order.yongjin) > 0) throw refuse('commissionSet')
+        return repo.setCommission(trx, uuid, fen)
       })
       return fen
     },
 
     async raiseCommission(userId: number, uuid: string, fen: number) {
       await act(uuid, userId, 'raiseCommission', async (trx, order) => {
-        if (Number(order.yongjin) <= 0) throw new ApiError(400, '本单暂未设置过佣金，请先设置佣金')
-        const r = await trx
-          .updateTable('orders')
-          .set((eb) => ({ jiajia: eb('jiajia', '+', fen), updated_at: new Date().toISOString() }))
-          .where('uuid', '=', uuid)
-          .where('ok', '=', 1)
-          .executeTakeFirst()
-        return Number(r.numUpdatedRows) === 1
+        if (Number(order.yongjin) <= 0) throw refuse('commissionUnset')
+        return repo.raiseCommission(trx, uuid, fen)
       })
       return 1
     },
@@ -262,7 +262,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     /** -1 while the caller's side has not rated, 1 while only it has, else both ratings. */
     async ratings(userId: number, uuid: string, side: 1 | 2) {
       const order = await party(uuid, userId)
-      if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw new ApiError(403, '无权查看此订单')
+      if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw refuse('orderHidden')
       const rows = await repo.ratings(uuid)
       if (!rows.some((r) => Number(r.side) === side)) return -1
       if (rows.length < 2) return 1
@@ -273,15 +273,11 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       const order = await party(uuid, userId)
       const rater = side === 1 ? order.owner_id : order.driver_id
       const ratee = side === 1 ? order.driver_id : order.owner_id
-      if (rater !== userId || ratee === null) throw new ApiError(403, '无权评价此订单')
+      if (rater !== userId || ratee === null) throw refuse('rateForbidden')
       const decision = decide('rate', Number(order.ok), { pickup: false, delivery: false })
-      if (!decision.allowed) throw new ApiError(400, decision.msg)
-      try {
-        await db.insertInto('ratings').values({ order_uuid: uuid, side, rater_id: userId, ratee_id: ratee, fen, nr, created_at: new Date().toISOString() }).execute()
-      } catch (err) {
-        if (/unique|duplicate/i.test(String((err as Error).message))) throw new ApiError(400, '您已评价过本单')
-        throw err
-      }
+      if (!decision.allowed) throw refuseWith(decision.msg)
+      const added = await repo.addRating({ order_uuid: uuid, side, rater_id: userId, ratee_id: ratee, fen, nr, created_at: new Date().toISOString() })
+      if (!added) throw refuse('ratedAlready')
       return 1
     },
   }

@@ -1,12 +1,12 @@
-import { ownerGoodShareSql, ownerScoreSql, TRADE_DONE_FROM } from '../../domain/standing.js'
 import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
+import { OPEN } from '../../domain/order-status.js'
+import { pageOffset, PAGE_SIZE } from '../../domain/paging.js'
+import { ownerGoodShareSql, ownerScoreSql, ownerTradesSql } from '../../repositories/standing.js'
 
-/** Status of an order that is open on the board. */
-export const OPEN = 1
-/** Statuses from which an order counts as a completed trade of its owner. */
-export const COMPLETED_FROM = TRADE_DONE_FROM
-export const PAGE_SIZE = 10
+// the social lists still import these from here
+export { PAGE_SIZE } from '../../domain/paging.js'
+export { TRADE_DONE_FROM as COMPLETED_FROM } from '../../domain/order-status.js'
 
 /** Region-code prefixes an order's origin and destination must start with; empty means anywhere. */
 export interface BoardFilter {
@@ -84,7 +84,7 @@ export interface DanRepository {
  * (no code inside another), so the per-prefix branches never yield an order twice.
  */
 export function openOrdersQuery(db: Kysely<Database>, filter: BoardFilter, page: number, paging?: { offset: number; branchLimit: number }) {
-  const offset = paging?.offset ?? (page - 1) * PAGE_SIZE
+  const offset = paging?.offset ?? pageOffset(page)
   const branchLimit = paging?.branchLimit ?? offset + PAGE_SIZE
   const open = db.selectFrom('orders').select(['uuid', 't']).where('ok', '=', OPEN)
   let pageIds
@@ -133,13 +133,7 @@ export function openOrdersQuery(db: Kysely<Database>, filter: BoardFilter, page:
       'u.pic as owner_pic',
       ownerScoreSql(sql.ref('o.owner_id')).as('zhufen'),
       ownerGoodShareSql(sql.ref('o.owner_id')).as('haoping'),
-      (eb) =>
-        eb
-          .selectFrom('orders as done')
-          .select((e) => e.fn.countAll<number | string>().as('n'))
-          .whereRef('done.owner_id', '=', 'o.owner_id')
-          .where('done.ok', '>=', COMPLETED_FROM)
-          .as('x'),
+      ownerTradesSql(sql.ref('o.owner_id')).as('x'),
     ])
     .orderBy('page.t', 'desc')
     .orderBy('page.uuid', 'desc')
@@ -165,7 +159,7 @@ function createQueryCache(db: Kysely<Database>) {
       shape = { sql: compiled.sql, slots: compiled.parameters }
       shapes.set(key, shape)
     }
-    const offset = (page - 1) * PAGE_SIZE
+    const offset = pageOffset(page)
     const real = new Map<unknown, unknown>([
       ...filter.a.map((c, i) => [standIn(0, i, c), c] as const),
       ...filter.b.map((c, i) => [standIn(1, i, c), c] as const),
