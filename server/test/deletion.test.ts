@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addWorkingDays } from '../src/domain/deletion.js'
 import { cancelDeletion, eraseDue, pendingDeletion } from '../src/services/deletion.js'
-import { book, balances } from '../src/domain/ledger.js'
+import { book, balances } from '../src/repositories/ledger.js'
 import { operatorRun } from './operator-fixtures.js'
 import { freshTel, lastSms, md5, pictureCode, signIn, startServer, userId, type TestServer } from './helpers.js'
 

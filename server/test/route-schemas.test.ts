@@ -4,7 +4,7 @@ import { z } from 'zod'
 import { refuse } from '../src/errors.js'
 import { installSignIn, type Auth } from '../src/http/auth.js'
 import { installErrorHandling, ok } from '../src/http/envelope.js'
-import { replyOf, installZodSchemas, type ZodTypeProvider } from '../src/http/schema.js'
+import { replyOf, installZodSchemas, requireRouteSchemas, type ZodTypeProvider } from '../src/http/schema.js'
 import { integer, tel } from '../src/http/validate.js'
 
 // a session is the header "user-<id>"
@@ -74,5 +74,15 @@ describe('route schemas', () => {
     ['a closed reply leaving out fields it does not name', 'GET', '/strict', {}, { ret: 200, msg: '', data: { a: 1 } }],
   ] as const)('answers %s', async (_name, method, url, options, expected) => {
     expect(await call(method, url, options)).toEqual(expected)
+  })
+})
+
+describe('route declarations', () => {
+  it('refuses an API route without a reply schema, but not a stream', async () => {
+    const bare = Fastify()
+    requireRouteSchemas(bare)
+    bare.get('/stream', { config: { stream: true } }, async () => 'x')
+    expect(() => bare.get('/plain', async () => ok(1))).toThrow('route GET /plain has no reply schema')
+    await bare.close()
   })
 })

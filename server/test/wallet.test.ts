@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows } from '../src/db/index.js'
-import { balances, book } from '../src/domain/ledger.js'
+import { balances, book } from '../src/repositories/ledger.js'
 import { settleDue, settlePayout, withdraw } from '../src/services/wallet.js'
 import type { PayoutProvider } from '../src/providers/payout.js'
 import { order, payInSandbox, user } from './grab-fixtures.js'

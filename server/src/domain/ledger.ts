@@ -27,5 +27,3 @@ export function checkWholeFen(entries: readonly LedgerEntry[]): void {
 }
 
 // the account areas still import these from here; they move to repositories/ledger.js and domain/money.js with them
-export { balances, book } from '../repositories/ledger.js'
-export { yuanText } from './money.js'

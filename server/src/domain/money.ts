@@ -1,5 +1,7 @@
-/** Fen as the yuan text fund records and notices use: 1050 → "10.5", 1000 → "10". */
-export const yuanText = (fen: number): string => (fen / 100).toFixed(2).replace(/\.?0+$/, '')
+import { fenToYuan } from '@movelta/money'
+
+/** Fen as the yuan text fund records and notices use: 1050 → "10.5", 1000 → "10" (the app's own text). */
+export const yuanText = (fen: number): string => fenToYuan(fen)
 
 /** A typed yuan amount ("12", "12.5", "12.05") as whole fen without float error; null when it is not one or exceeds `maxFen`. */
 export function fenOfYuanText(text: string, maxFen: number): number | null {

@@ -25,4 +25,3 @@ export function standingOfCounts(count: number, average: unknown, good: number):
 }
 
 // the account areas still import these from here; they move to repositories/standing.js with them
-export { ownerGoodShareSql, ownerScoreSql } from '../repositories/standing.js'

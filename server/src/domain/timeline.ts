@@ -9,4 +9,3 @@ export function timelineEntry(uuid: string, ok: number, at: Date): { order_uuid:
 }
 
 // the account areas still import this from here; it moves to repositories/timeline.js with them
-export { moveOrder } from '../repositories/timeline.js'

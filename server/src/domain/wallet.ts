@@ -1,10 +1,9 @@
 import type { PayoutRoute } from '../providers/payout.js'
-import { yuanText } from './ledger.js'
+import { yuanText } from './money.js'
 
 /** Smallest withdrawal of each route, fen. */
 export const MIN_WITHDRAWAL: Record<PayoutRoute, number> = { 1: 30, 2: 10 }
 const ROUTE_NAME: Record<PayoutRoute, string> = { 1: '微信', 2: '支付宝' }
-export const FUND_PAGE_SIZE = 10
 
 export type PayoutOutcome = 'paid' | 'failed'
 

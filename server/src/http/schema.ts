@@ -103,3 +103,19 @@ export function installZodSchemas(app: FastifyInstance): void {
     if (hasBodySchema(request)) mergeQueryUnderBody(request)
   })
 }
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route answers a stream, not an envelope, so it has no reply schema */
+    stream?: boolean
+  }
+}
+
+/** Refuses at start a route that would answer without a declared reply shape. */
+export function requireRouteSchemas(app: FastifyInstance): void {
+  app.addHook('onRoute', (route) => {
+    const config = route.config as { stream?: boolean } | undefined
+    if (route.method === 'HEAD' || config?.stream) return
+    if (!route.schema?.response) throw new Error(`route ${String(route.method)} ${route.url} has no reply schema`)
+  })
+}

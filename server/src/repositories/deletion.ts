@@ -1,4 +1,4 @@
-import { CONFIRMED, GRABBED, OPEN, PICKED_UP } from '../domain/order-rules.js'
+import { CONFIRMED, GRABBED, OPEN, PICKED_UP } from '../domain/order-status.js'
 import type { Db } from './db.js'
 
 /** Order states in which a party is still bound to the other (grabbed, confirmed, in transit). */

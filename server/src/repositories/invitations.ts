@@ -1,4 +1,5 @@
 import { sql } from 'kysely'
+import { TRADE_DONE_FROM } from '../domain/order-status.js'
 import type { Db } from './db.js'
 
 export interface ActivityRow {
@@ -54,7 +55,7 @@ export async function firstDoneOrder(db: Db, userId: number): Promise<string | n
   const row = await db
     .selectFrom('orders')
     .select('uuid')
-    .where('ok', '>=', 5)
+    .where('ok', '>=', TRADE_DONE_FROM)
     .where((w) => w.or([w('owner_id', '=', userId), w('driver_id', '=', userId)]))
     .orderBy('updated_at')
     .orderBy('uuid')

@@ -1,7 +1,7 @@
 import { sql } from 'kysely'
-import { DELISTED } from '../domain/order-rules.js'
-import { ownerGoodShareSql, ownerScoreSql, TRADE_DONE_FROM } from '../domain/standing.js'
-import type { BoardRecord } from '../routes/dan/repository.js'
+import { DELISTED, TRADE_DONE_FROM } from '../domain/order-status.js'
+import { ownerGoodShareSql, ownerScoreSql } from './standing.js'
+import type { BoardRecord } from './board.js'
 import type { Db } from './db.js'
 
 export interface Paging {

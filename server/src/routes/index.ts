@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { installSignIn } from '../http/auth.js'
-import { installZodSchemas } from '../http/schema.js'
+import { installZodSchemas, requireRouteSchemas } from '../http/schema.js'
 import { makeLivenessProvider } from '../providers/liveness.js'
 import type { VerificationDeps } from '../services/verification.js'
 import { callRoutes } from './call/index.js'
@@ -30,6 +30,7 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     route.bodyLimit ??= API_BODY_LIMIT
   })
   installZodSchemas(app)
+  requireRouteSchemas(app)
   installSignIn(app, ctx.auth)
   const verification: VerificationDeps = { db: ctx.db, kind: ctx.kind, config: ctx.config, liveness: makeLivenessProvider(ctx.config, ctx.db) }
 

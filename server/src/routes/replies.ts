@@ -1,5 +1,5 @@
 import { z } from 'zod'
-import { MAX_PAGE } from './dan/index.js'
+import { MAX_PAGE } from '../domain/paging.js'
 import { integer } from '../http/validate.js'
 import { replyOf } from '../http/schema.js'
 

@@ -1,5 +1,5 @@
 import { activityProblem, REWARD_CREDITED_TEXT, REWARD_PENDING_TEXT, type InvitationFigures } from '../domain/invitations.js'
-import { book } from '../domain/ledger.js'
+import { book } from '../repositories/ledger.js'
 import { DAY, isoIn, nowIso } from '../domain/time.js'
 import type { Db } from '../repositories/db.js'
 import * as repo from '../repositories/invitations.js'

@@ -5,8 +5,8 @@ import { refuse } from '../errors.js'
 import type { Db } from '../repositories/db.js'
 import * as repo from '../repositories/social.js'
 import { userExists } from '../repositories/users.js'
-import { PAGE_SIZE } from '../routes/dan/repository.js'
-import { toBoardItem, type BoardItem } from '../routes/dan/service.js'
+import { PAGE_SIZE } from '../domain/paging.js'
+import { toBoardItem, type BoardItem } from './board.js'
 
 const pageOf = (page: number): repo.Paging => ({ limit: PAGE_SIZE, offset: (page - 1) * PAGE_SIZE })
 /** An empty page is answered as `{}`, as the app expects. */

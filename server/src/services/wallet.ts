@@ -1,7 +1,8 @@
+import { PAGE_SIZE, pageOffset } from '../domain/paging.js'
 import type { DbKind } from '../db/migrations.js'
-import { balances, book } from '../domain/ledger.js'
+import { balances, book } from '../repositories/ledger.js'
 import { chinaTime, nowIso } from '../domain/time.js'
-import { FUND_PAGE_SIZE, MIN_WITHDRAWAL, payoutEndText, withdrawalText, type FundRecord, type PayoutOutcome } from '../domain/wallet.js'
+import { MIN_WITHDRAWAL, payoutEndText, withdrawalText, type FundRecord, type PayoutOutcome } from '../domain/wallet.js'
 import { refuse } from '../errors.js'
 import type { PayoutProvider, PayoutRoute } from '../providers/payout.js'
 import type { Db } from '../repositories/db.js'
@@ -80,7 +81,7 @@ export const pendingPayouts = repo.pendingPayouts
 
 /** One page of the user's ledger rows, newest first; `{}` past the end. */
 export async function fundRecords(db: Db, userId: number, page: number): Promise<FundRecord[] | Record<string, never>> {
-  const rows = await repo.ledgerPage(db, userId, FUND_PAGE_SIZE, (page - 1) * FUND_PAGE_SIZE)
+  const rows = await repo.ledgerPage(db, userId, PAGE_SIZE, pageOffset(page))
   if (rows.length === 0) return {}
   return rows.map((r) => ({ t: chinaTime(new Date(r.created_at)), e: Number(r.e), ne: Number(r.ne), jf: Number(r.jf), bz: r.text }))
 }

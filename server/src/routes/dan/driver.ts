@@ -7,8 +7,8 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, pattern } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
-import { createDriverRepository } from './driver-repository.js'
-import { createDriverService, MAX_EVIDENCE_PHOTOS } from './driver-service.js'
+import { createDriverRepository } from '../../repositories/driver-orders.js'
+import { createDriverService, MAX_EVIDENCE_PHOTOS } from '../../services/driver-orders.js'
 import { driverOrder, orderListRow, pageOf } from './reply-schemas.js'
 
 const uuid = () => pattern(ORDER_NUMBER, '订单号不正确')

@@ -6,8 +6,8 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
 import { boardItem, pageOf } from './reply-schemas.js'
-import { createDanRepository } from './repository.js'
-import { createDanService } from './service.js'
+import { createDanRepository } from '../../repositories/board.js'
+import { createDanService } from '../../services/board.js'
 
 const MAX_REGIONS = 3
 

@@ -8,9 +8,8 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, optionalText, pattern, text } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
-import { fadanRoutes } from '../user/fadan.js'
-import { createOwnerRepository } from './owner-repository.js'
-import { createOwnerService } from './owner-service.js'
+import { createOwnerRepository } from '../../repositories/owner-orders.js'
+import { createOwnerService } from '../../services/owner-orders.js'
 import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver } from './reply-schemas.js'
 
 /** 100,000 yuan: far above any real deposit or commission, well inside safe integers. */
@@ -69,7 +68,6 @@ export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
 
   // registered with the owner's routes until the /User area gathers its paths
-  fadanRoutes(app, ctx)
 
   // 1 once published, else the text that says why not
   api.post('/Dan/In', { config: signedIn, schema: { body: publishInput, response: replyOf(z.union([z.number(), z.string()])) } }, async (request) =>

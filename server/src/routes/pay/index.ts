@@ -7,8 +7,8 @@ import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { pattern } from '../../http/validate.js'
 import { SANDBOX_PAYEE, type SandboxCharge, type WxSdkRequest } from '../../providers/payment.js'
 import type { AppContext } from '../context.js'
-import { createPaymentRepository } from './repository.js'
-import { createPaymentService } from './service.js'
+import { createPaymentRepository } from '../../repositories/payments.js'
+import { createPaymentService } from '../../services/payments.js'
 
 const danhao = () => pattern(/^P\d{8,24}$/, '支付单号不正确')
 const payMethod = () => z.enum(['wx', 'ali'], { error: '支付方式不正确' })

@@ -18,7 +18,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   // the reply is an event stream written by hand, so it has no response schema
-  app.withTypeProvider<ZodTypeProvider>().get('/Push/Stream', { schema: { querystring: stream } }, async (request, reply) => {
+  app.withTypeProvider<ZodTypeProvider>().get('/Push/Stream', { config: { stream: true }, schema: { querystring: stream } }, async (request, reply) => {
     const { cid } = request.query
     reply.hijack()
     const raw = reply.raw

@@ -3,8 +3,8 @@ import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
-import { createOwnerRepository } from '../dan/owner-repository.js'
-import { createOwnerService } from '../dan/owner-service.js'
+import { createOwnerRepository } from '../../repositories/owner-orders.js'
+import { createOwnerService } from '../../services/owner-orders.js'
 
 /** Whether the signed-in user may publish: 1 verified and allowed, -1 banned, 0 otherwise. */
 export function fadanRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify'
 import type { VerificationDeps } from '../../services/verification.js'
 import type { AppContext } from '../context.js'
 import { accountRoutes } from './account.js'
+import { fadanRoutes } from './fadan.js'
 import { profileRoutes } from './profile.js'
 import { socialRoutes } from './social.js'
 import { verificationRoutes } from './verification.js'
@@ -14,5 +15,5 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext, verification: 
   verificationRoutes(app, ctx, verification)
   socialRoutes(app, ctx)
   walletRoutes(app, ctx)
-  // TODO(merge): /User/Fadan is still registered by dan/owner.ts; once it moves to ./fadan.ts, register it here
+  fadanRoutes(app, ctx)
 }

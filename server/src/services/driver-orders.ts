@@ -1,10 +1,10 @@
 import type { FastifyBaseLogger } from 'fastify'
-import { fileUrl } from '../../domain/files.js'
-import { CONFIRMED, PICKED_UP } from '../../domain/order-status.js'
-import { effectiveCommission } from '../../domain/payments.js'
-import { refuse, type RefusalName } from '../../errors.js'
-import type { PushProvider } from '../../providers/push.js'
-import type { DriverRepository } from './driver-repository.js'
+import { fileUrl } from '../domain/files.js'
+import { CONFIRMED, PICKED_UP } from '../domain/order-status.js'
+import { effectiveCommission } from '../domain/payments.js'
+import { refuse, type RefusalName } from '../errors.js'
+import type { PushProvider } from '../providers/push.js'
+import type { DriverRepository } from '../repositories/driver-orders.js'
 
 export const MAX_EVIDENCE_PHOTOS = 4
 /** The refusals of an evidence upload, by what went wrong. */

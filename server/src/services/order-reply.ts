@@ -1,4 +1,4 @@
-import type { OrdersTable } from '../../db/schema.js'
+import type { OrdersTable } from '../db/schema.js'
 
 type OrderColumns = Pick<
   OrdersTable,

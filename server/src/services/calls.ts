@@ -1,9 +1,9 @@
-import { fileUrl } from '../../domain/files.js'
-import { standingOfCounts, type Standing } from '../../domain/standing.js'
-import { chinaTime } from '../../domain/time.js'
-import { refuse } from '../../errors.js'
-import type { RelayProvider } from '../../providers/relay.js'
-import type { CallRepository } from './repository.js'
+import { fileUrl } from '../domain/files.js'
+import { standingOfCounts, type Standing } from '../domain/standing.js'
+import { chinaTime } from '../domain/time.js'
+import { refuse } from '../errors.js'
+import type { RelayProvider } from '../providers/relay.js'
+import type { CallRepository } from '../repositories/calls.js'
 
 /** A row of the owner's call log. */
 export interface HuiboRow extends Standing {

@@ -1,6 +1,6 @@
-import { fileUrl } from '../../domain/files.js'
-import { standingFigures } from '../../domain/standing.js'
-import type { BoardFilter, BoardRecord, DanRepository } from './repository.js'
+import { fileUrl } from '../domain/files.js'
+import { standingFigures } from '../domain/standing.js'
+import type { BoardFilter, BoardRecord, DanRepository } from '../repositories/board.js'
 
 /** A board row as the client reads it. */
 export interface BoardItem {

@@ -1,10 +1,10 @@
 import type { Insertable, Kysely, Transaction } from 'kysely'
-import type { DbKind } from '../../db/index.js'
-import type { Database, OrdersTable, RatingsTable } from '../../db/schema.js'
-import type { EvidenceState } from '../../domain/order-rules.js'
-import { OPEN, type StageFilter } from '../../domain/order-status.js'
-import { orderNumber } from '../../domain/orders.js'
-import { pageOffset, PAGE_SIZE } from '../../domain/paging.js'
+import type { DbKind } from '../db/index.js'
+import type { Database, OrdersTable, RatingsTable } from '../db/schema.js'
+import type { EvidenceState } from '../domain/order-rules.js'
+import { OPEN, type StageFilter } from '../domain/order-status.js'
+import { orderNumber } from '../domain/orders.js'
+import { pageOffset, PAGE_SIZE } from '../domain/paging.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 

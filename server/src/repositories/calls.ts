@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import { pageOffset, PAGE_SIZE } from '../../domain/paging.js'
-import { driverStandingCounts } from '../../repositories/standing.js'
+import type { Database } from '../db/schema.js'
+import { pageOffset, PAGE_SIZE } from '../domain/paging.js'
+import { driverStandingCounts } from './standing.js'
 
 /** The reads of privacy-line calls: orders and numbers the calls are checked against, and the owner's call log. */
 export function createCallRepository(db: Kysely<Database>) {

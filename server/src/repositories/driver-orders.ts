@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
-import type { DbKind } from '../../db/index.js'
-import type { Database } from '../../db/schema.js'
-import { pageOffset, PAGE_SIZE } from '../../domain/paging.js'
+import type { DbKind } from '../db/index.js'
+import type { Database } from '../db/schema.js'
+import { pageOffset, PAGE_SIZE } from '../domain/paging.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 

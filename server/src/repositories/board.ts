@@ -1,12 +1,10 @@
 import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import { OPEN } from '../../domain/order-status.js'
-import { pageOffset, PAGE_SIZE } from '../../domain/paging.js'
-import { ownerGoodShareSql, ownerScoreSql, ownerTradesSql } from '../../repositories/standing.js'
+import type { Database } from '../db/schema.js'
+import { OPEN } from '../domain/order-status.js'
+import { pageOffset, PAGE_SIZE } from '../domain/paging.js'
+import { ownerGoodShareSql, ownerScoreSql, ownerTradesSql } from './standing.js'
 
 // the social lists still import these from here
-export { PAGE_SIZE } from '../../domain/paging.js'
-export { TRADE_DONE_FROM as COMPLETED_FROM } from '../../domain/order-status.js'
 
 /** Region-code prefixes an order's origin and destination must start with; empty means anywhere. */
 export interface BoardFilter {

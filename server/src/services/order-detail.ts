@@ -1,8 +1,8 @@
-import { fileUrl } from '../../domain/files.js'
-import { effectiveCommission } from '../../domain/payments.js'
-import { standingFigures } from '../../domain/standing.js'
-import { refuse } from '../../errors.js'
-import type { DetailRepository } from './detail-repository.js'
+import { fileUrl } from '../domain/files.js'
+import { effectiveCommission } from '../domain/payments.js'
+import { standingFigures } from '../domain/standing.js'
+import { refuse } from '../errors.js'
+import type { DetailRepository } from '../repositories/order-detail.js'
 import { orderFields } from './order-reply.js'
 
 export function createDetailService(repo: DetailRepository) {

@@ -8,15 +8,15 @@ import {
   paymentWinsOrder,
   payRefusal,
   type GrabRequest,
-} from '../../domain/payments.js'
-import { GRABBED } from '../../domain/order-status.js'
-import { nowIso } from '../../domain/time.js'
-import { refuse, REFUSALS } from '../../errors.js'
-import type { PayMethod, PaymentNotification, PaymentOrder, PaymentProvider, WxPayParams } from '../../providers/payment.js'
-import type { PushProvider } from '../../providers/push.js'
-import { book } from '../../repositories/ledger.js'
-import { moveOrder } from '../../repositories/timeline.js'
-import type { PaymentRepository, PaymentRow } from './repository.js'
+} from '../domain/payments.js'
+import { GRABBED } from '../domain/order-status.js'
+import { nowIso } from '../domain/time.js'
+import { refuse, REFUSALS } from '../errors.js'
+import type { PayMethod, PaymentNotification, PaymentOrder, PaymentProvider, WxPayParams } from '../providers/payment.js'
+import type { PushProvider } from '../providers/push.js'
+import { book } from '../repositories/ledger.js'
+import { moveOrder } from '../repositories/timeline.js'
+import type { PaymentRepository, PaymentRow } from '../repositories/payments.js'
 
 export type OpenResult = { danhao: string } | { reason: string }
 

@@ -1,7 +1,7 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import type { Database } from '../../db/schema.js'
-import { nowIso } from '../../domain/time.js'
-import { ownerGoodShareSql, ownerScoreSql, ownerTradesSql } from '../../repositories/standing.js'
+import type { Database } from '../db/schema.js'
+import { nowIso } from '../domain/time.js'
+import { ownerGoodShareSql, ownerScoreSql, ownerTradesSql } from './standing.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
