@@ -1,4 +1,4 @@
-import { accessSync, constants, mkdirSync, statSync } from 'node:fs'
+import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
@@ -149,9 +149,12 @@ export function ensureDataDir(dataDir: string): void {
       throw new ConfigError(`DATA_DIR ${dataDir} cannot be created (${(cause as NodeJS.ErrnoException).code})`)
     }
   }
+  // a written file is the only sure test: permission bits say yes to root on read-only places
+  const probe = join(dataDir, `.write-check-${process.pid}`)
   try {
-    accessSync(dataDir, constants.W_OK)
-  } catch {
-    throw new ConfigError(`DATA_DIR ${dataDir} is not writable`)
+    writeFileSync(probe, '')
+    unlinkSync(probe)
+  } catch (error) {
+    throw new ConfigError(`DATA_DIR ${dataDir} is not writable (${(error as NodeJS.ErrnoException).code})`)
   }
 }
