@@ -13,17 +13,22 @@ async function api<T>(request: APIRequestContext, path: string, token: string, d
   return body.data
 }
 
-/** An open order of the demo owner that takes privacy calls, so its detail offers the call sheet. */
+/**
+ * An open order of the demo owner that takes privacy calls, so its detail offers the call sheet;
+ * the oldest such order, a seeded one, since the owner's journey delists the orders it publishes.
+ */
 async function privacyOrder(request: APIRequestContext, driverToken: string): Promise<string> {
   const owner = await request.post(`${base()}/api/User/Login`, { data: { tel: '13800000001', password: md5('demo1234') } })
   const ownerToken = ((await owner.json()) as { data: string }).data
+  const newestFirst: string[] = []
   for (let page = 1; page <= 5; page++) {
     const rows = await api<{ uuid: string }[] | Record<string, never>>(request, '/Dan/My', ownerToken, { _: 0, page })
     if (!Array.isArray(rows) || rows.length === 0) break
-    for (const row of rows) {
-      const order = await api<{ yi?: number }>(request, `/Dan/Is?uuid=${row.uuid}`, driverToken)
-      if (Number(order.yi)) return row.uuid
-    }
+    newestFirst.push(...rows.map((row) => row.uuid))
+  }
+  for (const uuid of newestFirst.reverse()) {
+    const order = await api<{ yi?: number }>(request, `/Dan/Is?uuid=${uuid}`, driverToken)
+    if (Number(order.yi)) return uuid
   }
   throw new Error('no open order with privacy calls')
 }

@@ -45,17 +45,17 @@ async function allRows(request: APIRequestContext, a: string, b: string): Promis
 const routes = (rows: Row[]) => rows.map((r) => `${r.a} - ${r.b}`)
 const shownRoutes = (page: Page) => page.locator('.order-row__route').allTextContents()
 
-/** Scrolls the page to its end, as a finger would, until the footer reads 没有更多了. */
+/** Scrolls the page to its end, as a finger would, page after page until the footer reads 没有更多了. */
 async function scrollToEnd(page: Page) {
   const footer = page.locator('.load-more')
+  const rows = page.locator('.order-row')
   const scroller = page.locator('main.mv-page')
-  for (let i = 0; i < 20 && (await footer.textContent())?.trim() !== '没有更多了'; i++) {
-    await scroller.evaluate((el) => el.scrollTo(0, Math.max(0, el.scrollHeight - el.clientHeight - 400)))
-    await page.waitForTimeout(100)
+  const atEnd = async () => (await footer.textContent())?.trim() === '没有更多了'
+  while (!(await atEnd())) {
+    const shown = await rows.count()
     await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight))
-    await page.waitForTimeout(400)
+    await expect.poll(async () => (await atEnd()) || (await rows.count()) > shown, { message: 'a scroll to the end loads the next page' }).toBe(true)
   }
-  await expect(footer).toHaveText('没有更多了')
 }
 
 test('the driver filters 广东 to 北京 in the sheets and scrolls the board to its end', async ({ page, request }) => {
@@ -110,11 +110,12 @@ test('an announcement shows its text but none of its scripts', async ({ page }) 
   expect(await popup.locator('a').getAttribute('href')).toBeNull()
   await expect(popup.locator('script, iframe')).toHaveCount(0)
   expect(await popup.innerHTML()).not.toMatch(/onerror|onload|javascript:/)
+  // once the picture has loaded, its load or error handler would have run
+  await expect(popup.locator('img')).toHaveJSProperty('complete', true)
   await popup.locator('a').click()
-  await page.waitForTimeout(300)
-  expect(await page.evaluate(() => (window as unknown as { hacked: string[] }).hacked)).toEqual([])
   // a tap on the announcement closes it
   await expect(popup).toBeHidden()
+  expect(await page.evaluate(() => (window as unknown as { hacked: string[] }).hacked)).toEqual([])
 })
 
 test('a missing announcement page opens no pop-up', async ({ page }) => {

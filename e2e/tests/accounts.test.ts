@@ -17,7 +17,8 @@ test('an unsigned visitor lands on the login page once', async ({ page }) => {
   await page.goto(base() + '/')
   await expect(page.getByPlaceholder('输入手机号')).toBeVisible()
   await expect(page.getByRole('button', { name: '登录' })).toHaveCount(1)
-  await page.waitForTimeout(500)
+  // every request of the start-up has been answered, so any redirect it causes has happened
+  await page.waitForLoadState('networkidle')
   expect(new Set(logins).size).toBeLessThanOrEqual(1)
 })
 

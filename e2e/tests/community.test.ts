@@ -104,12 +104,14 @@ test('web pages open in a frame under the app’s own title; the caller’s page
   await register(tel)
   const page = await signIn(browser, tel)
   const titleBar = page.locator('.mv-title')
+  await page.clock.install()
 
   await page.getByText('在线客服').click()
   const chat = page.frameLocator('iframe[data-test="webframe"]')
   await expect(chat.getByText(tel)).toBeVisible()
   await expect(titleBar).toContainText('在线客服')
-  await page.waitForTimeout(1100)
+  // past the moment the page sets its title once more, after the framed page has loaded
+  await page.clock.runFor(1100)
   await expect(titleBar).toContainText('在线客服')
   await page.goBack()
 

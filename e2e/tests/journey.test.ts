@@ -174,7 +174,7 @@ async function pickColumns(page: Page, options: string[]): Promise<void> {
   const picker = page.locator('.van-picker').last()
   for (const [i, text] of options.entries()) {
     await picker.locator('.van-picker-column').nth(i).locator('.van-picker-column__item', { hasText: new RegExp(`^${text}$`) }).dispatchEvent('click')
-    await page.waitForTimeout(350)
+    await expect(picker.locator('.van-picker-column').nth(i).locator('.van-picker-column__item--selected')).toHaveText(text)
   }
   await picker.getByRole('button', { name: '确认' }).click()
 }
