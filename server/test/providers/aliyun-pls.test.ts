@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ApiError } from '../../src/http/envelope.js'
+import { ApiError } from '../../src/errors.js'
 import { AliyunPrivacyNumbers, callReportsOf } from '../../src/providers/aliyun/pls.js'
 import { rpcSignature } from '../../src/providers/aliyun/rpc.js'
 import { startFakeService, type FakeService } from './fake-service.js'

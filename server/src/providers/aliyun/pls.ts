@@ -1,5 +1,4 @@
-import { ApiError } from '../../http/envelope.js'
-import { RELAY_BUSY_MSG } from '../relay.js'
+import { refuse } from '../../errors.js'
 import { rpcCall, type AliyunCredentials } from './rpc.js'
 
 export interface AliyunPlsSettings extends AliyunCredentials {
@@ -62,7 +61,7 @@ export class AliyunPrivacyNumbers {
         },
       })
     } catch (error) {
-      if (POOL_BUSY.has((error as { code?: string }).code ?? '')) throw new ApiError(400, RELAY_BUSY_MSG)
+      if (POOL_BUSY.has((error as { code?: string }).code ?? '')) throw refuse('relayBusy')
       throw error
     }
     const dto = reply.SecretBindDTO as { SecretNo?: unknown; SubsId?: unknown } | undefined
