@@ -1,6 +1,7 @@
 import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadProviderSettings, ProviderSettingError, sandboxesRefusedInProduction, type ProviderSettings } from './providers/settings.js'
 
 /** Relative paths in settings are taken from here, whichever folder a command runs in. */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -32,10 +33,8 @@ export interface Config {
   readonly smsDailyLimit: number
   /** most secondary numbers one user may register */
   readonly fukaMax: number
-  readonly smsProvider: 'sandbox'
-  readonly pushProvider: 'sandbox'
-  readonly signinProvider: 'sandbox'
-  readonly livenessProvider: 'sandbox'
+  /** which implementation of each outside service runs, and the real ones' settings (secrets included: never log them) */
+  readonly providers: ProviderSettings
   /** 64 hex digits: the AES-256 key that seals verified names and ID numbers */
   readonly identityKey: string
   /** real-name checks a user may run */
@@ -87,6 +86,26 @@ function tel(env: Env, name: string, fallback: string): string {
   return value
 }
 
+function providerSettings(env: Env): ProviderSettings {
+  try {
+    return loadProviderSettings(env)
+  } catch (error) {
+    if (error instanceof ProviderSettingError) throw new ConfigError(error.message)
+    throw error
+  }
+}
+
+/**
+ * Why a production server must not start with these settings: real money and real codes cannot
+ * go through a sandbox. Null when nothing stands in the way.
+ */
+export function productionRefusal(config: Config): string | null {
+  if (config.mode !== 'production') return null
+  const sandboxes = sandboxesRefusedInProduction(config.providers)
+  if (sandboxes.length === 0) return null
+  return `MODE=production cannot run on the sandbox of ${sandboxes.join(', ')}; choose real providers (see docs/deploy.md)`
+}
+
 /** Reads the settings once from the environment, checks them and freezes them. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const mode = oneOf<Mode>(env, 'MODE', 'development', ['development', 'production'])
@@ -120,10 +139,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     fukaMax: integer(env, 'FUKA_MAX', 5, 0, 100),
-    smsProvider: oneOf(env, 'SMS_PROVIDER', 'sandbox', ['sandbox'] as const),
-    pushProvider: oneOf(env, 'PUSH_PROVIDER', 'sandbox', ['sandbox'] as const),
-    signinProvider: oneOf(env, 'SIGNIN_PROVIDER', 'sandbox', ['sandbox'] as const),
-    livenessProvider: oneOf(env, 'LIVENESS_PROVIDER', 'sandbox', ['sandbox'] as const),
+    providers: providerSettings(env),
     identityKey,
     livenessAttempts: integer(env, 'LIVENESS_ATTEMPTS', 2, 0, 100),
     reviewAutoApproveSeconds: integer(env, 'REVIEW_AUTO_APPROVE_SECONDS', 0, 0, 30 * 86400),

@@ -44,7 +44,7 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   driverRoutes(app, ctx)
   detailRoutes(app, ctx)
   danSocialRoutes(app, ctx)
-  payRoutes(app, ctx)
+  await payRoutes(app, ctx)
   withdrawRoutes(app, ctx)
   callRoutes(app, ctx)
   rzRoutes(app, verification)

@@ -44,14 +44,13 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
     })
   }
 
+  // the sandbox reports its payouts paid once their delay has passed; a real provider is asked
   const sandbox = ctx.providers.sandbox.payout
-  if (sandbox) {
-    // the sandbox reports its payouts paid once their delay has passed
-    every(app, Math.min(Math.max(sandbox.delaySeconds, 1), 5) * 1000, async () => {
-      await settleDue(ctx).then(
-        () => undefined,
-        (error: unknown) => app.log.error({ err: error }, 'payout sweep failed'),
-      )
-    })
-  }
+  const sweepMs = sandbox ? Math.min(Math.max(sandbox.delaySeconds, 1), 5) * 1000 : 30_000
+  every(app, sweepMs, async () => {
+    await settleDue(ctx).then(
+      () => undefined,
+      (error: unknown) => app.log.error({ err: error }, 'payout sweep failed'),
+    )
+  })
 }

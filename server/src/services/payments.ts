@@ -121,7 +121,7 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
       } else if (outcome.kind === 'refunded') {
         const { danhao, fee, deposit } = outcome.payment
         try {
-          await providers.payment.refund({ danhao, amount: fee + deposit, providerRef: notice.providerRef })
+          await providers.payment.refund({ danhao, amount: fee + deposit, providerRef: notice.providerRef, method: notice.method })
         } catch (error) {
           // the payment stays marked refunded; the operator retries from the log
           log.error({ err: error, danhao }, 'refund failed')

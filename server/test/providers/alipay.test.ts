@@ -5,6 +5,8 @@ import { rsaPair, signSha256, verifySha256 } from './keypair.js'
 
 const app = rsaPair()
 const alipay = rsaPair()
+// a key nobody trusts, made once: key generation is too slow to do while a request waits
+const stranger = rsaPair()
 const APP_ID = '2021000000000001'
 
 /** The open platform's content to sign: every parameter but the signature, sorted, `k=v` joined by `&`. */
@@ -32,7 +34,7 @@ const calls: { method: string; biz: Record<string, unknown>; signed: boolean }[]
 
 beforeAll(async () => {
   gateway = await startFakeService()
-  const settings: AlipaySettings = { appId: APP_ID, privateKey: app.privateKey, alipayPublicKey: alipay.publicKey, gateway: `${gateway.url}/gateway.do`, notifyUrl: 'https://pay.example.cn/api/Pay/Notify/Alipay', timeoutMs: 500 }
+  const settings: AlipaySettings = { appId: APP_ID, privateKey: app.privateKey, alipayPublicKey: alipay.publicKey, gateway: `${gateway.url}/gateway.do`, notifyUrl: 'https://pay.example.cn/api/Pay/Notify/Alipay', timeoutMs: 1000 }
   adapter = new AlipayGateway(settings)
 })
 afterAll(() => gateway.close())
@@ -87,7 +89,7 @@ describe('Alipay payment notification', () => {
 
   it.each([
     ['a changed amount', { ...signed(paid), total_amount: '0.01' }],
-    ['a signature of another key', signed(paid, rsaPair().privateKey)],
+    ['a signature of another key', signed(paid, stranger.privateKey)],
     ['no signature', paid],
     ['another application', signed({ ...paid, app_id: '2021000000000999' })],
     ['an unpaid trade', signed({ ...paid, trade_status: 'WAIT_BUYER_PAY' })],
@@ -108,7 +110,7 @@ describe('Alipay refund', () => {
   it.each([
     ['a documented refusal', () => ({ code: '40004', msg: 'Business Failed', sub_code: 'ACQ.TRADE_NOT_EXIST', sub_msg: '交易不存在' }), { refused: true, code: 'ACQ.TRADE_NOT_EXIST' }],
     ['a system error', () => ({ code: '20000', msg: 'Service Currently Unavailable', sub_code: 'isp.unknow-error', sub_msg: '系统繁忙' }), { refused: false }],
-    ['a reply signed by someone else', () => ({ raw: gatewayReply('alipay.trade.refund', { code: '10000', msg: 'Success', fund_change: 'Y' }, rsaPair().privateKey).body }), { refused: false }],
+    ['a reply signed by someone else', () => ({ raw: gatewayReply('alipay.trade.refund', { code: '10000', msg: 'Success', fund_change: 'Y' }, stranger.privateKey).body }), { refused: false }],
     ['no reply in time', () => 'hang' as const, { refused: false }],
   ])('fails on %s', async (_, reply, expected) => {
     answer(reply)

@@ -14,7 +14,7 @@ let seen: { params: Record<string, string>; signed: boolean }[] = []
 
 beforeAll(async () => {
   service = await startFakeService()
-  adapter = new AliyunFaceVerify({ accessKeyId: KEY_ID, accessKeySecret: KEY_SECRET, endpoint: service.url, sceneId: '1000000006', timeoutMs: 500 }, async (userId, fileId) => (userId === 7 && fileId === FACE ? PHOTO : null))
+  adapter = new AliyunFaceVerify({ accessKeyId: KEY_ID, accessKeySecret: KEY_SECRET, endpoint: service.url, sceneId: '1000000006', timeoutMs: 1000 }, async (userId, fileId) => (userId === 7 && fileId === FACE ? PHOTO : null))
 })
 afterAll(() => service.close())
 

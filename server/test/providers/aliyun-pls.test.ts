@@ -29,7 +29,7 @@ describe('Alibaba Cloud privacy number binding', () => {
 
   beforeAll(async () => {
     service = await startFakeService()
-    adapter = new AliyunPrivacyNumbers({ accessKeyId: KEY_ID, accessKeySecret: KEY_SECRET, endpoint: service.url, poolKey: 'FC100000012345678', timeoutMs: 500 })
+    adapter = new AliyunPrivacyNumbers({ accessKeyId: KEY_ID, accessKeySecret: KEY_SECRET, endpoint: service.url, poolKey: 'FC100000012345678', timeoutMs: 1000 })
   })
   afterAll(() => service.close())
 

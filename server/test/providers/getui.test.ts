@@ -44,7 +44,7 @@ beforeAll(async () => {
 })
 afterAll(() => service.close())
 
-const adapter = (cids: string[]) => new GetuiPush({ appId: APP_ID, appKey: APP_KEY, masterSecret: MASTER_SECRET, baseUrl: service.url, timeoutMs: 500, ttlSeconds: 3600 }, async () => cids)
+const adapter = (cids: string[]) => new GetuiPush({ appId: APP_ID, appKey: APP_KEY, masterSecret: MASTER_SECRET, baseUrl: service.url, timeoutMs: 1000, ttlSeconds: 3600 }, async () => cids)
 
 describe('Getui push', () => {
   it('authenticates once and sends a notification to each client id, the page in the payload', async () => {

@@ -23,7 +23,7 @@ describe('Sign in with Apple', () => {
       keyFetches += 1
       return { body: JSON.stringify({ keys: [signing.jwk] }) }
     })
-    adapter = new AppleIdentityTokens({ jwksUrl: `${apple.url}/auth/keys`, issuer: ISSUER, audiences: [BUNDLE], timeoutMs: 500 })
+    adapter = new AppleIdentityTokens({ jwksUrl: `${apple.url}/auth/keys`, issuer: ISSUER, audiences: [BUNDLE], timeoutMs: 1000 })
   })
   afterAll(() => apple.close())
 
@@ -56,7 +56,7 @@ describe('Sign in with Apple', () => {
   })
 
   it('fails as a service error when Apple keys cannot be fetched', async () => {
-    const offline = new AppleIdentityTokens({ jwksUrl: `${apple.url}/missing`, issuer: ISSUER, audiences: [BUNDLE], timeoutMs: 500 })
+    const offline = new AppleIdentityTokens({ jwksUrl: `${apple.url}/missing`, issuer: ISSUER, audiences: [BUNDLE], timeoutMs: 1000 })
     await expect(offline.verify(USER, await token())).rejects.toThrow()
   })
 })
@@ -68,7 +68,7 @@ describe('WeChat open-platform code exchange', () => {
 
   beforeAll(async () => {
     wechat = await startFakeService()
-    adapter = new WechatOpenSignIn({ appId: 'wxd930ea5d5a258f4f', appSecret: 'moveltatestappsecret', baseUrl: wechat.url, timeoutMs: 500 })
+    adapter = new WechatOpenSignIn({ appId: 'wxd930ea5d5a258f4f', appSecret: 'moveltatestappsecret', baseUrl: wechat.url, timeoutMs: 1000 })
   })
   afterAll(() => wechat.close())
 

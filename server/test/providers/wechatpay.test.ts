@@ -6,6 +6,8 @@ import { rsaPair, signSha256, verifySha256 } from './keypair.js'
 
 const merchant = rsaPair()
 const platform = rsaPair()
+// a key nobody trusts, made once: key generation is too slow to do while a request waits
+const stranger = rsaPair()
 const API_V3_KEY = 'a1b2c3d4e5f6a7b8c9d0e1f2a3b4c5d6'
 const MCH_ID = '1900000109'
 const APP_ID = 'wxd678efh567hg6787'
@@ -60,7 +62,7 @@ beforeAll(async () => {
     platformSerial: PLATFORM_SERIAL,
     baseUrl: service.url,
     notifyUrl: 'https://pay.example.cn/api/Pay/Notify/Wxpay',
-    timeoutMs: 500,
+    timeoutMs: 1000,
   }
   adapter = new WechatPayGateway(settings)
 })
@@ -86,8 +88,9 @@ describe('WeChat Pay app payment', () => {
     ['the order is already paid', () => signedReply(400, { code: 'ORDERPAID', message: '该订单已支付' }), '本单已支付'],
     ['the order is closed', () => signedReply(400, { code: 'ORDER_CLOSED', message: '当前订单已关闭' }), '微信支付下单失败，请稍后再试'],
     ['a system error', () => signedReply(500, { code: 'SYSTEM_ERROR', message: '系统错误' }), '微信支付下单失败，请稍后再试'],
-    ['a reply signed by someone else', () => signedReply(200, { prepay_id: 'wx2014' }, rsaPair().privateKey), '微信支付下单失败，请稍后再试'],
+    ['a reply signed by someone else', () => signedReply(200, { prepay_id: 'wx2014' }, stranger.privateKey), '微信支付下单失败，请稍后再试'],
     ['an old signed reply', () => signedReply(200, { prepay_id: 'wx2014' }, platform.privateKey, new Date(Date.now() - 600_000)), '微信支付下单失败，请稍后再试'],
+    ['no reply in time', () => 'hang' as const, '微信支付下单失败，请稍后再试'],
   ])('answers FAIL when %s', async (_, reply, message) => {
     answer(reply)
     await expect(adapter.prepare(order)).resolves.toMatchObject({ result_code: 'FAIL', return_msg: message, prepay_id: '' })
@@ -138,7 +141,7 @@ describe('WeChat Pay payment notification', () => {
 
   it.each([
     ['a body changed after signing', () => callback(encrypt(JSON.stringify(transaction)), { tamper: (b) => b.replace('支付成功', '支付失败') })],
-    ['a signature of another key', () => callback(encrypt(JSON.stringify(transaction)), { signer: rsaPair().privateKey })],
+    ['a signature of another key', () => callback(encrypt(JSON.stringify(transaction)), { signer: stranger.privateKey })],
     ['a replayed old notification', () => callback(encrypt(JSON.stringify(transaction)), { time: new Date(Date.now() - 3600_000) })],
     ['a resource sealed with another key', () => callback(encrypt(JSON.stringify(transaction), 'z'.repeat(32)))],
     ['a resource whose ciphertext was altered', () => {

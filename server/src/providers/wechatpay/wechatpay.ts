@@ -1,7 +1,7 @@
 import { constants, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto'
 import { privateKeyOf, publicKeyOf } from '../keys.js'
 import { OutsideServiceError, type PayoutState } from '../outside.js'
-import type { PaymentNotification, PaymentOrder, WxPayParams } from '../payment.js'
+import type { PaymentNotification, PaymentOrder, ProviderCallback, WxPayParams } from '../payment.js'
 import type { PayoutRequest } from '../payout.js'
 import { appPaySignature, authorization, decryptResource, signedHeadersOf, verifyPlatformSignature, type EncryptedResource } from './signing.js'
 
@@ -25,16 +25,13 @@ export interface WechatPaySettings {
   timeoutMs: number
 }
 
-/** A notification as it arrived: the exact body is what the signature covers. */
-export interface SignedCallback {
-  headers: Record<string, string | string[] | undefined>
-  rawBody: string
-}
+export type SignedCallback = ProviderCallback
 
 export const wxTransferBatchNo = (payoutId: number) => `W${payoutId}`
 export const wxTransferDetailNo = (payoutId: number) => `W${payoutId}D1`
 export const wxRefundNo = (danhao: string) => `R${danhao}`
 
+const PREPAY_FAILED = '微信支付下单失败，请稍后再试'
 // above this many fen a transfer must name the payee
 const NAME_REQUIRED_FROM = 200_000
 
@@ -95,18 +92,24 @@ export class WechatPayGateway {
   /** The parameters the app passes to the WeChat SDK, or FAIL with a reason the payer may read. */
   async prepare(order: PaymentOrder): Promise<WxPayParams> {
     const path = '/v3/pay/transactions/app'
-    const reply = await this.request('POST', path, {
-      appid: this.settings.appId,
-      mchid: this.settings.mchId,
-      description: order.subject,
-      out_trade_no: order.danhao,
-      notify_url: this.settings.notifyUrl,
-      amount: { total: order.amount, currency: 'CNY' },
-    })
+    const fail = (returnMsg: string): WxPayParams => ({ result_code: 'FAIL', return_msg: returnMsg, prepay_id: '', nonce_str: '', tm: '', t: '' })
+    let reply: Reply
+    try {
+      reply = await this.request('POST', path, {
+        appid: this.settings.appId,
+        mchid: this.settings.mchId,
+        description: order.subject,
+        out_trade_no: order.danhao,
+        notify_url: this.settings.notifyUrl,
+        amount: { total: order.amount, currency: 'CNY' },
+      })
+    } catch {
+      return fail(PREPAY_FAILED)
+    }
     const prepayId = typeof reply.body.prepay_id === 'string' ? reply.body.prepay_id : ''
     if (!reply.trusted || reply.status !== 200 || !prepayId) {
       const code = reply.trusted && typeof reply.body.code === 'string' ? reply.body.code : ''
-      return { result_code: 'FAIL', return_msg: code === 'ORDERPAID' ? '本单已支付' : '微信支付下单失败，请稍后再试', prepay_id: '', nonce_str: '', tm: '', t: '' }
+      return fail(code === 'ORDERPAID' ? '本单已支付' : PREPAY_FAILED)
     }
     const nonce = randomBytes(16).toString('hex')
     const t = String(Math.floor(Date.now() / 1000))
