@@ -1,7 +1,7 @@
 import { pino } from 'pino'
 import pg from 'pg'
 import { buildServer } from './app.js'
-import { ConfigError, ensureDataDir, loadConfig, type Config } from './config.js'
+import { ConfigError, ensureDataDir, loadConfig, productionRefusal, type Config } from './config.js'
 import { readableLog } from './readable-log.js'
 
 /** A setting the server cannot work with: one line for the person who set it, no stack. */
@@ -13,6 +13,8 @@ function stop(message: string): never {
 function readConfig(): Config {
   try {
     const config = loadConfig()
+    const refusal = productionRefusal(config)
+    if (refusal) stop(refusal)
     ensureDataDir(config.dataDir)
     return config
   } catch (error) {
