@@ -5,6 +5,7 @@ import { makeLivenessProvider } from '../providers/liveness.js'
 import type { VerificationDeps } from '../services/verification.js'
 import { callRoutes } from './call/index.js'
 import { huiboRoutes } from './call/huibo.js'
+import { relayReportRoutes } from './call/report.js'
 import type { AppContext } from './context.js'
 import { detailRoutes } from './dan/detail.js'
 import { driverRoutes } from './dan/driver.js'
@@ -47,6 +48,7 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   await payRoutes(app, ctx)
   withdrawRoutes(app, ctx)
   callRoutes(app, ctx)
+  if (ctx.providers.liveRelay && ctx.config.providers.relayReportToken) relayReportRoutes(app, ctx.providers.liveRelay, ctx.config.providers.relayReportToken)
   rzRoutes(app, verification)
   huodongRoutes(app, ctx)
   if (ctx.config.mode !== 'production') sandboxRoutes(app, ctx)

@@ -44,10 +44,9 @@ const production = { MODE: 'production', SANDBOX_SECRET: 'operator-secret', IDEN
 describe('a production server on sandboxes', () => {
   it.each([
     ['every money and SMS service', {}, 'PAYMENT_PROVIDER, PAYOUT_PROVIDER, SMS_PROVIDER'],
-    ['payouts and SMS', { PAYMENT_PROVIDER: 'live', PUBLIC_URL: 'https://movelta.example.cn' }, 'PAYOUT_PROVIDER, SMS_PROVIDER'],
-  ])('refuses to start on the sandbox of %s, in one line', async (_, env, named) => {
-    const keys = env.PAYMENT_PROVIDER ? liveMoney : {}
-    const { code, stderr } = await start({ ...production, ...keys, ...env })
+    ['payouts and SMS', { ...liveMoney, PAYMENT_PROVIDER: 'live', PUBLIC_URL: 'https://movelta.example.cn' }, 'PAYOUT_PROVIDER, SMS_PROVIDER'],
+  ])('refuses to start on the sandbox of %s, in one line', async (_, env: Record<string, string>, named) => {
+    const { code, stderr } = await start({ ...production, ...env })
     expect(code).toBe(1)
     expect(stderr.trim().split('\n')).toEqual([`Movelta: MODE=production cannot run on the sandbox of ${named}; choose real providers (see docs/deploy.md)`])
   })
