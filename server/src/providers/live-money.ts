@@ -54,8 +54,8 @@ export class LivePayout implements PayoutProvider {
 
   async submit(request: PayoutRequest, now: Date = new Date()): Promise<PayoutAccepted> {
     const dueAt = new Date(now.getTime() + FIRST_ASK_MS)
+    const payeeName = (await this.payeeNameOf(request.id)) ?? undefined
     try {
-      const payeeName = (await this.payeeNameOf(request.id)) ?? undefined
       const providerRef = request.route === 1 ? await this.wechat.transfer({ ...request, payeeName }) : await this.alipay.transfer({ ...request, payeeName })
       return { providerRef: providerRef || `W${request.id}`, dueAt }
     } catch (error) {

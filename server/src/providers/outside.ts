@@ -35,8 +35,5 @@ export function isoOfChinaTime(text: string): string | null {
   return Number.isNaN(time) ? null : new Date(time).toISOString()
 }
 
-/** Aborts a fetch after `ms` and gives the signal. */
-export const deadline = (ms: number): AbortSignal => AbortSignal.timeout(ms)
-
 /** Where a payout stands at the provider. */
 export type PayoutState = 'pending' | 'paid' | 'failed'

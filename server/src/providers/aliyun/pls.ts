@@ -1,4 +1,5 @@
 import { refuse } from '../../errors.js'
+import { isoOfChinaTime } from '../outside.js'
 import { rpcCall, type AliyunCredentials } from './rpc.js'
 
 export interface AliyunPlsSettings extends AliyunCredentials {
@@ -70,11 +71,7 @@ export class AliyunPrivacyNumbers {
   }
 }
 
-const chinaIso = (text: unknown): string | null => {
-  if (typeof text !== 'string' || !/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/.test(text)) return null
-  const time = Date.parse(`${text.replace(' ', 'T')}+08:00`)
-  return Number.isNaN(time) ? null : new Date(time).toISOString()
-}
+const chinaIso = (text: unknown): string | null => (typeof text === 'string' ? isoOfChinaTime(text) : null)
 
 /** The call-release reports of an HTTP push (a JSON array of SecretReport messages); malformed entries are left out. */
 export function callReportsOf(body: unknown): CallReport[] {
