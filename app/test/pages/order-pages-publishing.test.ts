@@ -32,12 +32,12 @@ const NOTICE_TITLE = '温馨提示'
 
 describe('owner order page: the commission the driver submitted', () => {
   it.each([
-    ['the published commission', { yongjin: 100000, jiajia: 0, tjyj: 100000 }, false],
-    ['the published commission with its raises', { yongjin: 100000, jiajia: 50000, tjyj: 150000 }, false],
-    ['another figure', { yongjin: 100000, jiajia: 0, tjyj: 120000 }, true],
-    ['the figure before a raise', { yongjin: 100000, jiajia: 50000, tjyj: 100000 }, true],
-    ['a figure agreed for an order without one', { yongjin: 0, jiajia: 0, tjyj: 120000 }, true],
-  ])('at status 2, with the driver’s figure equal to %s, the notice shows: %s', async (_, amounts, told) => {
+    ['the published commission', false, { yongjin: 100000, jiajia: 0, tjyj: 100000 }],
+    ['the published commission with its raises', false, { yongjin: 100000, jiajia: 50000, tjyj: 150000 }],
+    ['another figure', true, { yongjin: 100000, jiajia: 0, tjyj: 120000 }],
+    ['the figure before a raise', true, { yongjin: 100000, jiajia: 50000, tjyj: 100000 }],
+    ['a figure agreed for an order without one', true, { yongjin: 0, jiajia: 0, tjyj: 120000 }],
+  ])('at status 2, with the driver’s figure equal to %s, the notice shows: %s', async (_, told, amounts) => {
     const { t } = await ownerPage(ownerOrder(amounts))
     expect(t.modals.some((m) => m.title === NOTICE_TITLE)).toBe(told)
   })
@@ -71,11 +71,14 @@ const driverOrder = (fields: Partial<DriverOrder> = {}): DriverOrder => ({
   juli: 0, lx: 0, bz: '', dingjin: 50000, tui: 1, yj: 100000, fwf: 3000, hj: 53000, otui: 0, ...fields,
 })
 
+/** The call members of the driver's page, as the order detail names them. */
+type CallingPage = SijiMy & { myphone: string; phones: { phone: string }[]; callNum: string; calling(phone: string): void; callOut(): void }
+
 describe('driver order page: calling the owner before the confirmation', () => {
   it('goes through the privacy line from the own or a secondary number', async () => {
     const t = createTestApp({ store: { userInfo: user({ id: 7, tel: '13800000002' }), token: 'tk', phone: JSON.stringify([{ phone: '13900000009' }]) } })
     t.api.reply('GET', '/Dan/Sis', envelope(driverOrder()))
-    const page = await t.open<SijiMy>('pages/tabbar/siji/my', { id: UUID })
+    const page = (await t.open<SijiMy>('pages/tabbar/siji/my', { id: UUID })) as CallingPage
     expect(page.bar[0].text).toBe('联系车主')
 
     page.tap(page.bar[0])
