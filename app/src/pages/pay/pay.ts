@@ -22,9 +22,10 @@ const HOT = { title: '错误', content: '本单太火爆，请稍后尝试', sho
 /** Grab payment: opens the payment order, then pays fee and deposit through the provider's SDK. */
 export default class Pay extends Page {
   id = ''
-  d: number | '' = ''
-  f: number | '' = ''
-  zong: number | '' = ''
+  /** deposit, fee and their sum as yuan text */
+  d = ''
+  f = ''
+  zong = ''
   pay_danhao = ''
   /** the keypad; the page takes no action on its events */
   paypass = new PayPass()
@@ -44,9 +45,9 @@ export default class Pay extends Page {
     })
     const d = Number(query.d)
     const f = Number(query.f)
-    this.d = d / 100
-    this.f = f / 100
-    this.zong = (d + f) / 100
+    this.d = this.app.yuan(d)
+    this.f = this.app.yuan(f)
+    this.zong = this.app.yuan(d + f)
   }
 
   fu(method: PayMethod): void {

@@ -1,5 +1,5 @@
-import { rowTexts, type OrderListItem, type RowTexts } from '../../../components/order-row'
-import { PagedListPage, type ListRequest } from '../../paged-list'
+import { rowTexts, type OrderListItem, type RowTexts } from '../components/order-row'
+import { PagedListPage, type ListRequest } from './paged-list'
 
 /**
  * Orders a driver comes back to: the footprints and the favourites are one page with different

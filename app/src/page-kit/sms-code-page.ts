@@ -1,20 +1,8 @@
-import { Page, type Query } from '../../shell/page'
-import type { Envelope, RequestMethod } from '../../services/types'
-import { createCountdown, yanzhengma } from '../../components/countdown'
+import { Page, type Query } from '../shell/page'
+import type { RequestMethod } from '../services/types'
+import { createCountdown, yanzhengma } from '../components/countdown'
 import { telDigits } from './tel'
-
-const NO_MSG = '网络错误，请稍后重试'
-
-/** The server's "1" in `data` of the SMS-code, register and reset replies. */
-export function isOne(data: unknown): boolean {
-  return data === 1 || data === '1'
-}
-
-/** A reply's `data` or `msg` as a toast text; never "undefined" or an empty toast. */
-export function textOf(value: unknown): string {
-  if (value === undefined || value === null || value === '') return NO_MSG
-  return typeof value === 'string' ? value : JSON.stringify(value)
-}
+import { isOne, textOf } from './replies'
 
 /** One pending delayed action; the handle stays in the closure, out of the page's reactive state. */
 function createDelay() {
@@ -97,7 +85,7 @@ export abstract class SmsCodePage extends Page {
     if (this.tel.length !== 11) return this.toast('手机号不正确')
     if (this.imgcode.length !== 4) return this.toast('图片验证码错误')
     if (this.second > 0) return
-    const res = await this.app.bare('/User/Code', { tel: this.tel, imgcode: this.imgcode, uuid: this.uuid })
+    const res = await this.app.bare<number | string>('/User/Code', { tel: this.tel, imgcode: this.imgcode, uuid: this.uuid })
     if (!res) return
     if (res.ret !== 200) {
       this.getImgcode()
@@ -137,7 +125,7 @@ export abstract class SmsCodePage extends Page {
   protected async submit(path: string, extra: Record<string, unknown>, okText: string): Promise<void> {
     // a second tap while the success toast is up would only resend an already accepted request
     if (this.leaving.pending) return
-    const res: Envelope | null = await this.app.bare(path, {
+    const res = await this.app.bare<number | string>(path, {
       tel: this.tel,
       password: this.app.md5(this.password),
       code: this.code,

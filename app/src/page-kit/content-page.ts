@@ -1,4 +1,4 @@
-import { Page } from '../../shell/page'
+import { Page } from '../shell/page'
 
 /** Only web addresses go into the frame; a script or file address would run inside the app. */
 export function webAddress(url: string | undefined): string {

@@ -1,5 +1,5 @@
-import { loadRegions, type RegionEntry, type RegionTable } from '../../../data/regions'
-import type { RegionSlot } from '../../../services/types'
+import { loadRegions, type RegionEntry, type RegionTable } from '../data/regions'
+import type { RegionSlot } from '../services/types'
 
 /** (code, index in the list the grid showed, name); (0, 0, 0) marks a city level that was skipped. */
 export type Triple = [code: string | 0, index: number, name: string | 0]
