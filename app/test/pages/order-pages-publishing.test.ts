@@ -71,14 +71,11 @@ const driverOrder = (fields: Partial<DriverOrder> = {}): DriverOrder => ({
   juli: 0, lx: 0, bz: '', dingjin: 50000, tui: 1, yj: 100000, fwf: 3000, hj: 53000, otui: 0, ...fields,
 })
 
-/** The call members of the driver's page, as the order detail names them. */
-type CallingPage = SijiMy & { myphone: string; phones: { phone: string }[]; callNum: string; calling(phone: string): void; callOut(): void }
-
 describe('driver order page: calling the owner before the confirmation', () => {
   it('goes through the privacy line from the own or a secondary number', async () => {
     const t = createTestApp({ store: { userInfo: user({ id: 7, tel: '13800000002' }), token: 'tk', phone: JSON.stringify([{ phone: '13900000009' }]) } })
     t.api.reply('GET', '/Dan/Sis', envelope(driverOrder()))
-    const page = (await t.open<SijiMy>('pages/tabbar/siji/my', { id: UUID })) as CallingPage
+    const page = await t.open<SijiMy>('pages/tabbar/siji/my', { id: UUID })
     expect(page.bar[0].text).toBe('联系车主')
 
     page.tap(page.bar[0])
