@@ -21,7 +21,7 @@ const PAY_METHOD_NAME: Record<string, string> = { wx: '微信支付', ali: '支�
 
 export const OPEN_ORDER = 1
 export const GRABBED = 2
-/** the least commission a driver may agree for an order published without one, fen */
+/** the least commission a driver may submit for an order, fen */
 export const MIN_AGREED_COMMISSION = 100
 
 /** The commission a driver sees and pays against: the published one plus the owner's raises. */
@@ -56,8 +56,8 @@ export async function openPayment(db: Kysely<Database>, request: GrabRequest): P
   const driver = await db.selectFrom('users').select(['shiming', 'jsz']).where('id', '=', request.driverId).executeTakeFirst()
   if (!driver || Number(driver.shiming) < 1 || Number(driver.jsz) < 1) return { reason: 'driver not verified' }
   if (request.d !== Number(order.dingjin)) return { reason: `deposit ${request.d} is not ${order.dingjin}` }
-  const commission = effectiveCommission(order)
-  if (commission > 0 ? request.y !== commission : request.y < MIN_AGREED_COMMISSION) return { reason: `commission ${request.y} refused (order ${commission})` }
+  // the driver may submit the commission agreed with the owner; the owner confirms or refuses it at status 2
+  if (request.y < MIN_AGREED_COMMISSION) return { reason: `commission ${request.y} refused (order ${effectiveCommission(order)})` }
   const fee = serviceFee(request.y)
   if (fee === 0 || request.f !== fee) return { reason: `fee ${request.f} is not ${fee}` }
 
