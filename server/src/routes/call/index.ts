@@ -24,11 +24,12 @@ export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
     const order = await db
       .selectFrom('orders as o')
       .innerJoin('users as u', 'u.id', 'o.owner_id')
-      .select(['o.uuid', 'o.yi', 'o.owner_id', 'u.tel as owner_tel'])
+      .select(['o.uuid', 'o.yi', 'o.owner_id', 'o.driver_id', 'u.tel as owner_tel'])
       .where('o.uuid', '=', input.uuid)
       .executeTakeFirst()
     if (!order) throw new ApiError(400, '订单不存在')
-    if (!Number(order.yi)) throw new ApiError(400, '车主未开启隐私来电')
+    // the order's own driver has paid and may always reach the owner; the owner's number stays behind the relay
+    if (!Number(order.yi) && Number(order.driver_id) !== userId) throw new ApiError(400, '车主未开启隐私来电')
     if (!(await ownsNumber(ctx, userId, input.phone))) throw new ApiError(400, '只能使用本人注册号码或副号呼出')
     const binding = await providers.relay.bind({
       orderUuid: order.uuid,
