@@ -120,6 +120,7 @@ export async function confirmPayment(db: Kysely<Database>, kind: DbKind, notice:
     // the money came from outside the wallet: the fund record tells of it without changing a balance
     const paidText = `信息服务费${yuanText(payment.fee)}元和订金${yuanText(payment.deposit)}元（${PAY_METHOD_NAME[notice.method]}）`
     if (Number(order.ok) === OPEN_ORDER && order.driver_id === null) {
+      // a raise made while this payment was open does not change it: the grab settles at the figure paid for
       await moveOrder(trx, payment.order_uuid, GRABBED, { driver_id: payment.driver_id, tjyj: payment.yongjin, fwf: payment.fee, grabbed_at: nowIso() })
       await book(trx, [{ userId: payment.driver_id, text: `订单${payment.order_uuid}抢单成功，已支付${paidText}`, orderUuid: payment.order_uuid }])
       return { kind: 'held', payment: { ...payment, status: 'held' }, ownerId: Number(order.owner_id), a: order.a, b: order.b }
