@@ -1,8 +1,9 @@
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -31,9 +32,52 @@ function staticImages(): Plugin {
   }
 }
 
+/** The page the app opens on: its model and view load with the entry script instead of after it. */
+const ENTRY_PAGE = 'src/pages/tabbar/i/i'
+
+/** Adds modulepreload links for the entry page's chunks and their imports, and links their CSS. */
+function preloadEntryPage(): Plugin {
+  return {
+    name: 'movelta-preload-entry-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle: Rollup.OutputBundle | undefined = context.bundle
+        if (!bundle) return []
+        const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+        const entry = chunks.find((chunk) => chunk.isEntry)
+        const pages = chunks.filter((chunk) => [`${ENTRY_PAGE}.ts`, `${ENTRY_PAGE}.vue`].some((end) => chunk.facadeModuleId?.endsWith(end)))
+        const already = new Set(entry ? [entry.fileName, ...entry.imports] : [])
+        const scripts = new Set<string>()
+        const styles = new Set<string>()
+        const visit = (name: string): void => {
+          const chunk = bundle[name]
+          if (!chunk || chunk.type !== 'chunk' || scripts.has(name) || already.has(name)) return
+          scripts.add(name)
+          for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+          chunk.imports.forEach(visit)
+        }
+        pages.forEach((page) => visit(page.fileName))
+        for (const css of entry?.viteMetadata?.importedCss ?? []) styles.delete(css)
+        return [
+          ...[...styles].map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ...[...scripts].map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+        ]
+      },
+    },
+  }
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticImages()],
+  plugins: [
+    vue(),
+    staticImages(),
+    preloadEntryPage(),
+    // the server sends these as they are to clients that accept them
+    compression({ algorithms: ['gzip', 'brotliCompress'], include: /\.(js|css|html|svg|json)$/, threshold: 512 }),
+  ],
   resolve: {
     // images named in templates are bundled; paths built at run time are served from the copy
     alias: [{ find: /^\/static\//, replacement: `${staticDir}/` }],
