@@ -4,6 +4,7 @@
 // (BENCH_WEB_ROUNDS=5 for more rounds, BENCH_WEB_LIST=1 to list each screen's files)
 import { createHash } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -15,7 +16,6 @@ import lighthouse from 'lighthouse'
 import { build } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
-import { createServer } from 'node:net'
 import { buildServer } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { findChromium } from '../e2e/support/chromium.js'
@@ -76,6 +76,8 @@ async function serveStatic(dir: string): Promise<{ server: FastifyInstance; url:
 interface Load {
   /** gzip of every JS and CSS file the screen loaded, as built */
   gzip: number
+  /** bytes on the wire for JS and CSS */
+  sentCode: number
   /** bytes on the wire for JS, CSS, HTML and images */
   sent: number
   files: string[]
@@ -102,18 +104,20 @@ async function loadScreen(context: BrowserContext, url: string, screen: FirstScr
   await page.close()
   let gzip = 0
   let sent = 0
+  let sentCode = 0
   const files: string[] = []
   for (const item of finished) {
     const path = new URL(item.url).pathname
     if (path.startsWith('/api/')) continue
     sent += item.sent
     if (/\.(js|css)$/.test(path)) {
+      sentCode += item.sent
       const size = gzipSync(readFileSync(join(appDist, path)), { level: 9 }).length
       gzip += size
       files.push(`${path} ${kb(size)}`)
     }
   }
-  return { gzip, sent, files }
+  return { gzip, sent, sentCode, files }
 }
 
 async function throttled(page: Page): Promise<CDPSession> {
@@ -222,7 +226,7 @@ try {
   console.log(`\nMovelta first screens, Chromium 375×667, ${ROUNDS} interleaved rounds (medians)\n`)
   for (const screen of screens) {
     const load = loads.get(screen.name) as Load
-    console.log(`${screen.name.padEnd(14)} JS+CSS gzip ${kb(load.gzip).padStart(9)}   sent ${kb(load.sent).padStart(9)}`)
+    console.log(`${screen.name.padEnd(14)} JS+CSS gzip ${kb(load.gzip).padStart(9)}   JS+CSS sent ${kb(load.sentCode).padStart(9)}   all sent ${kb(load.sent).padStart(9)}`)
     if (LIST) for (const file of load.files) console.log(`    ${file}`)
   }
   const ratio = median(ours) / median(reference)
