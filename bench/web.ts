@@ -74,7 +74,7 @@ async function serveStatic(dir: string): Promise<{ server: FastifyInstance; url:
 }
 
 interface Load {
-  /** gzip of every JS and CSS file the screen loaded, as built */
+  /** gzip of the page and every JS and CSS file the screen loaded, as built */
   gzip: number
   /** bytes on the wire for JS and CSS */
   sentCode: number
@@ -110,7 +110,12 @@ async function loadScreen(context: BrowserContext, url: string, screen: FirstScr
     const path = new URL(item.url).pathname
     if (path.startsWith('/api/')) continue
     sent += item.sent
-    if (/\.(js|css)$/.test(path)) {
+    if (path === '/' || path.endsWith('.html')) {
+      // the page carries the entry tab's style sheets inline
+      const size = gzipSync(readFileSync(join(appDist, 'index.html')), { level: 9 }).length
+      gzip += size
+      files.push(`${path} (page with inline CSS) ${kb(size)}`)
+    } else if (/\.(js|css)$/.test(path)) {
       sentCode += item.sent
       const size = gzipSync(readFileSync(join(appDist, path)), { level: 9 }).length
       gzip += size
@@ -226,7 +231,7 @@ try {
   console.log(`\nMovelta first screens, Chromium 375×667, ${ROUNDS} interleaved rounds (medians)\n`)
   for (const screen of screens) {
     const load = loads.get(screen.name) as Load
-    console.log(`${screen.name.padEnd(14)} JS+CSS gzip ${kb(load.gzip).padStart(9)}   JS+CSS sent ${kb(load.sentCode).padStart(9)}   all sent ${kb(load.sent).padStart(9)}`)
+    console.log(`${screen.name.padEnd(14)} HTML+JS+CSS gzip ${kb(load.gzip).padStart(9)}   JS+CSS sent ${kb(load.sentCode).padStart(9)}   all sent ${kb(load.sent).padStart(9)}`)
     if (LIST) for (const file of load.files) console.log(`    ${file}`)
   }
   const ratio = median(ours) / median(reference)
