@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { gzipSync } from 'node:zlib'
-import { chromium, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
+import { chromium, type Browser, type BrowserContext, type CDPSession, type Page } from '@playwright/test'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyInstance } from 'fastify'
 import lighthouse from 'lighthouse'
@@ -26,6 +26,7 @@ const LIST = process.env.BENCH_WEB_LIST === '1'
 const root = fileURLToPath(new URL('..', import.meta.url))
 const appDist = join(root, 'app', 'dist')
 const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
+const VIEWPORT = { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' }
 // Chromium's "Fast 3G" preset
 const FAST_3G = { offline: false, latency: 562.5, downloadThroughput: (1.6 * 1024 * 1024 * 0.9) / 8, uploadThroughput: (750 * 1024 * 0.9) / 8 }
 
@@ -83,7 +84,6 @@ interface Load {
   files: string[]
 }
 
-/** Loads one screen in a fresh context and sums what it fetched until it settles. */
 type Stored = Record<string, unknown>
 
 const seedStorage = (page: Page, stored: Stored) =>
@@ -91,7 +91,9 @@ const seedStorage = (page: Page, stored: Stored) =>
     for (const [key, value] of Object.entries(entries)) window.localStorage.setItem(key, JSON.stringify(value))
   }, stored)
 
-async function loadScreen(context: BrowserContext, url: string, screen: FirstScreen, stored: Stored): Promise<Load> {
+/** Loads one screen in a fresh context (an empty cache) and sums what it fetched until it settles. */
+async function loadScreen(browser: Browser, url: string, screen: FirstScreen, stored: Stored): Promise<Load> {
+  const context = await browser.newContext(VIEWPORT)
   const page = await context.newPage()
   await seedStorage(page, stored)
   const finished: { url: string; type: string; sent: number }[] = []
@@ -101,7 +103,7 @@ async function loadScreen(context: BrowserContext, url: string, screen: FirstScr
   await page.goto(url + screen.hash)
   await screen.ready(page)
   await page.waitForLoadState('networkidle')
-  await page.close()
+  await context.close()
   let gzip = 0
   let sent = 0
   let sentCode = 0
@@ -110,7 +112,7 @@ async function loadScreen(context: BrowserContext, url: string, screen: FirstScr
     const path = new URL(item.url).pathname
     if (path.startsWith('/api/')) continue
     sent += item.sent
-    if (path === '/' || path.endsWith('.html')) {
+    if (path === '/' || path === '/index.html') {
       // the page carries the entry tab's style sheets inline
       const size = gzipSync(readFileSync(join(appDist, 'index.html')), { level: 9 }).length
       gzip += size
@@ -198,9 +200,9 @@ try {
   const stored: Stored = { token, userInfo: await userRecord(url, token) }
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROME_FLAGS.slice(1) })
-  const context = await browser.newContext({ viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' })
+  const context = await browser.newContext(VIEWPORT)
   const loads = new Map<string, Load>()
-  for (const screen of screens) loads.set(screen.name, await loadScreen(context, url, screen, stored))
+  for (const screen of screens) loads.set(screen.name, await loadScreen(browser, url, screen, stored))
 
   const ours: number[] = []
   const reference: number[] = []
