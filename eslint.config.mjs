@@ -35,6 +35,11 @@ export default tseslint.config(
     },
   },
   {
+    // tests read replies as loose JSON: a typed envelope for every fixture would restate the code
+    files: ['server/test/**', 'app/test/**', 'e2e/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
+  {
     // a migration works on the tables as they were then, not on today's typed schema
     files: ['server/src/db/**/[0-9][0-9][0-9][0-9]_*.ts', 'server/src/db/migrations.ts', 'server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },

@@ -1,7 +1,6 @@
 import { Page, type Query } from '../../shell/page'
 import { PayPass } from '../../components/paypass'
 import type { PaymentRequest } from '../../platform/types'
-import type { Settings } from '../../settings'
 
 /** The WeChat Pay fields of `/Pay/Pay`. */
 export interface WxPayReply {
@@ -15,7 +14,6 @@ export interface WxPayReply {
 
 export type PayMethod = 'wx' | 'ali' | 'qianbao'
 
-const PROVIDER: Record<'wx' | 'ali', 'wxpay' | 'alipay'> = { wx: 'wxpay', ali: 'alipay' }
 const HOT = { title: '错误', content: '本单太火爆，请稍后尝试', showCancel: false, confirmText: '知道了' }
 
 

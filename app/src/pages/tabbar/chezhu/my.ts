@@ -1,6 +1,6 @@
 import { yuanToFen } from '@movelta/money'
 import type { Done } from '../../../services/types'
-import { OrderPage, type EvidencePhoto, type Rating } from '../../../page-kit/order-page'
+import { OrderPage, type EvidencePhoto } from '../../../page-kit/order-page'
 import { shareOrder } from '../../../services/share'
 import { DEFAULT_AVATAR, DIANYI, depositAtDelivery } from '../../../services/display'
 

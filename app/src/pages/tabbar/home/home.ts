@@ -55,10 +55,6 @@ export default class Home extends Page implements PickerPage {
   private readonly paging = createPaging()
 
   override onLoad(): void {
-    void regionTable().then(() => {
-      // the table arrived after the grid was first asked for: show the provinces now
-      if (this.ji <= 1 && this.sheng === '') provinceStep(this)
-    })
     if (this.signedIn()) {
       this.first()
     } else {
@@ -216,6 +212,11 @@ export default class Home extends Page implements PickerPage {
   // --- region picker -------------------------------------------------------------------------
 
   showModal(name: SheetName): void {
+    // the table is fetched when a picker first opens, not with the board
+    void regionTable().then(() => {
+      // the table arrived after the grid was first asked for: show the provinces now
+      if (this.ji <= 1 && this.sheng === '') provinceStep(this)
+    })
     clearSlots(this)
     provinceStep(this)
     this.modalName = name
