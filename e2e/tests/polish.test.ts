@@ -113,7 +113,7 @@ test('the board’s first start shows the announcement, the activity and the loc
   await expect(question).toBeHidden()
   await expect(shownOverlays(page)).toHaveCount(1)
 
-  await page.locator('.board__huodong').getByRole('button', { name: '关闭' }).click()
+  await page.locator('.board__huodong .board__btn', { hasText: '关闭' }).click()
   await expect(question).toBeVisible()
   await expect(shownOverlays(page)).toHaveCount(1)
   await question.getByRole('button', { name: '拒绝' }).click()
