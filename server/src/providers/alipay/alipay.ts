@@ -73,13 +73,12 @@ export class AlipayGateway {
   }
 
   private async call(method: string, bizContent: Record<string, unknown>): Promise<AlipaySdkCommonResult> {
-    let result: AlipaySdkCommonResult
     try {
-      result = await this.sdk.exec(method, { bizContent }, { validateSign: true })
+      // a reply is trusted only once Alipay's signature over it checks
+      return await this.sdk.exec(method, { bizContent }, { validateSign: true })
     } catch (error) {
       throw new OutsideServiceError(`${method}: ${(error as Error).message}`, false, '', { cause: error })
     }
-    return result
   }
 
   private failure(method: string, result: AlipaySdkCommonResult): OutsideServiceError {
