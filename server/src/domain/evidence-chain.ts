@@ -147,9 +147,12 @@ export function verifyChain(input: VerifyInput): Verdict {
     const mine = rows.filter((r) => r.record_seq === body.seq)
     const files = (body.photos ?? []).map((p) => p.file)
     const state = decidedState(bodies, body.seq)
-    const same =
-      mine.length === files.length && mine.every((r, k) => r.file_id === files[k] && Number(r.x) === body.x && r.state === state)
-    if (!same) return fail(body.seq, 'rows')
+    const samePhotos = mine.length === files.length && mine.every((r, k) => r.file_id === files[k] && Number(r.x) === body.x)
+    if (!samePhotos) return fail(body.seq, 'rows')
+    if (mine.some((r) => r.state !== state)) {
+      // photos decided with no decision in the chain: the record of that decision was its head
+      return state === 'pending' && mine.every((r) => r.state === mine[0]?.state) ? fail(records.length + 1, 'missing') : fail(body.seq, 'rows')
+    }
   }
   const stray = rows.find((r) => r.record_seq === null || r.record_seq > records.length)
   if (stray) return fail(stray.record_seq, stray.record_seq === null ? 'unrecorded' : 'missing')
