@@ -199,7 +199,7 @@ describe('capture facts of a photo', () => {
   ])('records the capture time from $what', async ({ bytes, fields, takenAt, takenFrom }) => {
     const uuid = await heldOrder(server, owner.id, driver.id)
     const before = Date.now()
-    const id = await uploadPhoto(server, driver.token, `D${uuid}.jpg`, bytes(), fields)
+    const id = await uploadPhoto(server, driver.token, `D${uuid}.jpg`, bytes(), fields as Record<string, string>)
     await expectOk(server.post('/Dan/Zheng', { id: uuid, x: 1, img: id }, { token: driver.token }))
     const cert = (await server.get('/Dan/Cunzheng', { token: driver.token, query: { uuid } })).data
     const photo = cert.records[0].photos[0]
