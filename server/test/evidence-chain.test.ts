@@ -7,6 +7,7 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError } from '../src/config.js'
 import { runOperator } from '../src/operator.js'
+import { createEvidenceService } from '../src/services/evidence.js'
 import { filePath } from '../src/storage/index.js'
 import { startServer, type TestServer } from './helpers.js'
 import { user } from './grab-fixtures.js'
@@ -91,6 +92,11 @@ describe('the evidence chain of a full journey', () => {
     const file = await recordPhoto(uuid, 3)
     expect(cert.records[2].photos[0]).toMatchObject({ img: `/storage/file/${file}`, sha256: sha256(readFileSync(filePath(dataDir, file))), place: '113.32451,23.13012' })
     expect(cert.records[2].prev).toBe(cert.records[1].hash)
+
+    // the operator's console sees the same, without being a party of the order
+    const operatorView = createEvidenceService(db(), dataDir, server.app.movelta.evidenceKey.publicPem)
+    expect(await operatorView.certificateForOperator(uuid)).toEqual(cert)
+    expect(await operatorView.comparisonForOperator(uuid)).toEqual((await server.get('/Dan/Duibi', { token: driver.token, query: { uuid } })).data)
   })
 
   it.each([

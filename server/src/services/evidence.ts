@@ -151,51 +151,72 @@ export function createEvidenceService(db: Kysely<Database>, dataDir: string, pub
     return order
   }
 
+  /** The certificate: every record with its photos, facts and signature, and the chain's verdict. */
+  async function certificateOf(uuid: string) {
+    const { verdict, stored, bodies } = await load(db, dataDir, publicPem, uuid)
+    return {
+      uuid,
+      verified: verdict.ok ? 1 : 0,
+      status: verdictText(verdict, 'zh'),
+      publicKey: PUBLIC_KEY_URL,
+      records: stored.map((r, i) => {
+        const body = bodies[i]
+        const x = body?.x === 2 ? 1 : 0
+        return {
+          seq: Number(r.seq), kind: r.kind, title: KIND_TEXT[r.kind]?.[x] ?? r.kind, t: timeText(r.created_at), hash: r.hash, prev: body?.prev ?? '', signature: r.signature,
+          photos: (body?.photos ?? []).map((p) => photoView(p, body?.place)),
+        }
+      }),
+    }
+  }
+
+  /** Pickup beside delivery: photos in pairs, the checklists line by line, the chain's verdict. */
+  async function comparisonOf(order: { uuid: string; a: string; b: string; juli: number }) {
+    const { verdict, bodies } = await load(db, dataDir, publicPem, order.uuid)
+    const pickup = standing(bodies, 1)
+    const delivery = standing(bodies, 2)
+    if (!delivery) throw refuse('noDeliveryEvidence')
+    const pickupPhotos = pickup?.photos ?? []
+    const deliveryPhotos = delivery.photos ?? []
+    const pairs = Array.from({ length: Math.max(pickupPhotos.length, deliveryPhotos.length) }, (_, i) => ({
+      pickup: pickupPhotos[i] ? fileUrl(pickupPhotos[i].file) : '',
+      delivery: deliveryPhotos[i] ? fileUrl(deliveryPhotos[i].file) : '',
+    }))
+    const before = pickup?.checklist ?? null
+    const after = delivery.checklist ?? null
+    return {
+      uuid: order.uuid, a: order.a, b: order.b, juli: Number(order.juli),
+      verified: verdict.ok ? 1 : 0, status: verdictText(verdict, 'zh'),
+      pickupTime: timeText(pickup?.at), deliveryTime: timeText(delivery.at),
+      pairs,
+      rows: compareChecklists(before, after, Number(order.juli)).map((d) => ({ ...d, changed: d.changed ? 1 : 0 })),
+      marks: { pickup: before?.damageMarks ?? [], delivery: after?.damageMarks ?? [], added: newDamageMarks(before?.damageMarks ?? [], after?.damageMarks ?? []) },
+      notes: { pickup: before?.damageNote ?? '', delivery: after?.damageNote ?? '' },
+    }
+  }
+
   return {
-    /** The certificate: every record with its photos, facts and signature, and the chain's verdict. */
+    /** For a party of the order. */
     async certificate(userId: number, uuid: string) {
       await party(userId, uuid)
-      const { verdict, stored, bodies } = await load(db, dataDir, publicPem, uuid)
-      return {
-        uuid,
-        verified: verdict.ok ? 1 : 0,
-        status: verdictText(verdict, 'zh'),
-        publicKey: PUBLIC_KEY_URL,
-        records: stored.map((r, i) => {
-          const body = bodies[i]
-          const x = body?.x === 2 ? 1 : 0
-          return {
-            seq: Number(r.seq), kind: r.kind, title: KIND_TEXT[r.kind]?.[x] ?? r.kind, t: timeText(r.created_at), hash: r.hash, prev: body?.prev ?? '', signature: r.signature,
-            photos: (body?.photos ?? []).map((p) => photoView(p, body?.place)),
-          }
-        }),
-      }
+      return certificateOf(uuid)
     },
 
-    /** Pickup beside delivery: photos in pairs, the checklists line by line, the chain's verdict. */
+    /** For a party of the order, once delivery evidence exists. */
     async comparison(userId: number, uuid: string) {
-      const order = await party(userId, uuid)
-      const { verdict, bodies } = await load(db, dataDir, publicPem, uuid)
-      const pickup = standing(bodies, 1)
-      const delivery = standing(bodies, 2)
-      if (!delivery) throw refuse('noDeliveryEvidence')
-      const pickupPhotos = pickup?.photos ?? []
-      const deliveryPhotos = delivery.photos ?? []
-      const pairs = Array.from({ length: Math.max(pickupPhotos.length, deliveryPhotos.length) }, (_, i) => ({
-        pickup: pickupPhotos[i] ? fileUrl(pickupPhotos[i].file) : '',
-        delivery: deliveryPhotos[i] ? fileUrl(deliveryPhotos[i].file) : '',
-      }))
-      const before = pickup?.checklist ?? null
-      const after = delivery.checklist ?? null
-      return {
-        uuid, a: order.a, b: order.b, juli: Number(order.juli),
-        verified: verdict.ok ? 1 : 0, status: verdictText(verdict, 'zh'),
-        pickupTime: timeText(pickup?.at), deliveryTime: timeText(delivery.at),
-        pairs,
-        rows: compareChecklists(before, after, Number(order.juli)).map((d) => ({ ...d, changed: d.changed ? 1 : 0 })),
-        marks: { pickup: before?.damageMarks ?? [], delivery: after?.damageMarks ?? [], added: newDamageMarks(before?.damageMarks ?? [], after?.damageMarks ?? []) },
-        notes: { pickup: before?.damageNote ?? '', delivery: after?.damageNote ?? '' },
-      }
+      return comparisonOf(await party(userId, uuid))
+    },
+
+    /** The same views for the operator, who is no party: the caller has checked the operator's right. */
+    async certificateForOperator(uuid: string) {
+      if (!(await orderParties(db, uuid))) throw refuse('orderNotFound')
+      return certificateOf(uuid)
+    },
+
+    async comparisonForOperator(uuid: string) {
+      const order = await orderParties(db, uuid)
+      if (!order) throw refuse('orderNotFound')
+      return comparisonOf(order)
     },
   }
 }
