@@ -9,6 +9,8 @@
  *   npm run operator -- reject <doc|portrait> <id>
  *   npm run operator -- start-activity [days=30] [reward-fen=2000]
  *   npm run operator -- stop-activity
+ *   npm run operator -- verify-evidence <order>       exit 0 when the evidence chain and every photo verify
+ *   npm run operator -- export-evidence <order> <dir> photos, manifest.json, signature and a README
  */
 import { ConfigError, loadConfig } from '../src/config.js'
 import { runOperator } from '../src/operator.js'

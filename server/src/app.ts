@@ -7,6 +7,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { pino, type Logger } from 'pino'
 import type { Config } from './config.js'
 import { contentPlugin } from './content/index.js'
+import { loadEvidenceKey } from './evidence-key.js'
 import { openDatabase } from './db/index.js'
 import { seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
@@ -41,6 +42,7 @@ export interface BuildOptions {
  */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = options.logger ?? pino({ level: config.logLevel })
+  const evidenceKey = loadEvidenceKey(config, { create: true })
   const opened = await openDatabase(config)
   const { db } = opened
   let seeded = false
@@ -52,7 +54,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
 
   const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: false })
-  const ctx: AppContext = { config, db, kind: opened.kind, auth: makeAuth(db), providers: makeProviders(config, db, logger), seeded }
+  const ctx: AppContext = { config, db, kind: opened.kind, auth: makeAuth(db), providers: makeProviders(config, db, logger), evidenceKey, seeded }
   app.decorate('movelta', ctx)
   app.addHook('onClose', async () => opened.close())
 
@@ -79,7 +81,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // replies built per request; the app's files are compressed at build and sent as they are
   await app.register(fastifyCompress, { threshold: 1024, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(apiPlugin, { prefix: '/api', ctx })
-  await app.register(contentPlugin, { prefix: '/content', versionCode: 102, overrideDir: join(config.dataDir, 'content') })
+  await app.register(contentPlugin, { prefix: '/content', versionCode: 102, overrideDir: join(config.dataDir, 'content'), evidencePublicKey: evidenceKey.publicPem })
   await app.register(storagePlugin, {
     prefix: '/storage',
     db,

@@ -45,6 +45,8 @@ export interface Config {
   readonly payoutDelaySeconds: number
   /** portrait submissions a user may make per calendar year */
   readonly portraitChangesPerYear: number
+  /** 64 hex digits: the Ed25519 seed that signs evidence chains; null reads or makes `${dataDir}/evidence-key.pem` (development only) */
+  readonly evidenceKey: string | null
 }
 
 export class ConfigError extends Error {}
@@ -117,6 +119,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (mode === 'production' && text(env, 'IDENTITY_KEY', '') === '') throw new ConfigError('IDENTITY_KEY must be set when MODE=production')
   const identityKey = text(env, 'IDENTITY_KEY', DEV_IDENTITY_KEY).toLowerCase()
   if (!/^[0-9a-f]{64}$/.test(identityKey)) throw new ConfigError('IDENTITY_KEY must be 64 hexadecimal digits (32 bytes)')
+  const evidenceKey = text(env, 'EVIDENCE_KEY', '').toLowerCase()
+  if (evidenceKey !== '' && !/^[0-9a-f]{64}$/.test(evidenceKey)) throw new ConfigError('EVIDENCE_KEY must be 64 hexadecimal digits (the 32-byte Ed25519 seed)')
+  // a key made on the machine would change with every fresh DATA_DIR and void the published one
+  if (mode === 'production' && evidenceKey === '') throw new ConfigError('EVIDENCE_KEY must be set when MODE=production')
   const demoPassword = text(env, 'DEMO_PASSWORD', 'demo1234')
   if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD must have at least 6 characters')
   const databaseUrl = text(env, 'DATABASE_URL', '')
@@ -145,6 +151,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     reviewAutoApproveSeconds: integer(env, 'REVIEW_AUTO_APPROVE_SECONDS', 0, 0, 30 * 86400),
     payoutDelaySeconds: integer(env, 'PAYOUT_DELAY_SECONDS', 60, 0, 7 * 86400),
     portraitChangesPerYear: integer(env, 'PORTRAIT_CHANGES_PER_YEAR', 3, 0, 1000),
+    evidenceKey: evidenceKey === '' ? null : evidenceKey,
     ...overrides,
   }
   return Object.freeze(config)

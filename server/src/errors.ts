@@ -75,6 +75,7 @@ export const REFUSALS = {
   deliveryDone: { ret: 400, msg: '交车存证已提交，请等待车主确认' },
   evidenceFileBad: { ret: 400, msg: '存证照片无效，请重新上传' },
   evidenceFileUsed: { ret: 400, msg: '存证照片已提交过，请重新拍摄上传' },
+  noDeliveryEvidence: { ret: 400, msg: '司机提交交车存证后才可以查看交接对比' },
   // grab payments
   paymentMissing: { ret: 400, msg: '支付单不存在' },
   paidAlready: { ret: 400, msg: '本单已支付' },

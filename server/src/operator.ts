@@ -1,6 +1,10 @@
 import type { Config } from './config.js'
 import { describeDatabase, openDatabase, type OpenDatabase } from './db/index.js'
+import { resolve } from 'node:path'
 import { fileUrl } from './domain/files.js'
+import { ORDER_NUMBER } from './domain/orders.js'
+import { loadEvidenceKey } from './evidence-key.js'
+import { exportEvidence, verdictText, verifyEvidence } from './services/evidence.js'
 import type { ReviewKind } from './domain/review.js'
 import { cancelDeletion, eraseDue } from './services/deletion.js'
 import { startActivity, stopActivity } from './services/invitations.js'
@@ -8,7 +12,7 @@ import { decide, waitingReviews } from './services/review.js'
 import { pendingPayouts, settlePayout } from './services/wallet.js'
 
 const USAGE =
-  'usage: operator.ts cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id>'
+  'usage: operator.ts cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id> | verify-evidence <order> | export-evidence <order> <dir>'
 const ACTIVITY_TITLE = '邀请好友赢奖励'
 
 export interface OperatorDeps {
@@ -93,6 +97,22 @@ function parseCommand(args: string[]): string | Command {
         const ended = await settlePayout(opened, Number(arg), paid ? 'paid' : 'failed')
         out(ended ? `payout ${arg} ${paid ? 'paid' : 'failed, amount returned'}` : `no pending payout ${arg}`)
         return ended ? 0 : 1
+      }
+    }
+    case 'verify-evidence':
+    case 'export-evidence': {
+      if (!ORDER_NUMBER.test(arg ?? '')) return `${command} needs the order number`
+      if (command === 'export-evidence' && !arg2) return 'export-evidence needs the order number and a folder to write to'
+      return async ({ db }, { config, out, err }) => {
+        const key = loadEvidenceKey(config, { create: false })
+        if (!key) {
+          err('no evidence key: set EVIDENCE_KEY, or start the server once so it makes one in DATA_DIR')
+          return 1
+        }
+        const verdict = command === 'verify-evidence' ? await verifyEvidence(db, config.dataDir, key.publicPem, arg!) : await exportEvidence(db, config.dataDir, key.publicPem, arg!, resolve(arg2!))
+        if (command === 'export-evidence') out(`order ${arg} exported to ${resolve(arg2!)}`)
+        ;(verdict.ok ? out : err)(`order ${arg}: ${verdictText(verdict, 'en')}`)
+        return verdict.ok ? 0 : 1
       }
     }
     default:

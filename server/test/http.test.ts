@@ -74,7 +74,7 @@ describe('the built app', () => {
 
 describe('production mode', () => {
   it('has no development or sandbox routes', async () => {
-    const prod = await startServer({ MODE: 'production', SEED_DEMO: 'off', SANDBOX_SECRET: 'operator-secret', IDENTITY_KEY: 'a'.repeat(64) })
+    const prod = await startServer({ MODE: 'production', SEED_DEMO: 'off', SANDBOX_SECRET: 'operator-secret', IDENTITY_KEY: 'a'.repeat(64), EVIDENCE_KEY: 'b'.repeat(64) })
     for (const path of ['/Dev/Sms?tel=13800000001', '/Dev/Imgcode?uuid=x', '/Sandbox/Wx/Authorize?device=a', '/Sandbox/Apple/Authorize?device=a']) {
       expect((await prod.get(path)).ret).toBe(404)
     }

@@ -11,6 +11,8 @@ export interface ContentOptions {
   overrideDir?: string
   /** how long a read file is kept in memory, ms; operator edits show after at most this */
   cacheMs?: number
+  /** SPKI PEM of the key that signs evidence chains, published for anyone checking an export */
+  evidencePublicKey?: string
 }
 
 const SITE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'site')
@@ -166,6 +168,13 @@ export const contentPlugin: FastifyPluginAsync<ContentOptions> = async (app, opt
   app.get('/xv/web/static/chat/index.html', async (request, reply) =>
     reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(chatPage(request.query as Record<string, unknown>)),
   )
+
+  const evidencePublicKey = options.evidencePublicKey
+  if (evidencePublicKey) {
+    app.get('/evidence-key.pem', async (_request, reply) =>
+      reply.type('application/x-pem-file').header('Cache-Control', CACHE).header('X-Content-Type-Options', 'nosniff').send(evidencePublicKey),
+    )
+  }
 
   app.get('/*', async (request, reply) => serve(wildcard(request), reply))
 }

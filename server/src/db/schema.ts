@@ -51,6 +51,10 @@ export interface FilesTable {
   created_at: string
   /** lowercase hex SHA-256 of the bytes, taken at upload; null for files stored before it was kept */
   sha256: ColumnType<string | null, string | null | undefined, string | null>
+  /** when the device says the photo was taken, ISO-8601; null when it did not say */
+  taken_at: ColumnType<string | null, string | null | undefined, string | null>
+  /** where `taken_at` comes from: 'exif' (read from the stored bytes) or 'file' (the file's time the device reported) */
+  taken_from: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface OrdersTable {
@@ -303,6 +307,24 @@ export interface EvidenceTable {
   state: ColumnType<string, string | undefined, string>
   uploaded_by: number
   created_at: string
+  /** the evidence record that holds this photo; null for photos stored before the chain was kept */
+  record_seq: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** One link of an order's evidence chain: `body` is the canonical JSON that `hash` and `signature` cover. */
+export interface EvidenceRecordsTable {
+  id: Generated<number>
+  order_uuid: string
+  /** 1, 2, … per order */
+  seq: number
+  /** 'submit', 'accept' or 'refuse' */
+  kind: string
+  body: string
+  /** lowercase hex SHA-256 of `body`, which names the previous record's hash */
+  hash: string
+  /** base64 Ed25519 signature of `hash` (its hex text) by the evidence key */
+  signature: string
+  created_at: string
 }
 
 /** One side's rating of a finished order: side 1 the owner rates the driver, 2 the driver rates the owner. */
@@ -416,6 +438,7 @@ export interface Database {
   documents: DocumentsTable
   account_deletions: AccountDeletionsTable
   evidence: EvidenceTable
+  evidence_records: EvidenceRecordsTable
   ratings: RatingsTable
   payout_accounts: PayoutAccountsTable
   payouts: PayoutsTable

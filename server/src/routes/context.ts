@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { DbKind } from '../db/index.js'
 import type { Database } from '../db/schema.js'
+import type { EvidenceKey } from '../evidence-key.js'
 import type { Auth } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
 
@@ -12,6 +13,8 @@ export interface AppContext {
   kind: DbKind
   auth: Auth
   providers: Providers
+  /** signs the heads of the orders' evidence chains */
+  evidenceKey: EvidenceKey
   /** true when this start filled an empty database with the demo data */
   seeded: boolean
 }

@@ -9,6 +9,7 @@ import { relayReportRoutes } from './call/report.js'
 import type { AppContext } from './context.js'
 import { detailRoutes } from './dan/detail.js'
 import { driverRoutes } from './dan/driver.js'
+import { evidenceRoutes } from './dan/evidence.js'
 import { danRoutes } from './dan/index.js'
 import { ownerRoutes } from './dan/owner.js'
 import { danSocialRoutes } from './dan/social.js'
@@ -43,6 +44,7 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   huiboRoutes(app, ctx)
   ownerRoutes(app, ctx)
   driverRoutes(app, ctx)
+  evidenceRoutes(app, ctx)
   detailRoutes(app, ctx)
   danSocialRoutes(app, ctx)
   await payRoutes(app, ctx)
