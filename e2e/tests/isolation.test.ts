@@ -54,6 +54,10 @@ test('content pages keep their text, styles, scripts and links inside the sandbo
   await expect(invitation.getByText('车要送，上 Movelta')).toBeVisible()
   await expect(invitation.locator('#inviter')).toHaveText('12345678')
   await expect(invitation.locator('#reg')).toHaveAttribute('href', `${base()}/#/pages/other_pages/reg?inviter=12345678`)
+  // a tap on the page's link leaves the frame and opens the app's own registration page
+  await invitation.locator('#reg').click()
+  await expect(page).toHaveURL(`${base()}/#/pages/other_pages/reg?inviter=12345678`)
+  await expect(page.locator('iframe[data-test="webframe"]')).toHaveCount(0)
 
   const share = await page.context().newPage()
   await share.goto(`${base()}/content/q.html?_=D20261223000001`)

@@ -1,5 +1,6 @@
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { isLoopbackHost } from './security/loopback.js'
 
 const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
 
@@ -44,6 +45,22 @@ export interface Config {
   readonly payoutDelaySeconds: number
   /** portrait submissions a user may make per calendar year */
   readonly portraitChangesPerYear: number
+  /** a session unused for this long ends */
+  readonly sessionIdleDays: number
+  /** a session ends this long after its sign-in, however often it is used */
+  readonly sessionMaxDays: number
+  /** live sessions one user may keep; a new sign-in beyond them drops the oldest */
+  readonly sessionsPerUser: number
+  /** sign-in tries one client address may make per 15 minutes over all numbers; 0 turns the limit off */
+  readonly loginAddressLimit: number
+  /** SMS codes one signed-in account may have sent per 24 hours, over all numbers */
+  readonly smsAccountDailyLimit: number
+  /** development mode may listen on a network address (its development routes still answer this machine only) */
+  readonly devOnNetwork: boolean
+  /** the server is reached through TLS: browsers are told to use https only */
+  readonly behindTls: boolean
+  /** origins besides the server's own whose pages may call the API and the file storage and frame the content host */
+  readonly corsOrigins: readonly string[]
   /** start-up notes for the operator (e.g. a development secret in production) */
   readonly warnings: readonly string[]
 }
@@ -81,6 +98,17 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
   return raw as T
 }
 
+/** Origins as browsers send them: scheme, host and port, e.g. https://app.example.com or capacitor://localhost. */
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name, '')
+  if (raw === '') return []
+  return raw.split(',').map((item) => {
+    const value = item.trim().replace(/\/$/, '')
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/i.test(value)) throw new ConfigError(`${name} must list origins such as https://app.example.com, got "${item.trim()}"`)
+    return value.toLowerCase()
+  })
+}
+
 function tel(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback)
   if (!/^1\d{10}$/.test(value)) throw new ConfigError(`${name} must be an 11-digit mainland mobile number, got "${value}"`)
@@ -102,8 +130,17 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const demoPassword = text(env, 'DEMO_PASSWORD', 'demo1234')
   if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD must have at least 6 characters')
   const databaseUrl = text(env, 'DATABASE_URL', '')
+  const host = text(env, 'HOST', '127.0.0.1')
+  const devOnNetwork = flag(env, 'DEV_ON_NETWORK', false)
+  // the development routes hand out codes; reachable from the network they would open every account
+  if (mode === 'development' && !isLoopbackHost(host) && !devOnNetwork) {
+    throw new ConfigError(`MODE=development listens on this machine only; HOST=${host} needs MODE=production, or DEV_ON_NETWORK=on to say so explicitly`)
+  }
+  const sessionIdleDays = integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650)
+  const sessionMaxDays = integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650)
+  if (sessionIdleDays > sessionMaxDays) throw new ConfigError('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS')
   const config: Config = {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: integer(env, 'PORT', 8080, 0, 65535),
     dataDir,
     sqliteFile: join(dataDir, 'movelta.sqlite'),
@@ -130,8 +167,16 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     reviewAutoApproveSeconds: integer(env, 'REVIEW_AUTO_APPROVE_SECONDS', 0, 0, 30 * 86400),
     payoutDelaySeconds: integer(env, 'PAYOUT_DELAY_SECONDS', 60, 0, 7 * 86400),
     portraitChangesPerYear: integer(env, 'PORTRAIT_CHANGES_PER_YEAR', 3, 0, 1000),
+    sessionIdleDays,
+    sessionMaxDays,
+    sessionsPerUser: integer(env, 'SESSIONS_PER_USER', 10, 1, 1000),
+    loginAddressLimit: integer(env, 'LOGIN_ADDRESS_LIMIT', 30, 0, 100_000),
+    smsAccountDailyLimit: integer(env, 'SMS_ACCOUNT_DAILY_LIMIT', 10, 1, 1000),
+    devOnNetwork,
+    behindTls: flag(env, 'BEHIND_TLS', false),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
     warnings,
     ...overrides,
   }
-  return Object.freeze({ ...config, warnings: Object.freeze([...config.warnings]) })
+  return Object.freeze({ ...config, corsOrigins: Object.freeze([...config.corsOrigins]), warnings: Object.freeze([...config.warnings]) })
 }

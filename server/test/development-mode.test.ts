@@ -35,7 +35,7 @@ describe('loopback addresses', () => {
 describe('starting in development mode', () => {
   const production = { MODE: 'production', SANDBOX_SECRET: 's'.repeat(32), IDENTITY_KEY: 'a'.repeat(64) }
 
-  it.fails.each(['0.0.0.0', '::', '192.168.1.20'])('refuses HOST=%s without the explicit setting', (host) => {
+  it.each(['0.0.0.0', '::', '192.168.1.20'])('refuses HOST=%s without the explicit setting', (host) => {
     expect(() => loadConfig({ MODE: 'development', HOST: host })).toThrow(ConfigError)
     expect(() => loadConfig({ HOST: host })).toThrow(/DEV_ON_NETWORK/)
   })
