@@ -67,7 +67,7 @@ describe('new accounts', () => {
 })
 
 describe('SMS codes', () => {
-  it.fails('are kept nowhere in the database in the clear, while the sandbox still tells the developer', async () => {
+  it('are kept nowhere in the database in the clear, while the sandbox still tells the developer', async () => {
     const tel = freshTel()
     expect((await requestSms(server, tel)).ret).toBe(200)
     const code = await lastSms(server, tel)

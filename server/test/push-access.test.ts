@@ -1,7 +1,27 @@
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { issuePushTicket, pushTicketUser } from '../src/security/push-ticket.js'
 import { signIn, startServer, type TestServer } from './helpers.js'
+
+describe('push tickets', () => {
+  const key = 'test-key'
+  const at = Date.parse('2026-12-20T00:00:00.000Z')
+  const ticket = issuePushTicket(key, 42, 'phone-a', at)
+  const [user, expires, mac] = ticket.split('.')
+
+  it.each([
+    ['for its user and client id within a minute', ticket, 'phone-a', at + 59_000, 42],
+    ['after its minute', ticket, 'phone-a', at + 60_000, null],
+    ['for another client id', ticket, 'phone-b', at, null],
+    ['signed with another key', issuePushTicket('other-key', 42, 'phone-a', at), 'phone-a', at, null],
+    ['naming another user', `43.${expires}.${mac}`, 'phone-a', at, null],
+    ['with a later expiry written in', `${user}.${Number(expires) + 3600}.${mac}`, 'phone-a', at, null],
+    ['that is not a ticket at all', "1' or '1'='1", 'phone-a', at, null],
+  ])('a ticket %s gives %s', (_case, given, cid, now, expected) => {
+    expect(pushTicketUser(key, given, cid, now)).toBe(expected)
+  })
+})
 
 let server: TestServer
 let base: string

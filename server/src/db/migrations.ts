@@ -8,6 +8,7 @@ import { profile } from './0006_profile.js'
 import { ownerWorkspace } from './0005_owner.js'
 import { activities } from './0011_activities.js'
 import { wallet } from './0010_wallet.js'
+import { defences } from './0012_defences.js'
 import { verification } from './0009_verification.js'
 import type { Database } from './schema.js'
 
@@ -214,6 +215,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0011_activities': activities,
     '0010_wallet': wallet(kind),
     '0008_evidence_hash': evidenceHash,
+    '0012_defences': defences,
   }
 }
 

@@ -16,7 +16,7 @@ export interface Providers {
   relay: RelayProvider
   payment: PaymentProvider
   /** the sandbox objects, for the development-only routes that play the outside service */
-  sandbox: { push: SandboxPush | null; wechat: SandboxWechat | null; apple: SandboxApple | null; relay: SandboxRelay | null; payment: SandboxPayment | null }
+  sandbox: { sms: SandboxSms | null; push: SandboxPush | null; wechat: SandboxWechat | null; apple: SandboxApple | null; relay: SandboxRelay | null; payment: SandboxPayment | null }
 }
 
 /** Picks each provider by its setting; only the sandboxes exist on this machine. */
@@ -27,5 +27,5 @@ export function makeProviders(config: Config, db: Kysely<Database>, log: Fastify
   const apple = new SandboxApple(config.sandboxSecret)
   const relay = new SandboxRelay(db)
   const payment = new SandboxPayment(config.sandboxSecret)
-  return { sms, push, wechat, apple, relay, payment, sandbox: { push, wechat, apple, relay, payment } }
+  return { sms, push, wechat, apple, relay, payment, sandbox: { sms, push, wechat, apple, relay, payment } }
 }

@@ -5,7 +5,6 @@ import { chinaTime } from '../domain/time.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { parse, pattern, tel } from '../http/validate.js'
 import { isSandboxDevice } from '../providers/signin.js'
-import { latestOutboxMessage } from '../providers/sms.js'
 import { fields, type AppContext } from './context.js'
 
 const device = z.object({ device: pattern(/^[A-Za-z0-9_-]{1,64}$/, '设备标识不正确') })
@@ -16,7 +15,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/Dev/Sms', async (request) => {
     const input = parse(z.object({ tel: tel() }), fields(request))
-    const message = await latestOutboxMessage(db, input.tel)
+    const message = providers.sandbox.sms?.latestMessage(input.tel)
     if (!message) throw new ApiError(400, '该号码没有短信')
     return ok({ tel: message.tel, code: message.code, text: message.text, t: chinaTime(new Date(message.created_at)) })
   })
