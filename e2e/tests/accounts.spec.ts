@@ -46,7 +46,8 @@ test('a new user registers with picture and SMS codes, signs in and sees 未实�
 
   await submitLogin(page, tel, 'secret123')
   await expect(page.getByText('未实名')).toBeVisible()
-  await expect(page.getByText(`用户${tel.slice(-4)}`)).toBeVisible()
+  // the default name shows none of the number's digits
+  await expect(page.getByText(/^用户[A-Z]{6}$/)).toBeVisible()
   await expect(page.getByText('余额(元)')).toBeVisible()
 })
 

@@ -55,7 +55,7 @@ describe('account deletion', () => {
 })
 
 describe('new accounts', () => {
-  it.fails('get a non-empty default name without any digits', async () => {
+  it('get a non-empty default name without any digits', async () => {
     const names = []
     for (let i = 0; i < 3; i++) {
       const { token } = await account()

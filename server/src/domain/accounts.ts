@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { ApiError } from '../http/envelope.js'
@@ -10,7 +11,9 @@ import { useSmsCode } from './smscode.js'
 import { clearFailures, isLocked, recordFailure } from './throttle.js'
 import { nowIso } from './time.js'
 
-export const defaultName = (tel: string) => '用户' + tel.slice(-4)
+/** Letters only, none that read like a digit: a default name tells nothing about the number. */
+const NAME_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ'
+export const defaultName = () => '用户' + Array.from({ length: 6 }, () => NAME_LETTERS[randomInt(NAME_LETTERS.length)]).join('')
 
 /** A random public user number of 8 digits, unique among users. */
 export async function newUserid(db: Kysely<Database>): Promise<string> {
@@ -36,7 +39,7 @@ export async function register(db: Kysely<Database>, input: { tel: string; passw
     if (wrong) return wrong
     await trx
       .insertInto('users')
-      .values({ userid, tel: input.tel, name: defaultName(input.tel), password_hash: passwordHash, pic: '', inviter_id: await inviterIdOf(trx, input.inviter), wechat_id: null, apple_id: null, created_at: nowIso() })
+      .values({ userid, tel: input.tel, name: defaultName(), password_hash: passwordHash, pic: '', inviter_id: await inviterIdOf(trx, input.inviter), wechat_id: null, apple_id: null, created_at: nowIso() })
       .execute()
     return null
   })
