@@ -1,8 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect, type Page } from '@playwright/test'
-import { base, freshTel, register } from '../support/api.js'
-import { signIn } from '../support/session.js'
+import { base, freshTel, PASSWORD, register } from '../support/api.js'
+import { signIn, submitLogin } from '../support/session.js'
 
 /** An operator page whose script tries every way to the signed-in user's token. */
 const PROBE = `<!doctype html>
@@ -26,7 +26,7 @@ test.beforeAll(() => {
 const kf = (url: string, title: string) => `${base()}/#/pages/other_pages/kf?url=${encodeURIComponent(url)}&title=${encodeURIComponent(title)}`
 const frame = (page: Page) => page.frameLocator('iframe[data-test="webframe"]')
 
-test.fail('a content page’s script cannot read the sign-in token, in the app’s frame or opened by itself', async ({ browser }) => {
+test('a content page’s script cannot read the sign-in token, in the app’s frame or opened by itself', async ({ browser }) => {
   const tel = freshTel()
   await register(tel)
   const page = await signIn(browser, tel)
@@ -66,4 +66,26 @@ test('content pages keep their text, styles, scripts and links inside the sandbo
   await expect(share.locator('#bad')).toBeHidden()
   await share.locator('#open').click()
   await expect(share).toHaveURL(new RegExp(`^${base()}/\\?link=`))
+})
+
+test('the app runs under its own security policy without a refusal', async ({ browser }) => {
+  const tel = freshTel()
+  await register(tel)
+  const context = await browser.newContext()
+  const refusals: string[] = []
+  context.on('console', (message) => {
+    if (/Content.Security.Policy|Refused to/i.test(message.text())) refusals.push(message.text())
+  })
+  const page = await context.newPage()
+  await page.goto(base() + '/')
+  await submitLogin(page, tel, PASSWORD)
+  await expect(page.getByText('余额(元)')).toBeVisible()
+  for (const path of ['pages/tabbar/home/home', 'pages/other_pages/yaoqing?id=1', 'pages/tabbar/i/qianbao']) {
+    await page.goto(`${base()}/#/${path}`)
+    await page.waitForLoadState('networkidle')
+  }
+  // the icon font's stylesheet names a CDN copy after the built-in one: that copy stays blocked, the font still loads
+  const fonts = await page.evaluate(async () => (await document.fonts.ready, [...document.fonts].map((font) => `${font.family}:${font.status}`)))
+  expect(fonts).toContain('vant-icon:loaded')
+  expect(refusals.filter((text) => !text.startsWith('Loading the font'))).toEqual([])
 })

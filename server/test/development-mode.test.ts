@@ -57,19 +57,19 @@ describe('development routes', () => {
   })
   afterAll(() => server.close())
 
+  const absent = { ret: 404, msg: '接口不存在', data: null }
   const devGet = async (url: string, remoteAddress: string) => server.app.inject({ method: 'GET', url: '/api' + url, remoteAddress })
 
-  it.fails.each(['203.0.113.7', '192.168.1.20', '::ffff:10.1.2.3'])('do not answer a client at %s', async (remoteAddress) => {
+  it.each(['203.0.113.7', '192.168.1.20', '::ffff:10.1.2.3'])('do not answer a client at %s', async (remoteAddress) => {
     const tel = freshTel()
     await requestSms(server, tel)
     const { uuid } = await pictureCode(server)
     for (const url of [`/Dev/Sms?tel=${tel}`, `/Dev/Imgcode?uuid=${uuid}`, '/Sandbox/Apple/Authorize?device=phone-1', '/Sandbox/Wx/Authorize?device=phone-1']) {
-      const reply = await devGet(url, remoteAddress)
-      expect(reply.statusCode, url).toBe(404)
-      expect(reply.body).not.toMatch(/\d{4,}/)
+      // as if the route did not exist, as in production
+      expect((await devGet(url, remoteAddress)).json(), url).toEqual(absent)
     }
     const pay = await server.app.inject({ method: 'POST', url: '/api/Sandbox/Pay/Confirm', payload: { lx: 'ali', orderString: 'x' }, remoteAddress })
-    expect(pay.statusCode).toBe(404)
+    expect(pay.json()).toEqual(absent)
   })
 
   it.each(['127.0.0.1', '::1'])('answer a client on this machine at %s', async (remoteAddress) => {

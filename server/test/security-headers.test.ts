@@ -35,7 +35,7 @@ const get = (url: string, headers: Record<string, string> = {}, on = server) => 
 describe('security headers', () => {
   const paths = ['/', '/assets/index-1.js', '/api/User/Huodong', '/content/us.html', '/content/gg/top.html']
 
-  it.fails.each(paths)('%s is sent with nosniff, no referrer, a frame rule and a policy', async (path) => {
+  it.each(paths)('%s is sent with nosniff, no referrer, a frame rule and a policy', async (path) => {
     const reply = await get(path)
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
@@ -45,7 +45,7 @@ describe('security headers', () => {
     expect(reply.headers['x-powered-by']).toBeUndefined()
   })
 
-  it.fails('lets the app run its own scripts only', async () => {
+  it('lets the app run its own scripts only', async () => {
     const csp = (await get('/')).headers['content-security-policy']
     expect(directive(csp, 'script-src')).toEqual(["'self'"])
     expect(directive(csp, 'object-src')).toEqual(["'none'"])
@@ -53,26 +53,26 @@ describe('security headers', () => {
     expect(directive(csp, 'upgrade-insecure-requests')).toBeUndefined()
   })
 
-  it.fails('keeps the API out of frames and documents', async () => {
+  it('keeps the API out of frames and documents', async () => {
     const reply = await get('/api/User/Huodong')
     expect(directive(reply.headers['content-security-policy'], 'default-src')).toEqual(["'none'"])
     expect(directive(reply.headers['content-security-policy'], 'frame-ancestors')).toEqual(["'none'"])
   })
 
-  it.fails.each(['/content/us.html', '/content/yaoqing.html', '/content/xv/web/static/chat/index.html'])('puts %s in a sandbox without the app’s origin', async (path) => {
+  it.each(['/content/us.html', '/content/yaoqing.html', '/content/xv/web/static/chat/index.html'])('puts %s in a sandbox without the app’s origin', async (path) => {
     const sandbox = directive((await get(path)).headers['content-security-policy'], 'sandbox')
     expect(sandbox).toContain('allow-scripts')
     expect(sandbox).not.toContain('allow-same-origin')
   })
 
-  it.fails.each(paths)('%s asks for TLS only behind the TLS setting', async (path) => {
+  it.each(paths)('%s asks for TLS only behind the TLS setting', async (path) => {
     const reply = await get(path, {}, tlsServer)
     expect(reply.headers['strict-transport-security']).toMatch(/^max-age=\d{7,}/)
   })
 })
 
 describe('cross-origin calls', () => {
-  it.fails.each([
+  it.each([
     ['a page of another site', 'https://evil.example.net', undefined],
     ['the configured app origin', 'https://app.example.com', 'https://app.example.com'],
   ])('answer %s with its own allowance only', async (_case, origin, allowed) => {
@@ -81,7 +81,7 @@ describe('cross-origin calls', () => {
     expect(reply.headers['access-control-allow-origin']).toBe(allowed)
   })
 
-  it.fails('lets a configured origin ask before it sends the token and the device tag', async () => {
+  it('lets a configured origin ask before it sends the token and the device tag', async () => {
     const reply = await server.app.inject({
       method: 'OPTIONS',
       url: '/api/User/Info',
@@ -93,7 +93,7 @@ describe('cross-origin calls', () => {
     expect(String(reply.headers['access-control-allow-headers']).toLowerCase()).toContain('ji')
   })
 
-  it.fails('gives no allowance to another site before it sends anything', async () => {
+  it('gives no allowance to another site before it sends anything', async () => {
     const reply = await server.app.inject({
       method: 'OPTIONS',
       url: '/api/User/Info',

@@ -37,7 +37,7 @@ describe('session lifetimes', () => {
     db().updateTable('sessions').set(times).where('token_hash', '=', hashToken(token)).execute()
   const daysAgo = (days: number) => new Date(Date.now() - days * DAY).toISOString()
 
-  it.fails.each([
+  it.each([
     ['idle for 31 days', { created_at: daysAgo(40), last_seen_at: daysAgo(31) }],
     ['used yesterday but signed in 181 days ago', { created_at: daysAgo(181), last_seen_at: daysAgo(1) }],
     ['back-dated 400 days', { created_at: daysAgo(400), last_seen_at: daysAgo(400) }],
@@ -56,7 +56,7 @@ describe('session lifetimes', () => {
     expect(Date.now() - Date.parse(row.last_seen_at)).toBeLessThan(60_000)
   })
 
-  it.fails('keeps at most the configured number of live sessions per user, dropping the oldest', async () => {
+  it('keeps at most the configured number of live sessions per user, dropping the oldest', async () => {
     const other = freshTel()
     await registerUser(server, other, 'secret123')
     const tokens = []

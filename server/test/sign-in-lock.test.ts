@@ -15,7 +15,7 @@ function login(tel: string, password: string, remoteAddress = '127.0.0.1', on = 
 }
 
 describe('the sign-in lock under parallel guesses', () => {
-  it.fails.each([40, 300])('checks at most 5 of %i parallel wrong passwords and refuses the right one sent with them', async (guesses) => {
+  it.each([40, 300])('checks at most 5 of %i parallel wrong passwords and refuses the right one sent with them', async (guesses) => {
     const tel = freshTel()
     await registerUser(server, tel, 'secret123')
     const wrong = Array.from({ length: guesses - 1 }, (_, i) => login(tel, `guess-${i}`, `198.51.100.${i % 250}`))
@@ -37,7 +37,7 @@ describe('the per-address limit', () => {
   })
   afterAll(() => strict.close())
 
-  it.fails('stops one address spraying wrong passwords over many numbers, and not other addresses', async () => {
+  it('stops one address spraying wrong passwords over many numbers, and not other addresses', async () => {
     const sprayer = '203.0.113.9'
     const tels = Array.from({ length: 4 }, () => freshTel())
     for (const tel of tels) await registerUser(strict, tel, 'secret123')

@@ -41,12 +41,12 @@ describe('free text fields', () => {
   })
   const newest = () => server.app.movelta.db.selectFrom('orders').select(['add_a', 'bz']).orderBy('created_at', 'desc').orderBy('uuid', 'desc').executeTakeFirstOrThrow()
 
-  it.fails('refuses an address made only of invisible and direction characters', async () => {
+  it('refuses an address made only of invisible and direction characters', async () => {
     const reply = await server.post('/Dan/In', form({ add_a: '\u200b\u202e\u2066\u0007\u200d' }), { token: owner })
     expect(reply).toMatchObject({ ret: 400, msg: '请填写提车地址（200字以内）' })
   })
 
-  it.fails('stores a remark without its direction override', async () => {
+  it('stores a remark without its direction override', async () => {
     expect((await server.post('/Dan/In', form({ add_a: '\u202e广州天河区', bz: '\u202e请尽快\u200b联系' }), { token: owner })).data).toBe(1)
     expect(await newest()).toEqual({ add_a: '广州天河区', bz: '请尽快联系' })
   })

@@ -2,13 +2,13 @@ import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { ApiError } from '../http/envelope.js'
-import { createSession } from '../http/auth.js'
+import { createSession, type SessionRules } from '../http/auth.js'
 import { fileUrl } from './files.js'
 import { inviterIdOf } from './invitations.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from './passwords.js'
 import { randomDigits } from './random.js'
 import { useSmsCode } from './smscode.js'
-import { clearFailures, isLocked, recordFailure } from './throttle.js'
+import { releaseHit, reserveHit, reserveSignIn, signInFailed, signInSucceeded, type RateLimit } from './throttle.js'
 import { nowIso } from './time.js'
 
 /** Letters only, none that read like a digit: a default name tells nothing about the number. */
@@ -62,16 +62,31 @@ export async function resetPassword(db: Kysely<Database>, input: { tel: string; 
   if (refusal) throw new ApiError(400, refusal)
 }
 
-export async function login(db: Kysely<Database>, input: { tel: string; password: string; device: string }): Promise<string> {
-  if (await isLocked(db, input.tel)) throw new ApiError(429, '密码错误次数过多，请15分钟后再试')
+export interface SignInLimits {
+  /** the client's address and the tries it may make per window over all numbers */
+  address: string
+  addressLimit: RateLimit
+}
+
+export const LOCKED_MSG = '密码错误次数过多，请15分钟后再试'
+export const ADDRESS_BUSY_MSG = '登录尝试过于频繁，请稍后再试'
+
+export async function login(db: Kysely<Database>, input: { tel: string; password: string; device: string }, limits: SignInLimits, sessions: SessionRules): Promise<string> {
+  const addressKey = `login:${limits.address}`
+  if (!(await reserveHit(db, addressKey, limits.addressLimit))) throw new ApiError(429, ADDRESS_BUSY_MSG)
+  if (!(await reserveSignIn(db, input.tel))) {
+    await releaseHit(db, addressKey, limits.addressLimit)
+    throw new ApiError(429, LOCKED_MSG)
+  }
   const user = await db.selectFrom('users').select(['id', 'password_hash']).where('tel', '=', input.tel).executeTakeFirst()
   const right = user ? await verifyPassword(input.password, user.password_hash) : await verifyAgainstNothing(input.password)
   if (!user || !right) {
-    await recordFailure(db, input.tel)
+    await signInFailed(db, input.tel)
     throw new ApiError(400, '手机号或密码错误')
   }
-  await clearFailures(db, input.tel)
-  return createSession(db, user.id, input.device)
+  await signInSucceeded(db, input.tel)
+  await releaseHit(db, addressKey, limits.addressLimit)
+  return createSession(db, user.id, input.device, sessions)
 }
 
 export interface UserRecord {
@@ -100,10 +115,10 @@ const column = { wechat: 'wechat_id', apple: 'apple_id' } as const
 const label = { wechat: '微信', apple: 'AppleID' } as const
 
 /** Signs in with a bound identity: the token, or -1 when no account is bound to it. */
-export async function signInWithIdentity(db: Kysely<Database>, kind: IdentityKind, identity: string, device: string): Promise<string | -1> {
+export async function signInWithIdentity(db: Kysely<Database>, kind: IdentityKind, identity: string, device: string, sessions: SessionRules): Promise<string | -1> {
   const user = await db.selectFrom('users').select('id').where(column[kind], '=', identity).executeTakeFirst()
   if (!user) return -1
-  return createSession(db, user.id, device)
+  return createSession(db, user.id, device, sessions)
 }
 
 export async function bindIdentity(db: Kysely<Database>, kind: IdentityKind, identity: string, userId: number): Promise<void> {

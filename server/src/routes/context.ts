@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { DbKind } from '../db/index.js'
 import type { Database } from '../db/schema.js'
-import type { Auth } from '../http/auth.js'
+import type { Auth, SessionRules } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
 
 export interface AppContext {
@@ -11,6 +11,7 @@ export interface AppContext {
   db: Kysely<Database>
   kind: DbKind
   auth: Auth
+  sessions: SessionRules
   providers: Providers
   /** true when this start filled an empty database with the demo data */
   seeded: boolean

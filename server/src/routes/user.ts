@@ -6,7 +6,7 @@ import { consumeImgcode, issueImgcode } from '../domain/imgcode.js'
 import { runningActivity, settleInvitations } from '../domain/invitations.js'
 import { balances } from '../domain/ledger.js'
 import { sendSmsCode } from '../domain/smscode.js'
-import { nowIso } from '../domain/time.js'
+import { MINUTE, nowIso } from '../domain/time.js'
 import { deviceOf } from '../http/auth.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { decimal, md5Password, optionalText, parse, pattern, smsCode, tel } from '../http/validate.js'
@@ -55,7 +55,8 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.post('/User/Login', async (request) => {
     const input = parse(signIn, fields(request))
-    return ok(await login(db, { ...input, device: deviceOf(request) }))
+    const limits = { address: request.ip, addressLimit: { max: ctx.config.loginAddressLimit, windowMs: 15 * MINUTE } }
+    return ok(await login(db, { ...input, device: deviceOf(request) }, limits, ctx.sessions))
   })
 
   app.get('/User/Info', async (request) => ok(await userRecord(db, await auth.require(request))))

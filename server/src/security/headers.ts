@@ -47,7 +47,8 @@ function configs(options: SecurityHeadersOptions): Record<Area, HelmetConfig> {
           styleSrc: ["'self'", "'unsafe-inline'"],
           imgSrc: ["'self'", 'data:', 'blob:', 'https:'],
           fontSrc: ["'self'", 'data:'],
-          connectSrc: ["'self'"],
+          // uploads read the picked photo back from its blob: address
+          connectSrc: ["'self'", 'blob:', 'data:'],
           frameSrc: ["'self'", 'https:'],
           workerSrc: ["'self'"],
           objectSrc: ["'none'"],
@@ -116,11 +117,11 @@ export const securityHeaders = fp(
     const byArea = configs(options)
     await app.register(fastifyHelmet, { global: true, ...byArea.app })
     app.addHook('onRoute', (route) => {
-      const area = areaOf(route.url ?? route.path)
+      const area = areaOf(route.url ?? '')
       if (area === 'app') return
       route.config = { ...(route.config as object), helmet: byArea[area] } as typeof route.config
     })
-    await app.register(fastifyCors, corsFor(options))
+    await app.register(fastifyCors, () => corsFor(options))
   },
   { name: 'movelta-security-headers', fastify: '5.x' },
 )
