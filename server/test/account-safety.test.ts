@@ -15,7 +15,7 @@ async function account(): Promise<{ tel: string; token: string; id: number }> {
 }
 
 describe('signed-in SMS sends', () => {
-  it.fails('stop at the per-account limit across numbers and routes, for that account only', async () => {
+  it('stop at the per-account limit across numbers and routes, for that account only', async () => {
     const { token } = await account()
     const sends = [
       ['/User/ReCode', freshTel()],
@@ -40,7 +40,7 @@ describe('account deletion', () => {
     expect(await pendingDeletion(server.app.movelta.db, id)).toBeNull()
   }
 
-  it.fails('refuses a request without the confirmation and leaves the account as it is', () => refused({}))
+  it('refuses a request without the confirmation and leaves the account as it is', () => refused({}))
 
   it.each([
     ['a device time that is not a number', { mm: 'now' }],

@@ -70,7 +70,7 @@ const notice = { payload: { id: '/pages/tabbar/siji/siji' }, title: '新消息',
 const settle = () => new Promise((r) => setTimeout(r, 50))
 
 describe('push streams', () => {
-  it.fails('refuses a stream without the user’s token or ticket, so another user’s notice never reaches it', async () => {
+  it('refuses a stream without the user’s token or ticket, so another user’s notice never reaches it', async () => {
     await server.post('/User/Cid', { cid: 'driver-phone-1' }, { token: driver })
     const stranger = await open({ cid: 'driver-phone-1' })
     expect(stranger.type).not.toContain('text/event-stream')
@@ -92,7 +92,7 @@ describe('push streams', () => {
     expect(stream.body()).toContain(JSON.stringify(notice))
   })
 
-  it.fails.each([
+  it.each([
     ['another user’s token', () => ({ query: { cid: 'driver-phone-3' }, token: owner })],
     ['a ticket altered by hand', () => ({ query: { cid: 'driver-phone-3', ticket: 'x'.repeat(60) }, token: undefined })],
   ])('refuses a stream of a client id opened with %s', async (_case, how) => {
@@ -103,14 +103,14 @@ describe('push streams', () => {
     expect(await server.app.movelta.providers.push.send(driverId, notice)).toBe(0)
   })
 
-  it.fails('refuses a ticket for a client id that belongs to another user', async () => {
+  it('refuses a ticket for a client id that belongs to another user', async () => {
     await server.post('/User/Cid', { cid: 'driver-phone-4' }, { token: driver })
     expect(await server.post('/Push/Ticket', { cid: 'driver-phone-4' }, { token: owner })).toMatchObject({ ret: 400, msg: '该设备的推送已绑定其他账号' })
   })
 })
 
 describe('client ids', () => {
-  it.fails('belong to one user until that user signs out on that device', async () => {
+  it('belong to one user until that user signs out on that device', async () => {
     const phone = await signIn(server, '13800000002', 'demo1234')
     await server.post('/User/Cid', { cid: 'shared-phone' }, { token: phone })
     expect(await server.post('/User/Cid', { cid: 'shared-phone' }, { token: owner })).toMatchObject({ ret: 400, msg: '该设备的推送已绑定其他账号' })

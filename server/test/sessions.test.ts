@@ -65,7 +65,7 @@ describe('session lifetimes', () => {
     expect(answers).toEqual([401, 200, 200, 200])
   })
 
-  it.fails('signs out on the server: the token is refused afterwards, other sessions stay', async () => {
+  it('signs out on the server: the token is refused afterwards, other sessions stay', async () => {
     const phone = await signIn(server, tel, 'secret123')
     const tablet = await signIn(server, tel, 'secret123')
     expect(await server.post('/User/Tuichu', {}, { token: phone })).toEqual({ ret: 200, msg: '', data: 1 })

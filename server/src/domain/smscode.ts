@@ -9,6 +9,7 @@ import { DAY, isoIn, MINUTE, nowIso } from './time.js'
 
 const LIFE_MS = 10 * MINUTE
 export const MAX_ATTEMPTS = 5
+export const SMS_DAILY_LIMIT_MSG = '今日验证码发送次数已达上限，请明天再试'
 
 export interface SmsLimits {
   resendSeconds: number
@@ -32,7 +33,7 @@ export async function sendSmsCode(db: Kysely<Database>, sms: SmsProvider, limits
       .where('created_at', '>', isoIn(-DAY, now))
       .executeTakeFirstOrThrow()
     if (recent.last && Date.parse(recent.last) > now.getTime() - limits.resendSeconds * 1000) throw new ApiError(400, '发送过于频繁，请稍后再试')
-    if (Number(recent.n) >= limits.dailyLimit) throw new ApiError(400, '今日验证码发送次数已达上限，请明天再试')
+    if (Number(recent.n) >= limits.dailyLimit) throw new ApiError(400, SMS_DAILY_LIMIT_MSG)
     // rows older than the daily window no longer count for anything
     await trx.deleteFrom('sms_codes').where('tel', '=', tel).where('created_at', '<=', isoIn(-DAY, now)).execute()
     // a new code replaces any earlier one of the number

@@ -2,24 +2,13 @@ import { createHash, randomBytes } from 'node:crypto'
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { liveSince, sessionVerdict, type SessionRules } from '../security/session-lifetime.js'
 import { decodeDeviceTag } from './device.js'
-import { liveSince, sessionVerdict, type SessionLifetimes } from '../security/session-lifetime.js'
 import { ApiError } from './envelope.js'
 
+export { sessionRules, type SessionRules } from '../security/session-lifetime.js'
+
 const tokenForm = /^[A-Za-z0-9_-]{43}$/
-
-export interface SessionRules extends SessionLifetimes {
-  /** live sessions a user may keep; a new one beyond them drops the oldest */
-  readonly perUser: number
-}
-
-export function sessionRules(config: { sessionIdleDays: number; sessionMaxDays: number; sessionsPerUser: number }): SessionRules {
-  return { idleMs: config.sessionIdleDays * DAY_MS, absoluteMs: config.sessionMaxDays * DAY_MS, renewEveryMs: RENEW_MS, perUser: config.sessionsPerUser }
-}
-
-const DAY_MS = 86_400_000
-/** last use is written at most this often, so reads stay reads */
-const RENEW_MS = 5 * 60 * 1000
 
 export function newToken(): string {
   return randomBytes(32).toString('base64url')

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { SandboxPayment, type PaymentProvider } from './payment.js'
+import { sessionRules } from '../security/session-lifetime.js'
 import { SandboxPush, type PushProvider } from './push.js'
 import { SandboxRelay, type RelayProvider } from './relay.js'
 import { SandboxApple, SandboxWechat, type AppleSignInProvider, type WechatSignInProvider } from './signin.js'
@@ -22,7 +23,7 @@ export interface Providers {
 /** Picks each provider by its setting; only the sandboxes exist on this machine. */
 export function makeProviders(config: Config, db: Kysely<Database>, log: FastifyBaseLogger): Providers {
   const sms = new SandboxSms(db, log, config.mode !== 'production')
-  const push = new SandboxPush(db)
+  const push = new SandboxPush(db, sessionRules(config))
   const wechat = new SandboxWechat(db)
   const apple = new SandboxApple(config.sandboxSecret)
   const relay = new SandboxRelay(db)

@@ -5,9 +5,10 @@ import { z } from 'zod'
 import type { Database } from '../db/schema.js'
 import { eraseDue, requestDeletion } from '../domain/deletion.js'
 import { fileUrl } from '../domain/files.js'
-import { sendSmsCode, useSmsCode } from '../domain/smscode.js'
-import { HOUR, nowIso } from '../domain/time.js'
-import { ok } from '../http/envelope.js'
+import { sendSmsCode, SMS_DAILY_LIMIT_MSG, useSmsCode } from '../domain/smscode.js'
+import { releaseHit, reserveHit } from '../domain/throttle.js'
+import { DAY, HOUR, nowIso } from '../domain/time.js'
+import { ApiError, ok } from '../http/envelope.js'
 import { parse, pattern, smsCode, tel } from '../http/validate.js'
 import { fields, type AppContext } from './context.js'
 
@@ -22,7 +23,8 @@ const switchValue = z.preprocess((v) => {
   return v
 }, z.boolean({ error: '参数不正确' }))
 const tuisonggeInput = z.object({ tuisongge: switchValue })
-const zhuxiaoInput = z.object({ mm: pattern(/^\d{1,16}$/, '参数不正确').optional() })
+// the app sends the device time once the user has typed the confirmation: without it nothing is deleted
+const zhuxiaoInput = z.object({ mm: pattern(/^\d{1,16}$/, '参数不正确') })
 
 /** Start of the current calendar year in China, as a stored UTC time. */
 function chinaYearStart(now: Date): string {
@@ -54,6 +56,20 @@ async function fukaRefusal(db: Kysely<Database> | Transaction<Database>, userId:
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, auth, config } = ctx
   const limits = { resendSeconds: config.smsResendSeconds, dailyLimit: config.smsDailyLimit }
+  const accountLimit = { max: config.smsAccountDailyLimit, windowMs: DAY }
+
+  /** A signed-in send: counted for the account over every number, beside the number's own pacing. */
+  async function sendForAccount(userId: number, tel: string): Promise<void> {
+    const key = `sms-account:${userId}`
+    if (!(await reserveHit(db, key, accountLimit))) throw new ApiError(400, SMS_DAILY_LIMIT_MSG)
+    try {
+      await sendSmsCode(db, ctx.providers.sms, limits, tel)
+    } catch (error) {
+      // nothing was sent: the account keeps its allowance
+      await releaseHit(db, key, accountLimit)
+      throw error
+    }
+  }
 
   app.get('/User/Pic', async (request) => {
     const userId = await auth.require(request)
@@ -95,7 +111,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     const holder = await ownerOfTel(db, input.tel)
     if (holder === userId) return ok('新手机号与当前手机号相同')
     if (holder !== null) return ok('该手机号已注册其他账号')
-    await sendSmsCode(db, ctx.providers.sms, limits, input.tel)
+    await sendForAccount(userId, input.tel)
     return ok(1)
   })
 
@@ -130,7 +146,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
     const input = parse(telInput, fields(request))
     const refusal = await fukaRefusal(db, userId, input.tel, config.fukaMax)
     if (refusal) return ok(refusal)
-    await sendSmsCode(db, ctx.providers.sms, limits, input.tel)
+    await sendForAccount(userId, input.tel)
     return ok(1)
   })
 

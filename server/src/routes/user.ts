@@ -7,7 +7,8 @@ import { runningActivity, settleInvitations } from '../domain/invitations.js'
 import { balances } from '../domain/ledger.js'
 import { sendSmsCode } from '../domain/smscode.js'
 import { MINUTE, nowIso } from '../domain/time.js'
-import { deviceOf } from '../http/auth.js'
+import { deviceOf, revokeSession } from '../http/auth.js'
+import { claimPushClient, PUSH_CLIENT_TAKEN } from '../providers/push.js'
 import { ApiError, ok } from '../http/envelope.js'
 import { decimal, md5Password, optionalText, parse, pattern, smsCode, tel } from '../http/validate.js'
 import { fields, type AppContext } from './context.js'
@@ -61,6 +62,13 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   app.get('/User/Info', async (request) => ok(await userRecord(db, await auth.require(request))))
 
+  // sign-out and account switch in the app: this session ends on the server too
+  app.post('/User/Tuichu', async (request) => {
+    const { tokenHash } = await auth.session(request)
+    await revokeSession(db, tokenHash)
+    return ok(1)
+  })
+
   app.get('/User/Fukas', async (request) => {
     const userId = await auth.require(request)
     const rows = await db.selectFrom('fuka').select('phone').where('user_id', '=', userId).orderBy('id').execute()
@@ -68,14 +76,9 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   app.post('/User/Cid', async (request) => {
-    const userId = await auth.require(request)
+    const session = await auth.session(request)
     const input = parse(cid, fields(request))
-    const now = nowIso()
-    await db
-      .insertInto('push_clients')
-      .values({ cid: input.cid, user_id: userId, updated_at: now })
-      .onConflict((oc) => oc.column('cid').doUpdateSet({ user_id: userId, updated_at: now }))
-      .execute()
+    if (!(await claimPushClient(db, input.cid, session, ctx.sessions))) throw new ApiError(400, PUSH_CLIENT_TAKEN)
     return ok(1)
   })
 

@@ -1,3 +1,7 @@
+const DAY_MS = 86_400_000
+/** last use is written at most this often, so reads stay reads */
+const RENEW_MS = 5 * 60 * 1000
+
 export interface SessionLifetimes {
   /** a session unused for longer than this ends */
   readonly idleMs: number
@@ -31,3 +35,13 @@ export function liveSince(now: Date, lifetimes: SessionLifetimes): { seenAfter: 
     createdAfter: new Date(now.getTime() - lifetimes.absoluteMs).toISOString(),
   }
 }
+
+export interface SessionRules extends SessionLifetimes {
+  /** live sessions a user may keep; a new one beyond them drops the oldest */
+  readonly perUser: number
+}
+
+export function sessionRules(config: { sessionIdleDays: number; sessionMaxDays: number; sessionsPerUser: number }): SessionRules {
+  return { idleMs: config.sessionIdleDays * DAY_MS, absoluteMs: config.sessionMaxDays * DAY_MS, renewEveryMs: RENEW_MS, perUser: config.sessionsPerUser }
+}
+
