@@ -44,7 +44,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     throw error
   }
 
-  const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: false })
+  // client addresses count for limits and the development routes: only named proxies may speak for a client
+  const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false })
   const sessions = sessionRules(config)
   const auth = makeAuth(db, sessions)
   const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers: makeProviders(config, db, logger), seeded }

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isLoopbackHost } from './security/loopback.js'
@@ -59,6 +60,8 @@ export interface Config {
   readonly devOnNetwork: boolean
   /** the server is reached through TLS: browsers are told to use https only */
   readonly behindTls: boolean
+  /** addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client; none by default */
+  readonly trustProxy: readonly string[]
   /** origins besides the server's own whose pages may call the API and the file storage and frame the content host */
   readonly corsOrigins: readonly string[]
   /** start-up notes for the operator (e.g. a development secret in production) */
@@ -96,6 +99,21 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
   const raw = text(env, name, fallback)
   if (!(allowed as readonly string[]).includes(raw)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
   return raw as T
+}
+
+/** Proxy addresses or CIDR ranges, e.g. 127.0.0.1,10.0.0.0/8. */
+function proxies(env: Env, name: string): string[] {
+  const raw = text(env, name, '')
+  if (raw === '') return []
+  return raw.split(',').map((item) => {
+    const value = item.trim()
+    const [address = '', bits, extra] = value.split('/')
+    const family = isIP(address)
+    const prefix = bits === undefined ? null : Number(bits)
+    const valid = family !== 0 && extra === undefined && (prefix === null || (/^\d{1,3}$/.test(bits ?? '') && prefix <= (family === 4 ? 32 : 128)))
+    if (!valid) throw new ConfigError(`${name} must list proxy addresses or CIDR ranges such as 10.0.0.0/8, got "${value}"`)
+    return value
+  })
 }
 
 /** Origins as browsers send them: scheme, host and port, e.g. https://app.example.com or capacitor://localhost. */
@@ -175,8 +193,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     devOnNetwork,
     behindTls: flag(env, 'BEHIND_TLS', false),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     warnings,
     ...overrides,
   }
-  return Object.freeze({ ...config, corsOrigins: Object.freeze([...config.corsOrigins]), warnings: Object.freeze([...config.warnings]) })
+  return Object.freeze({ ...config, corsOrigins: Object.freeze([...config.corsOrigins]), trustProxy: Object.freeze([...config.trustProxy]), warnings: Object.freeze([...config.warnings]) })
 }

@@ -78,4 +78,20 @@ describe('development routes', () => {
     const reply = await devGet(`/Dev/Sms?tel=${tel}`, remoteAddress)
     expect(reply.json()).toMatchObject({ ret: 200, data: { tel, code: expect.stringMatching(/^\d{6}$/) } })
   })
+
+  it('judge the client behind a trusted proxy by the address the proxy forwards', async () => {
+    const proxied = await startServer({ TRUST_PROXY: '127.0.0.1' })
+    try {
+      const tel = freshTel()
+      await requestSms(proxied, tel)
+      const via = (client: string) => proxied.app.inject({ method: 'GET', url: `/api/Dev/Sms?tel=${tel}`, remoteAddress: '127.0.0.1', headers: { 'x-forwarded-for': client } })
+      expect((await via('203.0.113.7')).json()).toEqual(absent)
+      expect((await via('127.0.0.1')).json()).toMatchObject({ ret: 200, data: { tel } })
+      // an untrusted sender cannot claim to be this machine
+      const forged = await server.app.inject({ method: 'GET', url: `/api/Dev/Sms?tel=${tel}`, remoteAddress: '203.0.113.7', headers: { 'x-forwarded-for': '127.0.0.1' } })
+      expect(forged.json()).toEqual(absent)
+    } finally {
+      await proxied.close()
+    }
+  })
 })
