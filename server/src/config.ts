@@ -1,9 +1,11 @@
+import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { isLoopbackHost } from './security/loopback.js'
 
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+/** Relative paths in settings are taken from here, whichever folder a command runs in. */
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export type Mode = 'development' | 'production'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -11,7 +13,7 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface Config {
   readonly host: string
   readonly port: number
-  /** absolute; holds the SQLite file and the stored files */
+  /** absolute (a relative DATA_DIR is taken from the project root); holds the SQLite file and the stored files */
   readonly dataDir: string
   /** SQLite file, or ':memory:' */
   readonly sqliteFile: string
@@ -64,8 +66,6 @@ export interface Config {
   readonly trustProxy: readonly string[]
   /** origins besides the server's own whose pages may call the API and the file storage and frame the content host */
   readonly corsOrigins: readonly string[]
-  /** start-up notes for the operator (e.g. a development secret in production) */
-  readonly warnings: readonly string[]
 }
 
 export class ConfigError extends Error {}
@@ -136,8 +136,7 @@ function tel(env: Env, name: string, fallback: string): string {
 /** Reads the settings once from the environment, checks them and freezes them. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const mode = oneOf<Mode>(env, 'MODE', 'development', ['development', 'production'])
-  const dataDir = resolve(process.cwd(), text(env, 'DATA_DIR', './data'))
-  const warnings: string[] = []
+  const dataDir = resolve(PROJECT_ROOT, text(env, 'DATA_DIR', './data'))
   const secretGiven = text(env, 'SANDBOX_SECRET', '') !== ''
   // the development secret is public: in production it would let anyone forge sign-in tokens
   if (mode === 'production' && !secretGiven) throw new ConfigError('SANDBOX_SECRET must be set when MODE=production')
@@ -171,7 +170,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoDriverTel: tel(env, 'DEMO_DRIVER_TEL', '13800000002'),
     demoNewTel: tel(env, 'DEMO_NEW_TEL', '13800000003'),
     sandboxSecret: text(env, 'SANDBOX_SECRET', DEV_SANDBOX_SECRET),
-    appDist: text(env, 'APP_DIST', '') === '' ? resolve(serverDir, '../app/dist') : resolve(process.cwd(), text(env, 'APP_DIST', '')),
+    appDist: resolve(PROJECT_ROOT, text(env, 'APP_DIST', 'app/dist')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
@@ -194,8 +193,32 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     behindTls: flag(env, 'BEHIND_TLS', false),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     trustProxy: proxies(env, 'TRUST_PROXY'),
-    warnings,
     ...overrides,
   }
-  return Object.freeze({ ...config, corsOrigins: Object.freeze([...config.corsOrigins]), trustProxy: Object.freeze([...config.trustProxy]), warnings: Object.freeze([...config.warnings]) })
+  return Object.freeze({ ...config, corsOrigins: Object.freeze([...config.corsOrigins]), trustProxy: Object.freeze([...config.trustProxy]) })
+}
+
+/** Creates DATA_DIR when missing and checks that files can be written there. */
+export function ensureDataDir(dataDir: string): void {
+  try {
+    if (!statSync(dataDir).isDirectory()) throw new ConfigError(`DATA_DIR ${dataDir} is a file, not a folder`)
+  } catch (error) {
+    if (error instanceof ConfigError) throw error
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOTDIR') throw new ConfigError(`DATA_DIR ${dataDir} is not a folder (part of its path is a file)`)
+    if (code !== 'ENOENT') throw new ConfigError(`DATA_DIR ${dataDir} cannot be read (${code})`)
+    try {
+      mkdirSync(dataDir, { recursive: true })
+    } catch (cause) {
+      throw new ConfigError(`DATA_DIR ${dataDir} cannot be created (${(cause as NodeJS.ErrnoException).code})`)
+    }
+  }
+  // a written file is the only sure test: permission bits say yes to root on read-only places
+  const probe = join(dataDir, `.write-check-${process.pid}`)
+  try {
+    writeFileSync(probe, '')
+    unlinkSync(probe)
+  } catch (error) {
+    throw new ConfigError(`DATA_DIR ${dataDir} is not writable (${(error as NodeJS.ErrnoException).code})`)
+  }
 }

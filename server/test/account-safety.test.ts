@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pendingDeletion } from '../src/domain/deletion.js'
+import { pendingDeletion } from '../src/services/deletion.js'
 import { freshTel, lastSms, registerUser, requestSms, signIn, startServer, userId, type TestServer } from './helpers.js'
 
 let server: TestServer

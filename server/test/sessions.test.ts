@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { hashToken } from '../src/http/auth.js'
+import { hashToken } from '../src/services/sessions.js'
 import { sessionVerdict } from '../src/security/session-lifetime.js'
 import { freshTel, registerUser, signIn, startServer, type TestServer } from './helpers.js'
 

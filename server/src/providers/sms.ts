@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { nowIso } from '../domain/time.js'
+import { insertOutboxMessage } from '../repositories/sandbox.js'
 
 export interface SmsProvider {
   /** Delivers one verification text; rejects when the message could not be handed over. */
@@ -33,7 +34,7 @@ export class SandboxSms implements SmsProvider {
 
   async sendCode(tel: string, code: string, text: string): Promise<void> {
     const created_at = nowIso()
-    await this.db.insertInto('sms_outbox').values({ tel, text: text.replaceAll(code, '*'.repeat(code.length)), created_at }).execute()
+    await insertOutboxMessage(this.db, { tel, text: text.replaceAll(code, '*'.repeat(code.length)), at: created_at })
     this.latest.delete(tel)
     this.latest.set(tel, { tel, code, text, created_at })
     if (this.latest.size > REMEMBERED_NUMBERS) this.latest.delete(this.latest.keys().next().value as string)

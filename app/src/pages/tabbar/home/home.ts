@@ -1,6 +1,6 @@
 import { Page } from '../../../shell/page'
 import type { HttpReply } from '../../../platform/types'
-import type { RegionSlot, UserInfo } from '../../../services/types'
+import type { RegionSlot } from '../../../services/types'
 import { createPaging, markEnd, pageRows, takePage, type Jiazai } from '../../../services/paging'
 import { rowTexts, type OrderListItem, type RowTexts } from '../../../components/order-row'
 import {
@@ -18,7 +18,7 @@ import {
   type RegionItem,
   type SheetName,
   type Triple,
-} from './picker'
+} from '../../../page-kit/picker'
 
 export const TOP_TEXT = '谨防骗子引导您脱离平台交易，造成损失需自行承担'
 export const LOGIN_PATH = '/pages/other_pages/login'
@@ -88,8 +88,8 @@ export default class Home extends Page implements PickerPage {
   }
 
   private signedIn(): boolean {
-    const user: UserInfo | '' = this.app.store.get('userInfo')
-    return typeof user === 'object' && user !== null && user.id !== undefined && user.id !== null && user.id !== ''
+    const { id } = this.app.storedUser()
+    return id !== undefined && id !== null && id !== ''
   }
 
   /** Start duties of a signed-in board, in order. */

@@ -1,0 +1,64 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { ok } from '../../http/envelope.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import { optionalText, pattern } from '../../http/validate.js'
+import type { PushMessage } from '../../providers/push.js'
+import { pushTicket, streamUser, type PushStreamDeps } from '../../services/push-streams.js'
+import type { AppContext } from '../context.js'
+import { signedIn } from '../replies.js'
+
+const KEEP_ALIVE_MS = 25_000
+const cid = pattern(/^[A-Za-z0-9_.:-]{1,128}$/, '推送标识不正确')
+const ticketInput = z.object({ cid })
+const stream = z.object({ cid, ticket: optionalText('请先登录', 200) })
+
+/** Server-sent events: the sandbox push service's delivery channel for one user's client id. */
+export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const sandbox = ctx.providers.sandbox.push
+  if (!sandbox) return
+  const deps: PushStreamDeps = { db: ctx.db, sessions: ctx.sessions, ticketKey: ctx.config.sandboxSecret }
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const open = new Set<() => void>()
+  app.addHook('onClose', async () => {
+    for (const end of [...open]) end()
+  })
+
+  // an event stream cannot send the token header: the app buys a ticket with it first
+  api.post('/Push/Ticket', { config: signedIn, schema: { body: ticketInput, response: replyOf(z.string()) } }, async (request) =>
+    ok(await pushTicket(deps, request.userId, request.body.cid)),
+  )
+
+  // the reply is an event stream written by hand, so it has no response schema
+  api.get('/Push/Stream', { config: { stream: true, auth: 'optional' }, schema: { querystring: stream } }, async (request, reply) => {
+    const { cid: clientId, ticket } = request.query
+    const userId = await streamUser(deps, clientId, ticket, request.maybeUserId)
+    reply.hijack()
+    const raw = reply.raw
+    // what the hooks set (security headers, CORS) goes out with the stream's own head
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) raw.setHeader(name, value)
+    raw.writeHead(200, {
+      'Content-Type': 'text/event-stream; charset=utf-8',
+      'Cache-Control': 'no-cache, no-transform',
+      Connection: 'keep-alive',
+      'X-Accel-Buffering': 'no',
+    })
+    raw.write(': connected\n\n')
+    const send = (message: PushMessage) => {
+      raw.write(`data: ${JSON.stringify({ payload: message.payload, title: message.title, content: message.content })}\n\n`)
+    }
+    const stop = sandbox.listen(clientId, userId, { deliver: send })
+    const timer = setInterval(() => raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS)
+    let ended = false
+    const end = () => {
+      if (ended) return
+      ended = true
+      clearInterval(timer)
+      stop()
+      open.delete(end)
+      raw.end()
+    }
+    open.add(end)
+    request.raw.on('close', end)
+  })
+}
