@@ -133,6 +133,9 @@ function tel(env: Env, name: string, fallback: string): string {
   return value
 }
 
+export const developmentHostRefusal = (host: string) =>
+  `MODE=development listens on this machine only; HOST=${host} needs MODE=production, or DEV_ON_NETWORK=on to say so explicitly`
+
 /** Reads the settings once from the environment, checks them and freezes them. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const mode = oneOf<Mode>(env, 'MODE', 'development', ['development', 'production'])
@@ -150,8 +153,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   const host = text(env, 'HOST', '127.0.0.1')
   const devOnNetwork = flag(env, 'DEV_ON_NETWORK', false)
   // the development routes hand out codes; reachable from the network they would open every account
-  if (mode === 'development' && !isLoopbackHost(host) && !devOnNetwork) {
-    throw new ConfigError(`MODE=development listens on this machine only; HOST=${host} needs MODE=production, or DEV_ON_NETWORK=on to say so explicitly`)
+  // (a host name is judged by main.ts once it has resolved it)
+  if (mode === 'development' && !devOnNetwork && isIP(host.replace(/^\[(.*)\]$/, '$1')) !== 0 && !isLoopbackHost(host)) {
+    throw new ConfigError(developmentHostRefusal(host))
   }
   const sessionIdleDays = integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650)
   const sessionMaxDays = integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650)
