@@ -1,8 +1,14 @@
 import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { pino } from 'pino'
+import { buildServer } from '../src/app.js'
+import { loadConfig } from '../src/config.js'
 import { issuePushTicket, pushTicketUser } from '../src/security/push-ticket.js'
-import { signIn, startServer, type TestServer } from './helpers.js'
+import { md5, signIn, startServer, type TestServer } from './helpers.js'
 
 describe('push tickets', () => {
   const key = 'test-key'
@@ -122,3 +128,36 @@ describe('client ids', () => {
     expect(await server.app.movelta.providers.push.send(driverId, notice)).toBe(0)
   })
 })
+
+describe('the request log', () => {
+  it('keeps a stream ticket out of it', async () => {
+    const lines: string[] = []
+    const logger = pino({ level: 'info' }, { write: (line: string) => void lines.push(line) })
+    const dataDir = mkdtempSync(join(tmpdir(), 'movelta-log-'))
+    const config = loadConfig({ MODE: 'development', SEED_DEMO: 'on', LOG_LEVEL: 'info' }, { dataDir, sqliteFile: ':memory:', databaseUrl: null, appDist: join(dataDir, 'no-app') })
+    const logged = await buildServer(config, { logger })
+    try {
+      await logged.listen({ host: '127.0.0.1', port: 0 })
+      const token = (await logged.inject({ method: 'POST', url: '/api/User/Login', payload: { tel: '13800000002', password: md5('demo1234') } })).json().data as string
+      const ticket = (await logged.inject({ method: 'POST', url: '/api/Push/Ticket', payload: { cid: 'logged-phone' }, headers: { authorization: token } })).json().data as string
+      expect(ticket).toMatch(/^\d+\.\d+\./)
+      const port = (logged.server.address() as AddressInfo).port
+      await new Promise<void>((resolve, reject) => {
+        const req = request(`http://127.0.0.1:${port}/api/Push/Stream?cid=logged-phone&ticket=${encodeURIComponent(ticket)}`, (res) => {
+          expect(res.headers['content-type']).toContain('text/event-stream')
+          req.destroy()
+          resolve()
+        })
+        req.on('error', reject)
+        req.end()
+      })
+      const streamLines = lines.filter((line) => line.includes('/api/Push/Stream'))
+      expect(streamLines.length).toBeGreaterThan(0)
+      expect(lines.join('\n')).not.toContain(ticket.split('.')[2])
+    } finally {
+      await logged.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+})
+

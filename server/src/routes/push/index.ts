@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
@@ -12,6 +12,9 @@ const KEEP_ALIVE_MS = 25_000
 const cid = pattern(/^[A-Za-z0-9_.:-]{1,128}$/, '推送标识不正确')
 const ticketInput = z.object({ cid })
 const stream = z.object({ cid, ticket: optionalText('请先登录', 200) })
+
+/** The request as logged: a ticket is a credential, so its value stays out of the log. */
+const withoutTicket = (request: FastifyRequest) => ({ method: request.method, url: request.url.replace(/([?&]ticket=)[^&]*/, '$1***'), host: request.host, remoteAddress: request.ip })
 
 /** Server-sent events: the sandbox push service's delivery channel for one user's client id. */
 export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -30,7 +33,7 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   )
 
   // the reply is an event stream written by hand, so it has no response schema
-  api.get('/Push/Stream', { config: { stream: true, auth: 'optional' }, schema: { querystring: stream } }, async (request, reply) => {
+  api.get('/Push/Stream', { config: { stream: true, auth: 'optional' }, schema: { querystring: stream }, logSerializers: { req: withoutTicket } }, async (request, reply) => {
     const { cid: clientId, ticket } = request.query
     const userId = await streamUser(deps, clientId, ticket, request.maybeUserId)
     reply.hijack()
