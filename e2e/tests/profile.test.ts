@@ -120,7 +120,7 @@ test('the owner finds a driver’s privacy call in the call-back log and gets a 
   await expect(page.getByText('已实名')).toBeVisible()
   await page.goto(`${base()}/#/pages/tabbar/chezhu/huibo`)
   const row = page.locator('.huibo__row', { hasText: `通话${seconds}秒` })
-  await expect(row).toContainText('李师傅师傅')
+  await expect(row).toContainText('李建军师傅')
   await row.getByRole('button', { name: '回拨' }).click()
   await expect(page.getByText('选择加入隐私线路的号码进行呼出')).toBeVisible()
   await expect(page.getByText('13800000001')).toHaveCount(0)

@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { pino, type Logger } from 'pino'
@@ -68,6 +70,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     return reply
   })
 
+  // replies built per request; the app's files are compressed at build and sent as they are
+  await app.register(fastifyCompress, { threshold: 1024, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(apiPlugin, { prefix: '/api', ctx })
   await app.register(contentPlugin, { prefix: '/content', versionCode: 102, overrideDir: join(config.dataDir, 'content') })
   await app.register(storagePlugin, {
@@ -83,6 +87,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       root: config.appDist,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(reply, path) {
         // hashed build assets never change; the page itself must be revalidated
         reply.header('Cache-Control', path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')

@@ -165,8 +165,8 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       if (rows.length === 0) return {}
       return rows.map((r) => ({
         uuid: r.uuid, ok: Number(r.ok), a: r.a, b: r.b,
-        // lists show what a driver would get now: the published commission with its raises
-        yongjin: Number(r.yongjin) + Number(r.jiajia),
+        // lists show the figure agreed at the grab, before that what a driver would get now
+        yongjin: Number(r.tjyj) > 0 ? Number(r.tjyj) : Number(r.yongjin) + Number(r.jiajia),
         tui: Number(r.tui), dingjin: Number(r.dingjin), lx: Number(r.lx), bz: r.bz, juli: Number(r.juli), t: r.t,
       }))
     },

@@ -2,6 +2,7 @@ import { OrderPage, type EvidencePhoto, type RatingState } from '../../../page-k
 import type { Done } from '../../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_AVATAR } from '../../../services/display'
+import { secondaryNumbers } from '../../../page-kit/privacy-call'
 
 export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 /** The most photos of one evidence submission. */
@@ -46,6 +47,10 @@ export default class SijiMy extends OrderPage<DriverOrder> {
   override pingjia_u_ok: RatingState | null = 0
   /** true while a batch of evidence photos is uploading: a second press is ignored */
   uploading = false
+  /** the privacy line: the user's own number, the secondary numbers, and the relay number the server bound */
+  myphone = ''
+  phones: { phone: string }[] = []
+  callNum = ''
 
   /** Reloads the order, then its evidence from status 3 and its ratings from status 5; chosen photos are dropped. */
   getInfo(): void {
@@ -166,14 +171,34 @@ export default class SijiMy extends OrderPage<DriverOrder> {
 
   // --- other actions ---------------------------------------------------------------------------
 
+  /** "联系车主": the owner's number once the owner confirmed; before that the privacy line, as on the order detail. */
   callOwner(): void {
     const tel = this.info.tel
-    if (!tel) {
-      this.app.ui.showToast({ title: '车主确认订单后可联系车主', icon: 'none' })
-      return
-    }
+    if (!tel) return this.call_bt()
     this.app.ui.showToast({ title: '拨打车主电话中', icon: 'loading' })
     this.app.call(tel)
+  }
+
+  call_bt(): void {
+    this.myphone = String(this.app.storedUser().tel ?? '')
+    this.phones = secondaryNumbers(this.app.store.get('phone'))
+    this.modalName = 'call'
+  }
+
+  /** A number of the sheet: the server binds a relay number to it for this order. */
+  calling(phone: string): void {
+    this.modalName = ''
+    this.app.request<string>('=post', '/Call/Bd', {
+      data: { phone, uuid: this.id },
+      success: (res) => {
+        this.callNum = String(res.data ?? '')
+        this.modalName = 'callTO'
+      },
+    })
+  }
+
+  callOut(): void {
+    this.app.call(this.callNum)
   }
 
   /** Pickup block: route to the pickup point; delivery block: from the pickup to the delivery point. */
