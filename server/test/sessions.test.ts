@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { forgetExpired } from '../src/services/expiry.js'
 import { hashToken } from '../src/services/sessions.js'
 import { sessionVerdict } from '../src/security/session-lifetime.js'
 import { freshTel, registerUser, signIn, startServer, type TestServer } from './helpers.js'
@@ -72,5 +73,22 @@ describe('session lifetimes', () => {
     expect((await info(phone)).ret).toBe(401)
     expect((await info(tablet)).ret).toBe(200)
     expect((await server.post('/User/Tuichu', {}, { token: phone })).ret).toBe(401)
+  })
+
+  it('forgets ended sessions with their push client ids, and long-closed limit windows, keeping what still counts', async () => {
+    const dormant = await signIn(server, tel, 'secret123')
+    const live = await signIn(server, tel, 'secret123')
+    await server.post('/User/Cid', { cid: 'dormant-phone' }, { token: dormant })
+    await backdate(dormant, { created_at: daysAgo(40), last_seen_at: daysAgo(31) })
+    await db().insertInto('rate_limits').values([
+      { key: 'login:203.0.113.50', hits: 3, window_start: daysAgo(3) },
+      { key: 'login:203.0.113.51', hits: 3, window_start: daysAgo(0) },
+    ]).execute()
+    await forgetExpired(db(), server.app.movelta.sessions)
+    const hashes = (await db().selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)
+    expect(hashes).toContain(hashToken(live))
+    expect(hashes).not.toContain(hashToken(dormant))
+    expect(await db().selectFrom('push_clients').select('cid').where('cid', '=', 'dormant-phone').execute()).toEqual([])
+    expect((await db().selectFrom('rate_limits').select('key').where('key', 'like', 'login:203.0.113.5%').execute()).map((r) => r.key)).toEqual(['login:203.0.113.51'])
   })
 })

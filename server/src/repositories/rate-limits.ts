@@ -24,3 +24,9 @@ export async function reserveHit(db: Db, key: string, at: { now: string; windowO
 export async function releaseHit(db: Db, key: string): Promise<void> {
   await db.updateTable('rate_limits').set({ hits: sql<number>`hits - 1` }).where('key', '=', key).where('hits', '>', 0).execute()
 }
+
+/** Forgets windows that opened before `before`: they count for nothing any more. */
+export async function forgetWindowsBefore(db: Db, before: string): Promise<number> {
+  const done = await db.deleteFrom('rate_limits').where('window_start', '<', before).executeTakeFirst()
+  return Number(done.numDeletedRows)
+}

@@ -1,3 +1,5 @@
+import type { ExpressionBuilder } from 'kysely'
+import type { Database } from '../db/schema.js'
 import type { Db } from './db.js'
 
 export interface SessionRow {
@@ -52,4 +54,15 @@ export async function deleteSession(db: Db, tokenHash: string): Promise<void> {
 /** Signs the user out on every device. */
 export async function revokeSessions(db: Db, userId: number): Promise<void> {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute()
+}
+
+/** Forgets every session past its idle or absolute lifetime, with the push client ids it registered. */
+export async function deleteEndedSessions(db: Db, live: { seenAfter: string; createdAfter: string }): Promise<number> {
+  const ended = (eb: ExpressionBuilder<Database, 'sessions'>) => eb.or([eb('last_seen_at', '<=', live.seenAfter), eb('created_at', '<=', live.createdAfter)])
+  await db
+    .deleteFrom('push_clients')
+    .where('session_hash', 'in', (eb) => eb.selectFrom('sessions').select('token_hash').where(ended))
+    .execute()
+  const done = await db.deleteFrom('sessions').where(ended).executeTakeFirst()
+  return Number(done.numDeletedRows)
 }
