@@ -1,6 +1,7 @@
 import type { Db } from './db.js'
 
-// the sandboxes of outside services keep their state in the database, so tests and the operator see it
+// the sandboxes of outside services keep their state in the database, so tests and the operator see it;
+// the SMS sandbox records its messages here without their codes
 
 /** A sent message, its code blanked out by the caller. */
 export async function insertOutboxMessage(db: Db, row: { tel: string; text: string; at: string }): Promise<void> {
