@@ -81,6 +81,8 @@ test('a phone change signs the user out and the new number signs in', async ({ p
   const img = (await (await request.get(`${base()}/api/User/Imgcode`)).json()) as { data: { uuid: string } }
   await request.post(`${base()}/api/User/Code`, { data: { tel, imgcode: await pictureCode(img.data.uuid), uuid: img.data.uuid } })
   await request.post(`${base()}/api/User/Reg`, { data: { tel, password: md5('secret123'), code: await latestSmsCode(tel) } })
+  const token = ((await (await request.post(`${base()}/api/User/Login`, { data: { tel, password: md5('secret123') } })).json()) as { data: string }).data
+  const { name } = ((await (await request.get(`${base()}/api/User/Info`, { headers: { Authorization: token } })).json()) as { data: { name: string } }).data
 
   await page.goto(base() + '/')
   await submitLogin(page, tel, 'secret123')
@@ -102,7 +104,7 @@ test('a phone change signs the user out and the new number signs in', async ({ p
   await expect(page.locator('.van-dialog')).toContainText('手机号或密码错误')
   await page.locator('.van-dialog').getByRole('button').click()
   await submitLogin(page, next, 'secret123')
-  await expect(page.getByText(`用户${tel.slice(-4)}`)).toBeVisible()
+  await expect(page.getByText(name)).toBeVisible()
 })
 
 test('the owner finds a driver’s privacy call in the call-back log and gets a relay number to call back', async ({ page, request }) => {

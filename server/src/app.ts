@@ -11,11 +11,13 @@ import { loadEvidenceKey } from './evidence-key.js'
 import { openDatabase } from './db/index.js'
 import { seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
-import { userIdForToken } from './services/sessions.js'
 import { installErrorHandling } from './http/envelope.js'
 import { makeProviders } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
-import { API_BODY_LIMIT, apiPlugin } from './routes/index.js'
+import { API_BODY_LIMIT, apiPlugin, isDevelopmentRoute } from './routes/index.js'
+import { isLoopbackAddress } from './security/loopback.js'
+import { sessionRules } from './security/session-lifetime.js'
+import { securityHeaders } from './security/headers.js'
 import { storagePlugin } from './storage/index.js'
 
 declare module 'fastify' {
@@ -25,12 +27,6 @@ declare module 'fastify' {
 }
 
 export const STORAGE_MAX_BYTES = 10 * 1024 * 1024
-const CORS_PATHS = ['/api', '/storage']
-const CORS_HEADERS = 'Authorization, ji, X-Requested-With, Content-Type, Accept'
-
-function corsApplies(url: string): boolean {
-  return CORS_PATHS.some((p) => url === p || url.startsWith(p + '/') || url.startsWith(p + '?'))
-}
 
 export interface BuildOptions {
   logger?: Logger
@@ -53,8 +49,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     throw error
   }
 
-  const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: false })
-  const ctx: AppContext = { config, db, kind: opened.kind, auth: makeAuth(db), providers: makeProviders(config, db, logger), evidenceKey, seeded }
+  // client addresses count for limits and the development routes: only named proxies may speak for a client
+  const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false })
+  const sessions = sessionRules(config)
+  const auth = makeAuth(db, sessions)
+  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers: makeProviders(config, db, logger), evidenceKey, seeded }
   app.decorate('movelta', ctx)
   app.addHook('onClose', async () => opened.close())
 
@@ -65,17 +64,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
+  await app.register(securityHeaders, { behindTls: config.behindTls, corsOrigins: config.corsOrigins })
+  // the development and sandbox routes hand out codes and play outside services: this machine only
   app.addHook('onRequest', async (request, reply) => {
-    if (!corsApplies(request.url)) return
-    reply.header('Access-Control-Allow-Origin', '*')
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', CORS_HEADERS)
-        .header('Access-Control-Max-Age', '86400')
-        .code(204)
-        .send()
-    }
+    if (!isDevelopmentRoute(request.routeOptions.url ?? '') || isLoopbackAddress(request.ip)) return
+    reply.callNotFound()
+    return reply
   })
 
   // replies built per request; the app's files are compressed at build and sent as they are
@@ -87,7 +81,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     db,
     dataDir: config.dataDir,
     maxBytes: STORAGE_MAX_BYTES,
-    authenticate: (token: string) => userIdForToken(db, token),
+    authenticate: (token: string) => auth.userIdForToken(token),
   })
 
   if (existsSync(join(config.appDist, 'index.html'))) {

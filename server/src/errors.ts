@@ -22,10 +22,12 @@ export const REFUSALS = {
   telRegistered: { ret: 400, msg: '该手机号已注册' },
   telNotRegistered: { ret: 400, msg: '该手机号未注册' },
   passwordLocked: { ret: 429, msg: '密码错误次数过多，请15分钟后再试' },
+  signInBusy: { ret: 429, msg: '登录尝试过于频繁，请稍后再试' },
   wrongPassword: { ret: 400, msg: '手机号或密码错误' },
   imgcodeExpired: { ret: 400, msg: '图片验证码错误或已过期' },
   smsTooSoon: { ret: 400, msg: '发送过于频繁，请稍后再试' },
   smsDailyLimit: { ret: 400, msg: '今日验证码发送次数已达上限，请明天再试' },
+  pushClientTaken: { ret: 400, msg: '该设备的推送已绑定其他账号' },
   wechatFailed: { ret: 400, msg: '微信授权失败，请重试' },
   appleFailed: { ret: 400, msg: 'Apple登录失败，请重试' },
   // identity and portrait

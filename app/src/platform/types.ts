@@ -66,6 +66,8 @@ export interface HttpRequest {
   data?: Record<string, unknown>
   /** milliseconds */
   timeout: number
+  /** the request outlives the page (a sign-out sent just before the app restarts) */
+  keepalive?: boolean
 }
 
 export interface HttpReply {

@@ -10,6 +10,7 @@ import { evidenceHash } from './0008_evidence_hash.js'
 import { verification } from './0009_verification.js'
 import { wallet } from './0010_wallet.js'
 import { activities } from './0011_activities.js'
+import { defences } from './0012_defences.js'
 import { evidenceChain } from './0017_evidence_chain.js'
 import type { Database } from './schema.js'
 
@@ -29,6 +30,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0009_verification': verification(kind),
     '0010_wallet': wallet(kind),
     '0011_activities': activities,
+    '0012_defences': defences,
     '0017_evidence_chain': evidenceChain(kind),
   }
 }

@@ -140,7 +140,7 @@ export interface SmsCodesTable {
 export interface SmsOutboxTable {
   id: Generated<number>
   tel: string
-  code: string
+  /** the message with its code blanked out */
   text: string
   created_at: string
 }
@@ -191,6 +191,15 @@ export interface PushClientsTable {
   cid: string
   user_id: number
   updated_at: string
+  /** the session that registered the client id; it belongs to the user while that session lives */
+  session_hash: string | null
+}
+
+/** A counted limit over a window: sign-in tries of a client address, SMS sends of an account. */
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  window_start: string
 }
 
 /** Last reported position of a user. */
@@ -421,6 +430,7 @@ export interface Database {
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
   login_throttle: LoginThrottleTable
+  rate_limits: RateLimitsTable
   fuka: FukaTable
   activities: ActivitiesTable
   push_clients: PushClientsTable

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { unsealIdentity } from '../domain/identity.js'
-import { pushClientIds } from '../repositories/sandbox.js'
+import { livePushClientIds } from '../repositories/push-clients.js'
 import { sealedIdentityOfPayout } from '../repositories/wallet.js'
 import { AlipayGateway } from './alipay/alipay.js'
 import { AliyunPrivacyNumbers } from './aliyun/pls.js'
@@ -11,6 +11,7 @@ import { AliyunRelay } from './aliyun/relay.js'
 import { AppleIdentityTokens } from './apple/apple.js'
 import { GetuiPush } from './getui/push.js'
 import { LivePayment, LivePayout } from './live-money.js'
+import { liveSince, sessionRules } from '../security/session-lifetime.js'
 import { SandboxPayment, type PaymentProvider } from './payment.js'
 import { SandboxPayout, type PayoutProvider } from './payout.js'
 import { SandboxPush, type PushProvider } from './push.js'
@@ -32,7 +33,7 @@ export interface Providers {
   /** the real relay, for the route its call reports arrive at */
   liveRelay: AliyunRelay | null
   /** the sandbox objects, for the development-only routes that play the outside service */
-  sandbox: { push: SandboxPush | null; wechat: SandboxWechat | null; apple: SandboxApple | null; relay: SandboxRelay | null; payment: SandboxPayment | null; payout: SandboxPayout | null }
+  sandbox: { sms: SandboxSms | null; push: SandboxPush | null; wechat: SandboxWechat | null; apple: SandboxApple | null; relay: SandboxRelay | null; payment: SandboxPayment | null; payout: SandboxPayout | null }
 }
 
 /** Picks each provider by its setting: the sandbox unless a real one is chosen and set up. */
@@ -41,7 +42,7 @@ export function makeProviders(config: Config, db: Kysely<Database>, log: Fastify
   const pay = s.wechatPay && s.alipay ? { wechat: new WechatPayGateway(s.wechatPay), alipay: new AlipayGateway(s.alipay) } : null
 
   const sandboxSms = s.sms === 'sandbox' ? new SandboxSms(db, log, config.mode !== 'production') : null
-  const sandboxPush = s.push === 'sandbox' ? new SandboxPush(db) : null
+  const sandboxPush = s.push === 'sandbox' ? new SandboxPush(db, sessionRules(config)) : null
   const signinSandbox = s.signin === 'sandbox'
   const sandboxWechat = signinSandbox ? new SandboxWechat(db) : null
   const sandboxApple = signinSandbox ? new SandboxApple(config.sandboxSecret) : null
@@ -57,7 +58,7 @@ export function makeProviders(config: Config, db: Kysely<Database>, log: Fastify
 
   return {
     sms: sandboxSms ?? new TencentSms(s.tencentSms!),
-    push: sandboxPush ?? new GetuiPush(s.getui!, (userId) => pushClientIds(db, userId)),
+    push: sandboxPush ?? new GetuiPush(s.getui!, (userId) => livePushClientIds(db, userId, liveSince(new Date(), sessionRules(config)))),
     wechat: sandboxWechat ?? new WechatOpenSignIn(s.wechatOpen!),
     apple: sandboxApple ?? new AppleIdentityTokens(s.apple!),
     relay: sandboxRelay ?? liveRelay!,
@@ -66,6 +67,6 @@ export function makeProviders(config: Config, db: Kysely<Database>, log: Fastify
       sandboxPayout ??
       new LivePayout(pay!.wechat, pay!.alipay, payeeNameOf, (payoutId, error) => log.warn({ err: error, payout: payoutId }, 'payout outcome unknown; the sweep will ask the provider')),
     liveRelay,
-    sandbox: { push: sandboxPush, wechat: sandboxWechat, apple: sandboxApple, relay: sandboxRelay, payment: sandboxPayment, payout: sandboxPayout },
+    sandbox: { sms: sandboxSms, push: sandboxPush, wechat: sandboxWechat, apple: sandboxApple, relay: sandboxRelay, payment: sandboxPayment, payout: sandboxPayout },
   }
 }

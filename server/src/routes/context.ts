@@ -4,7 +4,7 @@ import type { Config } from '../config.js'
 import type { DbKind } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import type { EvidenceKey } from '../evidence-key.js'
-import type { Auth } from '../http/auth.js'
+import type { Auth, SessionRules } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
 
 export interface AppContext {
@@ -12,6 +12,7 @@ export interface AppContext {
   db: Kysely<Database>
   kind: DbKind
   auth: Auth
+  sessions: SessionRules
   providers: Providers
   /** signs the heads of the orders' evidence chains */
   evidenceKey: EvidenceKey

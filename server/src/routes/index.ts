@@ -25,6 +25,10 @@ import { urlRoutes } from './url/index.js'
 import { userRoutes } from './user/index.js'
 
 export const API_BODY_LIMIT = 64 * 1024
+const DEVELOPMENT_ROUTE = /^\/api\/(?:Dev|Sandbox)\//i
+
+/** Routes that play the outside services or read their sandboxes; they answer loopback clients only. */
+export const isDevelopmentRoute = (url: string) => DEVELOPMENT_ROUTE.test(url)
 
 /** The API host, registered under /api. */
 export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { HOUR } from '../domain/time.js'
 import { eraseDue } from '../services/deletion.js'
+import { forgetExpired } from '../services/expiry.js'
 import { autoApprove } from '../services/review.js'
 import { settleDue } from '../services/wallet.js'
 import type { AppContext } from './context.js'
@@ -18,7 +19,7 @@ function every(app: FastifyInstance, everyMs: number, job: () => Promise<void>, 
   })
 }
 
-/** The server's own timed work: erasing accounts past their date, demo approvals and sandbox payouts. */
+/** The server's own timed work: erasing accounts past their date, ended sessions, demo approvals and sandbox payouts. */
 export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
   every(
     app,
@@ -33,6 +34,13 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
     },
     true,
   )
+
+  every(app, HOUR, async () => {
+    await forgetExpired(ctx.db, ctx.sessions).then(
+      () => undefined,
+      (error: unknown) => app.log.error({ err: error }, 'forgetting ended sessions failed'),
+    )
+  })
 
   const seconds = ctx.config.reviewAutoApproveSeconds
   if (seconds > 0) {
