@@ -33,7 +33,7 @@ describe('loopback addresses', () => {
 })
 
 describe('starting in development mode', () => {
-  const production = { MODE: 'production', SANDBOX_SECRET: 's'.repeat(32), IDENTITY_KEY: 'a'.repeat(64) }
+  const production = { MODE: 'production', SANDBOX_SECRET: 's'.repeat(32), IDENTITY_KEY: 'a'.repeat(64), EVIDENCE_KEY: 'b'.repeat(64) }
 
   it.each(['0.0.0.0', '::', '192.168.1.20'])('refuses HOST=%s without the explicit setting', (host) => {
     expect(() => loadConfig({ MODE: 'development', HOST: host })).toThrow(ConfigError)

@@ -39,7 +39,7 @@ const liveMoney: Record<string, string> = {
   WXPAY_PLATFORM_SERIAL: 'PUB_KEY_ID_0000',
 }
 
-const production = { MODE: 'production', SANDBOX_SECRET: 'operator-secret', IDENTITY_KEY: 'a'.repeat(64), SEED_DEMO: 'off' }
+const production = { MODE: 'production', SANDBOX_SECRET: 'operator-secret', IDENTITY_KEY: 'a'.repeat(64), EVIDENCE_KEY: 'b'.repeat(64), SEED_DEMO: 'off' }
 
 describe('a production server on sandboxes', () => {
   it.each([
