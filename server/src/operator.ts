@@ -4,11 +4,12 @@ import { fileUrl } from './domain/files.js'
 import type { ReviewKind } from './domain/review.js'
 import { cancelDeletion, eraseDue } from './services/deletion.js'
 import { startActivity, stopActivity } from './services/invitations.js'
+import { createOperator, listOperators, OperatorSetupError } from './services/operators.js'
 import { decide, waitingReviews } from './services/review.js'
 import { pendingPayouts, settlePayout } from './services/wallet.js'
 
 const USAGE =
-  'usage: operator.ts cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id>'
+  'usage: operator.ts add-operator <name> <reviewer|finance|content|admin> | operators | cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id>'
 const ACTIVITY_TITLE = '邀请好友赢奖励'
 
 export interface OperatorDeps {
@@ -19,6 +20,8 @@ export interface OperatorDeps {
   err(line: string): void
   /** told which database was opened, before the command acts on it */
   opened?(description: string): void
+  /** the new operator's password, read without echo and never from the arguments */
+  readPassword?(): Promise<string>
 }
 
 type Command = (db: OpenDatabase, deps: OperatorDeps) => Promise<number>
@@ -27,6 +30,30 @@ type Command = (db: OpenDatabase, deps: OperatorDeps) => Promise<number>
 function parseCommand(args: string[]): string | Command {
   const [command, arg, arg2] = args
   switch (command) {
+    case 'add-operator':
+      if (!arg || !arg2) return 'add-operator needs a sign-in name and a role (reviewer, finance, content or admin); the password is read from the terminal'
+      return async ({ db }, { config, out, err, readPassword }) => {
+        if (!readPassword) {
+          err('add-operator needs a terminal or standard input to read the password from')
+          return 2
+        }
+        try {
+          const created = await createOperator(db, config.identityKey, { name: arg, role: arg2, password: await readPassword() })
+          out(`operator ${arg} (${arg2}) created; add this secret to an authenticator app, it is not shown again:`)
+          out(`secret ${created.secret}`)
+          out(created.uri)
+          return 0
+        } catch (error) {
+          if (!(error instanceof OperatorSetupError)) throw error
+          err(error.message)
+          return 1
+        }
+      }
+    case 'operators':
+      return async ({ db }, { out }) => {
+        for (const o of await listOperators(db)) out(`${o.id}\t${o.name}\t${o.role}\t${o.created_at}`)
+        return 0
+      }
     case 'cancel-deletion':
       if (!/^1\d{10}$/.test(arg ?? '')) return 'cancel-deletion needs the account’s 11-digit phone number'
       return async ({ db }, { out }) => {

@@ -4,6 +4,9 @@ import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 
+/** The app version whose pop-up texts the content host serves. */
+export const CONTENT_VERSION_CODE = 102
+
 export interface ContentOptions {
   /** the app's current version code; the built-in pop-up texts are written for it */
   versionCode: number
@@ -13,7 +16,7 @@ export interface ContentOptions {
   cacheMs?: number
 }
 
-const SITE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'site')
+export const SITE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'site')
 
 const CACHE = 'public, max-age=60'
 /** Folders and names of plain characters, one extension: nothing that could leave the site folder. */
