@@ -11,6 +11,7 @@ import { openDatabase } from './db/index.js'
 import { seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
 import { userIdForToken } from './services/sessions.js'
+import { recordComplaint } from './services/console/complaints.js'
 import { installErrorHandling } from './http/envelope.js'
 import { makeProviders } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
@@ -82,7 +83,12 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // replies built per request; the app's files are compressed at build and sent as they are
   await app.register(fastifyCompress, { threshold: 1024, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(apiPlugin, { prefix: '/api', ctx })
-  await app.register(contentPlugin, { prefix: '/content', versionCode: CONTENT_VERSION_CODE, overrideDir: join(config.dataDir, 'content') })
+  await app.register(contentPlugin, {
+    prefix: '/content',
+    versionCode: CONTENT_VERSION_CODE,
+    overrideDir: join(config.dataDir, 'content'),
+    complaints: (complaint) => recordComplaint(db, complaint),
+  })
   app.decorate('consoleRoutes', [] as ConsoleRoute[])
   await app.register(consoleApiPlugin, { prefix: '/admin/api', ctx, listed: app.consoleRoutes })
   await registerConsolePages(app, config.adminDist)

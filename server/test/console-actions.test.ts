@@ -1,0 +1,66 @@
+import { readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { COMPLAINT_CHANNEL_SIGN } from '../src/content/index.js'
+import { consoleCall, operatorSession } from './console-fixtures.js'
+import { user } from './grab-fixtures.js'
+import { startServer, type TestServer } from './helpers.js'
+import { photo } from './verification-fixtures.js'
+
+let server: TestServer
+beforeAll(async () => {
+  server = await startServer()
+})
+afterAll(() => server.close())
+
+const lastAudit = async () => (await consoleCall(server, 'GET', '/audit', { token: (await operatorSession(server, 'admin')).token })).data[0]
+
+describe('console use cases and their audit rows', () => {
+  it('rejects a licence with the reason kept for the user, and the audit row says so', async () => {
+    const who = await user(server, { shiming: 1, jsz: 0 })
+    await server.post('/User/Card', { url: await photo(server, who.id), lx: 1 }, { token: who.token })
+    const { token, name } = await operatorSession(server, 'reviewer')
+    const queued = (await consoleCall(server, 'GET', '/reviews', { token })).data.find((r: { tel: string }) => r.tel === who.tel)
+    expect(queued).toMatchObject({ kind: 'doc', what: 'licence', photo: expect.stringMatching(/^\/storage\/file\//) })
+
+    expect((await consoleCall(server, 'POST', '/reviews/decide', { token, body: { kind: 'doc', id: queued.id, approve: false } })).msg).toBe('驳回需要填写原因')
+    expect((await consoleCall(server, 'POST', '/reviews/decide', { token, body: { kind: 'doc', id: queued.id, approve: false, reason: '照片模糊' } })).ret).toBe(200)
+    expect((await consoleCall(server, 'POST', '/reviews/decide', { token, body: { kind: 'doc', id: queued.id, approve: true } })).ret).toBe(409)
+
+    const stored = await server.app.movelta.db.selectFrom('documents').select(['state', 'reason']).where('id', '=', queued.id).executeTakeFirstOrThrow()
+    expect(stored).toEqual({ state: 2, reason: '照片模糊' })
+    expect(await lastAudit()).toMatchObject({ operator_name: name, action: 'review.reject', target: `doc:${queued.id}`, before: { state: 'waiting' }, after: { state: 'rejected', reason: '照片模糊' } })
+  })
+
+  it('takes a complaint through the chat sandbox and lists it until it is resolved', async () => {
+    const query = new URLSearchParams({ sign: COMPLAINT_CHANNEL_SIGN, c1: '13800000002', c2: '司机', c3: '抢单', c4: 'D20261224000001', c5: '7' })
+    const page = await server.app.inject({ method: 'GET', url: `/content/xv/web/static/chat/index.html?${query}` })
+    expect(page.body).toContain('提交投诉')
+    const sent = await server.app.inject({ method: 'POST', url: `/content/xv/web/static/chat/index.html?${query}`, payload: 'text=%E8%BD%A6%E4%B8%BB%E5%8A%A0%E4%BB%B7', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(sent.body).toContain('投诉已提交')
+
+    const { token } = await operatorSession(server, 'reviewer')
+    const open = (await consoleCall(server, 'GET', '/complaints', { token })).data
+    expect(open[0]).toMatchObject({ tel: '13800000002', source: '抢单', order_uuid: 'D20261224000001', text: '车主加价', resolution: null })
+    expect((await consoleCall(server, 'POST', `/complaints/${open[0].id}/resolve`, { token, body: { resolution: '已联系车主' } })).ret).toBe(200)
+    expect((await consoleCall(server, 'POST', `/complaints/${open[0].id}/resolve`, { token, body: { resolution: '再次' } })).ret).toBe(409)
+    expect((await consoleCall(server, 'GET', '/complaints', { token, query: { open: '0' } })).data[0]).toMatchObject({ resolution: '已联系车主' })
+    expect(await lastAudit()).toMatchObject({ action: 'complaint.resolve', after: { resolution: '已联系车主' } })
+  })
+
+  it('offers no complaint form on the customer-service channel', async () => {
+    const query = new URLSearchParams({ sign: 'a'.repeat(104), c1: '13800000002' })
+    const sent = await server.app.inject({ method: 'POST', url: `/content/xv/web/static/chat/index.html?${query}`, payload: 'text=x', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    expect(sent.statusCode).toBe(400)
+    expect(sent.body).not.toContain('提交投诉')
+  })
+
+  it('writes a content text to the operator folder the content host reads first', async () => {
+    const { token } = await operatorSession(server, 'content')
+    const before = (await consoleCall(server, 'GET', '/content', { token })).data.find((t: { name: string }) => t.name === 'warning').text
+    expect((await consoleCall(server, 'POST', '/content', { token, body: { name: 'warning', text: '新的警示' } })).ret).toBe(200)
+    expect((await consoleCall(server, 'POST', '/content', { token, body: { name: '../../etc/passwd', text: 'x' } })).ret).toBe(400)
+    expect(readFileSync(join(server.config.dataDir, 'content', 'gg', 'top.html'), 'utf8')).toBe('新的警示')
+    expect(await lastAudit()).toMatchObject({ action: 'content.save', target: 'gg/top.html', before: { text: before }, after: { text: '新的警示' } })
+  })
+})
