@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { roleMay, type OperatorRole } from '../../domain/operators.js'
 import { refuse } from '../../errors.js'
 import type { Db } from '../../repositories/db.js'
-import { operatorForToken, type Operator } from '../../services/operators.js'
+import { audit, operatorForToken, type Operator } from '../../services/operators.js'
 
 /** Who may use a console route: the roles, or 'anyone' for signing in. */
 export type ConsoleAccess = readonly OperatorRole[] | 'anyone' | 'signed-in'
@@ -54,7 +54,11 @@ export function installConsoleAccess(app: FastifyInstance, db: Db, listed: Conso
     if (access === undefined || access === 'anyone') return
     const operator = await operatorForToken(db, bearerToken(request))
     if (!operator) throw refuse('operatorSignInRequired')
-    if (access !== 'signed-in' && !roleMay(operator.role, access)) throw refuse('operatorForbidden')
+    if (access !== 'signed-in' && !roleMay(operator.role, access)) {
+      // a refused attempt is kept too: who tried to reach what
+      await audit(db, operator, 'access.denied', `${request.method} ${request.routeOptions.url ?? request.url}`, null, { role: operator.role })
+      throw refuse('operatorForbidden')
+    }
     request.operator = operator
   })
 }
