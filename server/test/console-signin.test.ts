@@ -128,12 +128,13 @@ describe('add-operator command', () => {
       expect(created.code).toBe(0)
       const secret = created.lines.find((l) => l.startsWith('secret '))!.slice('secret '.length)
       expect(created.lines).toContainEqual(expect.stringMatching(/^otpauth:\/\/totp\/Movelta:alice\?secret=/))
-      const console = await startServer({ SEED_DEMO: 'off' }, { dataDir, sqliteFile: join(dataDir, 'movelta.sqlite') })
+      // the command wrote to the SQLite file of DATA_DIR, so this server reads that file whatever the suite runs on
+      const consoleServer = await startServer({ SEED_DEMO: 'off' }, { dataDir, sqliteFile: join(dataDir, 'movelta.sqlite'), databaseUrl: null, pgSchema: null })
       try {
-        const reply = await consoleCall(console, 'POST', '/session', { body: { name: 'alice', password: OPERATOR_PASSWORD, code: await generate({ secret }) } })
+        const reply = await consoleCall(consoleServer, 'POST', '/session', { body: { name: 'alice', password: OPERATOR_PASSWORD, code: await generate({ secret }) } })
         expect(reply.data.operator).toMatchObject({ role: 'content' })
       } finally {
-        await console.close()
+        await consoleServer.close()
       }
     } finally {
       rmSync(dataDir, { recursive: true, force: true })
