@@ -23,11 +23,12 @@ async function account(flags = 'shiming = 1'): Promise<{ tel: string; token: str
   return { tel, token: await post<string>('/User/Login', { tel, password: md5(PASSWORD) }) }
 }
 
-/** An open order of the demo owner with a commission. */
-function openOrder(tel: string): string {
+/** An open order with a commission, of an owner of its own (the demo owner's lists belong to other journeys). */
+async function openOrder(): Promise<string> {
+  const { tel } = await account()
   const db = serverDatabase(tel)
   try {
-    const owner = db.prepare("select id from users where tel = '13800000001'").get() as { id: number }
+    const owner = db.prepare('select id from users where tel = ?').get(tel) as { id: number }
     const uuid = `D20261224${String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')}`
     const now = new Date().toISOString()
     db.prepare(
@@ -58,7 +59,7 @@ test('a reviewer approves a licence in the console and the driver may grab; the 
   await post('/User/Card', { url: uploaded.data.fileID, lx: 1 }, driver.token)
 
   const phone = await signIn(browser, driver.tel)
-  const uuid = openOrder(driver.tel)
+  const uuid = await openOrder()
   await go(phone, `#/pages/tabbar/home/qiang?id=${uuid}`)
   await phone.locator('[data-test="grab"]').click()
   await expect(phone.getByText('驾驶证认证后可抢单')).toBeVisible()
