@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { COMPLAINT_CHANNEL_SIGN } from '../src/content/index.js'
 import { consoleCall, operatorSession } from './console-fixtures.js'
 import { user } from './grab-fixtures.js'
@@ -16,7 +16,8 @@ afterAll(() => server.close())
 const lastAudit = async () => (await consoleCall(server, 'GET', '/audit', { token: (await operatorSession(server, 'admin')).token })).data[0]
 
 describe('console use cases and their audit rows', () => {
-  it('rejects a licence with the reason kept for the user, and the audit row says so', async () => {
+  it('rejects a licence with the reason kept and pushed to the user, and the audit row says so', async () => {
+    const pushed = vi.spyOn(server.app.movelta.providers.push, 'send')
     const who = await user(server, { shiming: 1, jsz: 0 })
     await server.post('/User/Card', { url: await photo(server, who.id), lx: 1 }, { token: who.token })
     const { token, name } = await operatorSession(server, 'reviewer')
@@ -29,6 +30,7 @@ describe('console use cases and their audit rows', () => {
 
     const stored = await server.app.movelta.db.selectFrom('documents').select(['state', 'reason']).where('id', '=', queued.id).executeTakeFirstOrThrow()
     expect(stored).toEqual({ state: 2, reason: '照片模糊' })
+    expect(pushed).toHaveBeenCalledExactlyOnceWith(who.id, { title: '审核未通过', content: '您的驾驶证未通过审核：照片模糊', payload: { id: '/pages/other_pages/jiashizheng' } })
     expect(await lastAudit()).toMatchObject({ operator_name: name, action: 'review.reject', target: `doc:${queued.id}`, before: { state: 'waiting' }, after: { state: 'rejected', reason: '照片模糊' } })
   })
 

@@ -2,8 +2,10 @@ import { unsealIdentity } from '../../domain/identity.js'
 import { fileUrl } from '../../domain/files.js'
 import { ID_CARD, type Decision, type ReviewKind } from '../../domain/review.js'
 import { chinaTime } from '../../domain/time.js'
+import type { PushProvider } from '../../providers/push.js'
 import type { Db } from '../../repositories/db.js'
 import { reviewQueue } from '../../repositories/console.js'
+import { documentOf, portraitOf } from '../../repositories/review.js'
 import { audit, type Operator } from '../operators.js'
 import { decide } from '../review.js'
 
@@ -53,11 +55,33 @@ export async function queuedReviews(db: Db, identityKey: string): Promise<Queued
   }))
 }
 
-/** Approves or rejects one review; the decision and its audit row are one change. */
-export function decideReview(db: Db, who: Operator, input: { kind: ReviewKind; id: number; approve: boolean; reason: string }): Promise<Decision> {
+/** What was refused, and the page where the user submits it again. */
+async function refusedItem(db: Db, kind: ReviewKind, id: number): Promise<{ userId: number; label: string; page: string } | null> {
+  if (kind === 'portrait') {
+    const portrait = await portraitOf(db, id)
+    return portrait ? { userId: portrait.user_id, label: '头像', page: '/pages/other_pages/touxiang' } : null
+  }
+  const doc = await documentOf(db, id)
+  if (!doc) return null
+  return doc.lx === ID_CARD ? { userId: doc.user_id, label: '手持身份证照片', page: '/pages/other_pages/card' } : { userId: doc.user_id, label: '驾驶证', page: '/pages/other_pages/jiashizheng' }
+}
+
+/** Approves or rejects one review; the decision and its audit row are one change, then a rejected user is told why. */
+export async function decideReview(
+  db: Db,
+  push: PushProvider,
+  who: Operator,
+  input: { kind: ReviewKind; id: number; approve: boolean; reason: string },
+  onPushFailure: (error: unknown) => void,
+): Promise<Decision> {
   const after = input.approve ? { state: 'approved' } : { state: 'rejected', reason: input.reason }
-  return decide(db, input.kind, input.id, input.approve, {
+  const decision = await decide(db, input.kind, input.id, input.approve, {
     reason: input.reason,
     alsoIn: (trx) => audit(trx, who, input.approve ? 'review.approve' : 'review.reject', `${input.kind}:${input.id}`, { state: 'waiting' }, after),
   })
+  if (decision === 'done' && !input.approve) {
+    const item = await refusedItem(db, input.kind, input.id)
+    if (item) push.send(item.userId, { title: '审核未通过', content: `您的${item.label}未通过审核：${input.reason}`, payload: { id: item.page } }).catch(onPushFailure)
+  }
+  return decision
 }
