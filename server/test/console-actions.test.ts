@@ -3,6 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { COMPLAINT_CHANNEL_SIGN } from '../src/content/index.js'
 import { consoleCall, operatorSession } from './console-fixtures.js'
+import { heldOrder } from './driver-fixtures.js'
 import { user } from './grab-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
 import { photo } from './verification-fixtures.js'
@@ -64,5 +65,50 @@ describe('console use cases and their audit rows', () => {
     expect((await consoleCall(server, 'POST', '/content', { token, body: { name: '../../etc/passwd', text: 'x' } })).ret).toBe(400)
     expect(readFileSync(join(server.config.dataDir, 'content', 'gg', 'top.html'), 'utf8')).toBe('新的警示')
     expect(await lastAudit()).toMatchObject({ action: 'content.save', target: 'gg/top.html', before: { text: before }, after: { text: '新的警示' } })
+  })
+
+  it.each([
+    ['its number', (o: { uuid: string }) => o.uuid],
+    ["the owner's phone number", (o: { ownerTel: string }) => o.ownerTel],
+    ["the driver's phone number", (o: { driverTel: string }) => o.driverTel],
+    ['a place of its route', () => '镇远路50%号'],
+  ])('finds an order by %s and opens its file', async (_case, query) => {
+    const owner = await user(server)
+    const driver = await user(server)
+    const uuid = await heldOrder(server, owner.id, driver.id, { add_a: `贵州镇远路50%号-${owner.tel}` })
+    const { token } = await operatorSession(server, 'finance')
+    const found = await consoleCall(server, 'GET', '/orders', { token, query: { q: query({ uuid, ownerTel: owner.tel, driverTel: driver.tel }) } })
+    expect(found.data.map((o: { uuid: string }) => o.uuid)).toContain(uuid)
+    const file = await consoleCall(server, 'GET', `/orders/${uuid}`, { token })
+    expect(file.data.order).toMatchObject({ uuid, owner_tel: owner.tel, driver_tel: driver.tel })
+    expect(file.data).toMatchObject({ timeline: [], payments: [], ledger: [], ratings: [], calls: [], evidence: [] })
+  })
+
+  it('takes % and _ in a search as characters, not as wildcards', async () => {
+    const owner = await user(server)
+    const uuid = await heldOrder(server, owner.id, null, { add_b: '凯里市韶山路7%号' })
+    const { token } = await operatorSession(server, 'finance')
+    const search = async (q: string) => (await consoleCall(server, 'GET', '/orders', { token, query: { q } })).data.map((o: { uuid: string }) => o.uuid)
+    expect(await search('韶山路7%号')).toContain(uuid)
+    expect(await search('韶山路_%号')).not.toContain(uuid)
+  })
+
+  it('bans a user from publishing, cancels a pending deletion and signs the user out, each audited', async () => {
+    const who = await user(server)
+    await server.app.movelta.db.insertInto('account_deletions').values({ user_id: who.id, requested_at: new Date().toISOString(), due_at: new Date(Date.now() + 86400_000).toISOString(), state: 'pending', done_at: null }).execute()
+    const { token } = await operatorSession(server, 'reviewer')
+    const [found] = (await consoleCall(server, 'GET', '/users', { token, query: { q: who.tel } })).data
+    expect(found).toMatchObject({ id: who.id, banned: 0, deletion: 'pending', sessions: 1 })
+
+    expect((await consoleCall(server, 'POST', `/users/${who.id}/ban`, { token, body: { banned: true } })).ret).toBe(200)
+    expect((await consoleCall(server, 'POST', `/users/${who.id}/cancel-deletion`, { token })).ret).toBe(200)
+    expect((await consoleCall(server, 'POST', `/users/${who.id}/cancel-deletion`, { token })).ret).toBe(409)
+    expect((await consoleCall(server, 'POST', `/users/${who.id}/revoke-sessions`, { token })).ret).toBe(200)
+
+    expect((await consoleCall(server, 'GET', '/users', { token, query: { q: who.tel } })).data[0]).toMatchObject({ banned: 1, deletion: 'cancelled', sessions: 0 })
+    expect((await server.get('/User/Info', { token: who.token })).ret).toBe(401)
+    const { token: admin } = await operatorSession(server, 'admin')
+    const actions = (await consoleCall(server, 'GET', '/audit', { token: admin })).data.filter((r: { target: string }) => r.target === `user:${who.id}`).map((r: { action: string }) => r.action)
+    expect(actions).toEqual(['user.revoke-sessions', 'user.cancel-deletion', 'user.ban'])
   })
 })
