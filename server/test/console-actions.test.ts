@@ -3,6 +3,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { COMPLAINT_CHANNEL_SIGN } from '../src/content/index.js'
 import { consoleCall, operatorSession } from './console-fixtures.js'
+import { balances, book } from '../src/repositories/ledger.js'
+import { withdraw } from '../src/services/wallet.js'
 import { heldOrder } from './driver-fixtures.js'
 import { user } from './grab-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
@@ -110,5 +112,36 @@ describe('console use cases and their audit rows', () => {
     const { token: admin } = await operatorSession(server, 'admin')
     const actions = (await consoleCall(server, 'GET', '/audit', { token: admin })).data.filter((r: { target: string }) => r.target === `user:${who.id}`).map((r: { action: string }) => r.action)
     expect(actions).toEqual(['user.revoke-sessions', 'user.cancel-deletion', 'user.ban'])
+  })
+
+  it('starts an activity, lists it with its rewards, and stops it, each audited', async () => {
+    const { token } = await operatorSession(server, 'content')
+    const started = await consoleCall(server, 'POST', '/activities/start', { token, body: { title: '春节邀请', days: 7, reward: 1500 } })
+    expect(started.data).toMatchObject({ title: '春节邀请', reward: 1500 })
+    expect((await consoleCall(server, 'POST', '/activities/start', { token, body: { title: '又一个', days: 7, reward: 1500 } })).msg).toMatch(/^无法开始活动/)
+    const listed = (await consoleCall(server, 'GET', '/activities', { token })).data
+    expect(listed[0]).toMatchObject({ id: started.data.id, counted: 0, booked: 0, credited: 0 })
+    expect((await consoleCall(server, 'POST', '/activities/stop', { token })).ret).toBe(200)
+    expect((await consoleCall(server, 'POST', '/activities/stop', { token })).ret).toBe(409)
+    expect(await lastAudit()).toMatchObject({ action: 'activity.stop', before: { running: true }, after: { running: false } })
+  })
+
+  it('retries a failed payout as a new one from the balance, and only a failed one', async () => {
+    const who = await user(server)
+    const db = server.app.movelta.db
+    await book(db, [{ userId: who.id, e: 10000, text: '退回订金100元' }])
+    await db.insertInto('payout_accounts').values({ user_id: who.id, alipay: who.tel, updated_at: new Date().toISOString() }).execute()
+    const wallet = { db, kind: server.app.movelta.kind }
+    const id = await withdraw(wallet, server.app.movelta.providers.payout, who.id, 2, 6000)
+    const { token } = await operatorSession(server, 'finance')
+    expect((await consoleCall(server, 'POST', `/payouts/${id}/retry`, { token })).ret).toBe(409)
+    expect((await consoleCall(server, 'POST', `/payouts/${id}/fail`, { token })).ret).toBe(200)
+    expect(await balances(db, who.id)).toMatchObject({ e: 10000, ne: 0 })
+    const retried = await consoleCall(server, 'POST', `/payouts/${id}/retry`, { token })
+    expect(retried.data).not.toBe(id)
+    expect(await balances(db, who.id)).toMatchObject({ e: 4000, ne: 6000 })
+    const pending = (await consoleCall(server, 'GET', '/payouts', { token })).data
+    expect(pending).toContainEqual(expect.objectContaining({ id: retried.data, tel: who.tel, amount: 6000, status: 'pending' }))
+    expect(await lastAudit()).toMatchObject({ action: 'payout.retry', target: `payout:${id}`, after: { retriedAs: retried.data } })
   })
 })
