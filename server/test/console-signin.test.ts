@@ -141,6 +141,25 @@ describe('add-operator command', () => {
     }
   })
 
+  it('audits what the other commands change, as the command line', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'movelta-op-'))
+    try {
+      const created = await run(dataDir, ['add-operator', 'root', 'admin'], OPERATOR_PASSWORD)
+      const secret = created.lines.find((l) => l.startsWith('secret '))!.slice('secret '.length)
+      expect((await run(dataDir, ['start-activity', '5', '100'], '')).code).toBe(0)
+      const consoleServer = await startServer({ SEED_DEMO: 'off' }, { dataDir, sqliteFile: join(dataDir, 'movelta.sqlite'), databaseUrl: null, pgSchema: null })
+      try {
+        const { data } = await consoleCall(consoleServer, 'POST', '/session', { body: { name: 'root', password: OPERATOR_PASSWORD, code: await generate({ secret }) } })
+        const audit = await consoleCall(consoleServer, 'GET', '/audit', { token: data.token })
+        expect(audit.data).toEqual([expect.objectContaining({ operator_name: 'command-line', action: 'activity.start', after: expect.objectContaining({ reward: 100 }) })])
+      } finally {
+        await consoleServer.close()
+      }
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+    }
+  })
+
   it.each([
     ['a role that does not exist', ['add-operator', 'bob', 'owner'], OPERATOR_PASSWORD, /role/],
     ['a short password', ['add-operator', 'bob', 'finance'], 'short', /at least 10/],

@@ -66,20 +66,20 @@ async function refusedItem(db: Db, kind: ReviewKind, id: number): Promise<{ user
   return doc.lx === ID_CARD ? { userId: doc.user_id, label: '手持身份证照片', page: '/pages/other_pages/card' } : { userId: doc.user_id, label: '驾驶证', page: '/pages/other_pages/jiashizheng' }
 }
 
-/** Approves or rejects one review; the decision and its audit row are one change, then a rejected user is told why. */
+/** Approves or rejects one review; the decision and its audit row are one change, then a user refused with a reason is told it. */
 export async function decideReview(
   db: Db,
-  push: PushProvider,
+  push: PushProvider | null,
   who: Operator,
   input: { kind: ReviewKind; id: number; approve: boolean; reason: string },
   onPushFailure: (error: unknown) => void,
 ): Promise<Decision> {
   const after = input.approve ? { state: 'approved' } : { state: 'rejected', reason: input.reason }
   const decision = await decide(db, input.kind, input.id, input.approve, {
-    reason: input.reason,
+    reason: input.reason || undefined,
     alsoIn: (trx) => audit(trx, who, input.approve ? 'review.approve' : 'review.reject', `${input.kind}:${input.id}`, { state: 'waiting' }, after),
   })
-  if (decision === 'done' && !input.approve) {
+  if (push && decision === 'done' && !input.approve && input.reason !== '') {
     const item = await refusedItem(db, input.kind, input.id)
     if (item) push.send(item.userId, { title: '审核未通过', content: `您的${item.label}未通过审核：${input.reason}`, payload: { id: item.page } }).catch(onPushFailure)
   }
