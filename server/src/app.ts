@@ -6,7 +6,6 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { pino, type Logger } from 'pino'
 import type { Config } from './config.js'
-import { contentPlugin } from './content/index.js'
 import { loadEvidenceKey } from './evidence-key.js'
 import { openDatabase } from './db/index.js'
 import { seedDemo } from './db/seed.js'
@@ -18,11 +17,16 @@ import { API_BODY_LIMIT, apiPlugin, isDevelopmentRoute } from './routes/index.js
 import { isLoopbackAddress } from './security/loopback.js'
 import { sessionRules } from './security/session-lifetime.js'
 import { securityHeaders } from './security/headers.js'
+import { CONTENT_VERSION_CODE, contentPlugin } from './content/index.js'
+import { recordComplaint } from './services/console/complaints.js'
+import { consoleApiPlugin, type ConsoleRoute } from './routes/console/index.js'
 import { storagePlugin } from './storage/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     movelta: AppContext
+    /** every operator console route and who may call it */
+    consoleRoutes: ConsoleRoute[]
   }
 }
 
@@ -75,7 +79,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // replies built per request; the app's files are compressed at build and sent as they are
   await app.register(fastifyCompress, { threshold: 1024, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(apiPlugin, { prefix: '/api', ctx })
-  await app.register(contentPlugin, { prefix: '/content', versionCode: 102, overrideDir: join(config.dataDir, 'content'), evidencePublicKey: evidenceKey.publicPem })
+  await app.register(contentPlugin, {
+    prefix: '/content',
+    versionCode: CONTENT_VERSION_CODE,
+    overrideDir: join(config.dataDir, 'content'),
+    evidencePublicKey: evidenceKey.publicPem,
+    complaints: (complaint) => recordComplaint(db, complaint),
+  })
+  app.decorate('consoleRoutes', [] as ConsoleRoute[])
+  await app.register(consoleApiPlugin, { prefix: '/admin/api', ctx, listed: app.consoleRoutes })
+  await registerConsolePages(app, config.adminDist)
   await app.register(storagePlugin, {
     prefix: '/storage',
     db,
@@ -101,4 +114,23 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     )
   }
   return app
+}
+
+/** The built operator console at /admin/, or a note that it is not built. */
+async function registerConsolePages(app: FastifyInstance, adminDist: string): Promise<void> {
+  if (!existsSync(join(adminDist, 'index.html'))) {
+    app.get('/admin/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('Movelta: the console is not built yet. Run `npm run build -w admin`, then reload this page.\n'))
+  } else {
+    await app.register(fastifyStatic, {
+      root: adminDist,
+      prefix: '/admin/',
+      index: ['index.html'],
+      preCompressed: true,
+      decorateReply: false,
+      setHeaders(reply, path) {
+        reply.header('Cache-Control', path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301))
 }

@@ -29,6 +29,8 @@ export interface Config {
   readonly demoNewTel: string
   readonly sandboxSecret: string
   readonly appDist: string
+  /** the built operator console that /admin serves */
+  readonly adminDist: string
   readonly logLevel: LogLevel
   /** seconds before the same number may ask for another SMS code */
   readonly smsResendSeconds: number
@@ -199,6 +201,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoNewTel: tel(env, 'DEMO_NEW_TEL', '13800000003'),
     sandboxSecret: text(env, 'SANDBOX_SECRET', DEV_SANDBOX_SECRET),
     appDist: resolve(PROJECT_ROOT, text(env, 'APP_DIST', 'app/dist')),
+    adminDist: resolve(PROJECT_ROOT, text(env, 'ADMIN_DIST', 'admin/dist')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),

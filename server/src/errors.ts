@@ -92,6 +92,18 @@ export const REFUSALS = {
   callbackNumberNotOwn: { ret: 400, msg: '该号码未登记，不能使用隐私线路' },
   calleeDeleted: { ret: 400, msg: '对方账号已注销，无法回拨' },
   sandboxNoRelay: { ret: 400, msg: '该号码未建立隐私通话通道或已过期' },
+  // operator console
+  operatorSignInRequired: { ret: 401, msg: '请先登录控制台' },
+  operatorForbidden: { ret: 403, msg: '您的角色无权进行此操作' },
+  operatorSignInFailed: { ret: 400, msg: '用户名、密码或动态验证码错误' },
+  operatorLocked: { ret: 429, msg: '登录失败次数过多，请15分钟后再试' },
+  reviewMissing: { ret: 404, msg: '没有这条审核' },
+  reviewDecided: { ret: 409, msg: '这条审核已处理过' },
+  payoutNotPending: { ret: 409, msg: '该提现不在处理中' },
+  payoutNotFailed: { ret: 409, msg: '只能重试失败的提现' },
+  deletionNotPending: { ret: 409, msg: '该用户没有待注销的申请' },
+  complaintNotOpen: { ret: 409, msg: '该投诉不存在或已处理' },
+  activityNotRunning: { ret: 409, msg: '当前没有进行中的活动' },
 } as const satisfies Record<string, RefusalEntry>
 
 export type RefusalName = keyof typeof REFUSALS

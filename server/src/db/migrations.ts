@@ -12,6 +12,7 @@ import { wallet } from './0010_wallet.js'
 import { activities } from './0011_activities.js'
 import { defences } from './0012_defences.js'
 import { evidenceChain } from './0017_evidence_chain.js'
+import { operators } from './0018_operators.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -32,6 +33,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0011_activities': activities,
     '0012_defences': defences,
     '0017_evidence_chain': evidenceChain(kind),
+    '0018_operators': operators(kind),
   }
 }
 

@@ -295,6 +295,8 @@ export interface PortraitsTable {
   state: ColumnType<number, number | undefined, number>
   created_at: string
   reviewed_at: string | null
+  /** why the operator refused it, shown to the user */
+  reason: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** Account deletion requests; personal data is erased once `due_at` has passed. */
@@ -417,6 +419,58 @@ export interface DocumentsTable {
   state: ColumnType<number, number | undefined, number>
   created_at: string
   reviewed_at: string | null
+  /** why the operator refused it, shown to the user */
+  reason: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+/** A console account; separate from app users. role: reviewer, finance, content or admin. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  /** scrypt of the password, as users' */
+  password_hash: string
+  /** the TOTP secret sealed with the identity key */
+  totp_secret_enc: string
+  totp_step: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
+export interface OperatorSessionsTable {
+  /** sha-256 hex of the bearer token */
+  token_hash: string
+  operator_id: number
+  created_at: string
+  last_seen_at: string
+  expires_at: string
+}
+
+/** What an operator did; triggers refuse every update and delete. before/after are JSON texts. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  target: string
+  before: string
+  after: string
+  at: string
+}
+
+/** A complaint sent through the customer-service chat's complaint channel, as the chat reported it. */
+export interface ComplaintsTable {
+  id: Generated<number>
+  tel: string
+  name: string
+  /** c3 of the chat link: who complains about whom */
+  source: string
+  order_uuid: string
+  counterpart: string
+  text: string
+  created_at: string
+  resolution: string | null
+  resolved_by: string | null
+  resolved_at: string | null
 }
 
 export interface Database {
@@ -454,4 +508,8 @@ export interface Database {
   payouts: PayoutsTable
   follows: FollowsTable
   invitations: InvitationsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  complaints: ComplaintsTable
 }

@@ -59,7 +59,7 @@ export async function withdraw(w: WalletDb, provider: PayoutProvider, userId: nu
  * Ends a pending payout: paid takes the amount off the unavailable balance, failed puts it back
  * to available. A payout ends once; a repeated report changes nothing and gives false.
  */
-export async function settlePayout(w: WalletDb, id: number, outcome: PayoutOutcome): Promise<boolean> {
+export async function settlePayout(w: WalletDb, id: number, outcome: PayoutOutcome, alsoIn?: (trx: Db) => Promise<void>): Promise<boolean> {
   return w.db.transaction().execute(async (trx) => {
     const payout = await repo.payoutOf(trx, id)
     if (!payout) return false
@@ -67,6 +67,7 @@ export async function settlePayout(w: WalletDb, id: number, outcome: PayoutOutco
     const amount = Number(payout.amount)
     const text = payoutEndText(amount, Number(payout.route), outcome)
     await book(trx, outcome === 'paid' ? [{ userId: payout.user_id, ne: -amount, text }] : [{ userId: payout.user_id, e: amount, ne: -amount, text }])
+    await alsoIn?.(trx)
     return true
   })
 }
