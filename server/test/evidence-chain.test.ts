@@ -277,7 +277,9 @@ describe('the evidence key', () => {
 
   it('comes from EVIDENCE_KEY when set, and a malformed one stops the start', async () => {
     const seed = 'c'.repeat(64)
-    const expected = createPublicKey(createPrivateKey({ key: { kty: 'OKP', crv: 'Ed25519', d: Buffer.from(seed, 'hex').toString('base64url'), x: '' }, format: 'jwk' }))
+    // RFC 8410 PKCS#8 wrapping of a raw Ed25519 seed
+    const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), Buffer.from(seed, 'hex')])
+    const expected = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }))
     const keyed = await startServer({ EVIDENCE_KEY: seed.toUpperCase() })
     expect(await publishedKey(keyed)).toBe(expected.export({ type: 'spki', format: 'pem' }))
     await keyed.close()
