@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
@@ -7,6 +9,7 @@ import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { pino, type Logger } from 'pino'
 import type { Config } from './config.js'
 import { contentPlugin } from './content/index.js'
+import { openBus } from './bus/index.js'
 import { openDatabase } from './db/index.js'
 import { seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
@@ -15,6 +18,9 @@ import { installErrorHandling } from './http/envelope.js'
 import { makeProviders } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
 import { API_BODY_LIMIT, apiPlugin } from './routes/index.js'
+import { effectHandlers } from './services/effects.js'
+import { createOutbox } from './services/outbox.js'
+import { healthRoutes } from './routes/health.js'
 import { storagePlugin } from './storage/index.js'
 
 declare module 'fastify' {
@@ -51,10 +57,28 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     throw error
   }
 
-  const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: false })
-  const ctx: AppContext = { config, db, kind: opened.kind, auth: makeAuth(db), providers: makeProviders(config, db, logger), seeded }
+  const log = logger as FastifyBaseLogger
+  const instance = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`
+  let bus
+  try {
+    bus = await openBus({ databaseUrl: config.databaseUrl, pgSchema: config.pgSchema, instance }, log)
+  } catch (error) {
+    await opened.close()
+    throw error
+  }
+  const providers = makeProviders(config, db, log, bus)
+  const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effectHandlers(db, opened.kind, providers), log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs })
+
+  // in-flight requests finish before the close hooks run (Fastify closes the listener first)
+  const app = Fastify({ loggerInstance: log, trustProxy: false })
+  const ctx: AppContext = { config, db, kind: opened.kind, auth: makeAuth(db), providers, bus, outbox, instance, seeded }
   app.decorate('movelta', ctx)
-  app.addHook('onClose', async () => opened.close())
+  app.addHook('onReady', async () => outbox.start())
+  app.addHook('onClose', async () => {
+    await outbox.stop()
+    await bus.close()
+    await opened.close()
+  })
 
   installErrorHandling(app)
 
@@ -78,12 +102,13 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // replies built per request; the app's files are compressed at build and sent as they are
   await app.register(fastifyCompress, { threshold: 1024, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
+  healthRoutes(app, ctx)
   await app.register(apiPlugin, { prefix: '/api', ctx })
   await app.register(contentPlugin, { prefix: '/content', versionCode: 102, overrideDir: join(config.dataDir, 'content') })
   await app.register(storagePlugin, {
     prefix: '/storage',
     db,
-    dataDir: config.dataDir,
+    storageDir: config.storageDir,
     maxBytes: STORAGE_MAX_BYTES,
     authenticate: (token: string) => userIdForToken(db, token),
   })

@@ -46,6 +46,12 @@ export interface Config {
   readonly payoutDelaySeconds: number
   /** portrait submissions a user may make per calendar year */
   readonly portraitChangesPerYear: number
+  /** absolute; where uploaded files live (instances share it) */
+  readonly storageDir: string
+  /** seconds a worker holds a job before another instance may take it over */
+  readonly jobLeaseSeconds: number
+  /** milliseconds between the worker's looks for due jobs */
+  readonly jobPollMs: number
 }
 
 export class ConfigError extends Error {}
@@ -129,6 +135,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     reviewAutoApproveSeconds: integer(env, 'REVIEW_AUTO_APPROVE_SECONDS', 0, 0, 30 * 86400),
     payoutDelaySeconds: integer(env, 'PAYOUT_DELAY_SECONDS', 60, 0, 7 * 86400),
     portraitChangesPerYear: integer(env, 'PORTRAIT_CHANGES_PER_YEAR', 3, 0, 1000),
+    storageDir: resolve(PROJECT_ROOT, text(env, 'STORAGE_DIR', join(dataDir, 'files'))),
+    jobLeaseSeconds: integer(env, 'JOB_LEASE_SECONDS', 60, 1, 3600),
+    jobPollMs: integer(env, 'JOB_POLL_MS', 1000, 20, 60_000),
     ...overrides,
   }
   return Object.freeze(config)

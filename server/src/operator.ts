@@ -6,9 +6,10 @@ import { cancelDeletion, eraseDue } from './services/deletion.js'
 import { startActivity, stopActivity } from './services/invitations.js'
 import { decide, waitingReviews } from './services/review.js'
 import { pendingPayouts, settlePayout } from './services/wallet.js'
+import { openJobs, retryJob } from './services/jobs.js'
 
 const USAGE =
-  'usage: operator.ts cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id>'
+  'usage: operator.ts cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id> | jobs | retry-job <id>'
 const ACTIVITY_TITLE = '邀请好友赢奖励'
 
 export interface OperatorDeps {
@@ -36,7 +37,7 @@ function parseCommand(args: string[]): string | Command {
       }
     case 'erase-due':
       return async ({ db }, { config, out }) => {
-        out(`${await eraseDue(db, config.dataDir)} account(s) erased`)
+        out(`${await eraseDue(db, config.storageDir)} account(s) erased`)
         return 0
       }
     case 'reviews':
@@ -95,6 +96,20 @@ function parseCommand(args: string[]): string | Command {
         return ended ? 0 : 1
       }
     }
+    case 'jobs':
+      return async ({ db }, { out }) => {
+        const open = await openJobs(db)
+        for (const j of open) out(`${j.id}\t${j.kind}\t${j.status}\t${j.attempts} attempt(s)\t${j.status === 'parked' ? (j.last_error ?? '') : `next ${j.run_at}`}\t${j.key}`)
+        out(`${open.length} job(s) not done, ${open.filter((j) => j.status === 'parked').length} parked`)
+        return 0
+      }
+    case 'retry-job':
+      if (!/^\d{1,12}$/.test(arg ?? '')) return 'retry-job needs the job number that "jobs" lists'
+      return async ({ db }, { out, err }) => {
+        const moved = await retryJob(db, Number(arg))
+        ;(moved ? out : err)(moved ? `job ${arg} is due again; a running server sends it` : `job ${arg} is not parked`)
+        return moved ? 0 : 1
+      }
     default:
       return USAGE
   }

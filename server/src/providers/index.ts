@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Bus } from '../bus/index.js'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { SandboxPayment, type PaymentProvider } from './payment.js'
@@ -22,13 +23,13 @@ export interface Providers {
 }
 
 /** Picks each provider by its setting; only the sandboxes exist on this machine. */
-export function makeProviders(config: Config, db: Kysely<Database>, log: FastifyBaseLogger): Providers {
+export function makeProviders(config: Config, db: Kysely<Database>, log: FastifyBaseLogger, bus: Bus): Providers {
   const sms = new SandboxSms(db, log, config.mode !== 'production')
-  const push = new SandboxPush(db)
+  const push = new SandboxPush(db, bus)
   const wechat = new SandboxWechat(db)
   const apple = new SandboxApple(config.sandboxSecret)
   const relay = new SandboxRelay(db)
-  const payment = new SandboxPayment(config.sandboxSecret)
-  const payout = new SandboxPayout(config.payoutDelaySeconds)
+  const payment = new SandboxPayment(config.sandboxSecret, db)
+  const payout = new SandboxPayout(config.payoutDelaySeconds, db)
   return { sms, push, wechat, apple, relay, payment, payout, sandbox: { push, wechat, apple, relay, payment, payout } }
 }

@@ -1,4 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../repositories/db.js'
+import { firstSandboxCall, recordSandboxCall } from '../repositories/sandbox.js'
 
 export type PayMethod = 'wx' | 'ali'
 
@@ -30,14 +32,22 @@ export interface PaymentNotification {
   paidAt: string
 }
 
+export interface RefundRequest {
+  danhao: string
+  /** fen */
+  amount: number
+  providerRef: string
+  idempotencyKey: string
+}
+
 export interface PaymentProvider {
   prepareWx(order: PaymentOrder): Promise<WxPayParams>
   /** Alipay's order string */
   prepareAli(order: PaymentOrder): Promise<string>
   /** The notification of a callback body when its signature is the provider's, else null. */
   verifyNotification(body: unknown): PaymentNotification | null
-  /** Sends a paid amount back the way it came. */
-  refund(notice: { danhao: string; amount: number; providerRef: string }): Promise<void>
+  /** Sends a paid amount back the way it came; a repeated idempotency key refunds nothing more. */
+  refund(notice: RefundRequest): Promise<void>
 }
 
 /** The sandbox's own merchant identity; the app's build settings carry the same ids. */
@@ -79,7 +89,10 @@ const danhaoForm = /^P\d{8,24}$/
  * the confirmation it sends back the way a provider signs its callback.
  */
 export class SandboxPayment implements PaymentProvider {
-  constructor(private readonly secret: string) {}
+  constructor(
+    private readonly secret: string,
+    private readonly db: Db,
+  ) {}
 
   private mac(text: string): string {
     return createHmac('sha256', this.secret).update(text).digest('hex')
@@ -160,6 +173,10 @@ export class SandboxPayment implements PaymentProvider {
     return { danhao: s.danhao, amount: Number(s.amount), method: s.method, providerRef: s.providerRef, paidAt: new Date(s.paidAt).toISOString() }
   }
 
-  // the sandbox holds no money: the refund is the payment row's status and time
-  async refund(_notice: { danhao: string; amount: number; providerRef: string }): Promise<void> {}
+  // the sandbox holds no money: it records the call, as the provider's refund list would show it
+  async refund(notice: RefundRequest): Promise<void> {
+    const first = await firstSandboxCall(this.db, 'refund', notice.idempotencyKey)
+    const reference = first?.reference ?? `sbx-refund-${randomBytes(9).toString('hex')}`
+    await recordSandboxCall(this.db, { service: 'refund', idempotency_key: notice.idempotencyKey, subject: notice.danhao, amount: notice.amount, reference, created_at: new Date().toISOString() })
+  }
 }

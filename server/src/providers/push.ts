@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { Bus } from '../bus/index.js'
 import type { Database } from '../db/schema.js'
 import { pushClientIds } from '../repositories/sandbox.js'
 
@@ -18,14 +19,26 @@ export interface PushListener {
   deliver(message: PushMessage): void
 }
 
-/**
- * Delivers to the event streams open in this process. A second instance behind a load balancer
- * would need a shared bus (e.g. PostgreSQL LISTEN/NOTIFY) to reach streams held by its peer.
- */
+const PUSH_TOPIC = 'push'
+
+interface PushDelivery {
+  cid: string
+  message: PushMessage
+}
+
+/** Delivers to the event streams open on any instance: the message travels over the bus to the instance that holds the stream. */
 export class SandboxPush implements PushProvider {
   private readonly listeners = new Map<string, Set<PushListener>>()
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly bus: Bus,
+  ) {
+    bus.subscribe(PUSH_TOPIC, (payload) => {
+      const { cid, message } = payload as PushDelivery
+      for (const listener of this.listeners.get(cid) ?? []) listener.deliver(message)
+    })
+  }
 
   listen(cid: string, listener: PushListener): () => void {
     let set = this.listeners.get(cid)
@@ -37,14 +50,13 @@ export class SandboxPush implements PushProvider {
     }
   }
 
+  /** Resolves with the deliveries made on this instance; the other instances make theirs. */
   async send(userId: number, message: PushMessage): Promise<number> {
     const clients = await pushClientIds(this.db, userId)
     let delivered = 0
     for (const cid of clients) {
-      for (const listener of this.listeners.get(cid) ?? []) {
-        listener.deliver(message)
-        delivered++
-      }
+      delivered += this.listeners.get(cid)?.size ?? 0
+      await this.bus.publish(PUSH_TOPIC, { cid, message } satisfies PushDelivery)
     }
     return delivered
   }

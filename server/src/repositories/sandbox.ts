@@ -22,3 +22,11 @@ export async function takeWechatCode(db: Db, code: string): Promise<{ identity: 
 export async function pushClientIds(db: Db, userId: number): Promise<string[]> {
   return (await db.selectFrom('push_clients').select('cid').where('user_id', '=', userId).execute()).map((r) => r.cid)
 }
+
+export async function firstSandboxCall(db: Db, service: 'payout' | 'refund', key: string) {
+  return db.selectFrom('sandbox_calls').select(['reference', 'created_at']).where('service', '=', service).where('idempotency_key', '=', key).orderBy('id').limit(1).executeTakeFirst()
+}
+
+export async function recordSandboxCall(db: Db, row: { service: 'payout' | 'refund'; idempotency_key: string; subject: string; amount: number; reference: string; created_at: string }): Promise<void> {
+  await db.insertInto('sandbox_calls').values(row).execute()
+}

@@ -1,10 +1,12 @@
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Bus } from '../bus/index.js'
 import type { Config } from '../config.js'
 import type { DbKind } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import type { Auth } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
+import type { Outbox } from '../services/outbox.js'
 
 export interface AppContext {
   config: Config
@@ -12,6 +14,12 @@ export interface AppContext {
   kind: DbKind
   auth: Auth
   providers: Providers
+  /** messages to every instance (push deliveries, cache invalidation) */
+  bus: Bus
+  /** the outside effects written with the changes, and the worker that sends them */
+  outbox: Outbox
+  /** this process's name on the leases and claims it takes */
+  instance: string
   /** true when this start filled an empty database with the demo data */
   seeded: boolean
 }

@@ -1,10 +1,11 @@
-import type { FastifyBaseLogger } from 'fastify'
 import { fileUrl } from '../domain/files.js'
 import { CONFIRMED, PICKED_UP } from '../domain/order-status.js'
 import { effectiveCommission } from '../domain/payments.js'
 import { refuse, type RefusalName } from '../errors.js'
-import type { PushProvider } from '../providers/push.js'
+import { pushJob } from '../domain/outbox.js'
+import { enqueue } from '../repositories/outbox.js'
 import type { DriverRepository } from '../repositories/driver-orders.js'
+import type { Outbox } from './outbox.js'
 
 export const MAX_EVIDENCE_PHOTOS = 4
 /** The refusals of an evidence upload, by what went wrong. */
@@ -23,14 +24,11 @@ function agreedCommission(row: { tjyj: number; yongjin: number; jiajia: number }
   return agreed > 0 ? agreed : effectiveCommission(row)
 }
 
-export function createDriverService(repo: DriverRepository, push: PushProvider, log: FastifyBaseLogger) {
+export function createDriverService(repo: DriverRepository, outbox: Outbox) {
   const db = repo.db
 
-  function notifyOwner(ownerId: number, uuid: string, content: string): void {
-    const message = { payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` }, title: '订单状态更新', content }
-    // a lost notice must not undo the driver's upload: the owner sees it on the next load
-    push.send(ownerId, message).catch((err: unknown) => log.warn({ err }, 'push to the owner failed'))
-  }
+  const ownerNotice = (ownerId: number, uuid: string, content: string) =>
+    pushJob(null, ownerId, { payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` }, title: '订单状态更新', content })
 
   return {
     /** The driver's orders of every status, newest grab first; `{}` past the end. */
@@ -64,7 +62,7 @@ export function createDriverService(repo: DriverRepository, push: PushProvider, 
 
     /** Records pickup (x 1) or delivery (x 2) photos that this driver uploaded. */
     async submitEvidence(userId: number, uuid: string, x: 1 | 2, fileIds: string[]): Promise<number> {
-      const ownerId = await db.transaction().execute(async (trx) => {
+      const job = await db.transaction().execute(async (trx) => {
         const order = await repo.lockedOrder(trx, uuid)
         if (!order) throw refuse('orderNotFound')
         if (order.driver_id !== userId) throw refuse('notYourGrab')
@@ -75,10 +73,12 @@ export function createDriverService(repo: DriverRepository, push: PushProvider, 
         const files = await repo.files(trx, fileIds)
         if (files.length !== fileIds.length || files.some((f) => f.user_id !== userId)) throw refuse(EVIDENCE_REFUSAL.badFile)
         if ((await repo.usedAsEvidence(trx, fileIds)).length > 0) throw refuse(EVIDENCE_REFUSAL.usedFile)
-        await repo.addEvidence(trx, uuid, x, fileIds, userId, new Date().toISOString())
-        return Number(order.owner_id)
+        const at = new Date().toISOString()
+        await repo.addEvidence(trx, uuid, x, fileIds, userId, at)
+        return enqueue(trx, ownerNotice(Number(order.owner_id), uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车'), at)
       })
-      notifyOwner(ownerId, uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车')
+      // a lost notice must not undo the driver's upload: the worker retries it
+      void outbox.runNow([job])
       return 1
     },
   }

@@ -32,7 +32,7 @@ const zhengInput = z.object({ id: uuid(), x: integer('存证类型不正确', 1,
 export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const service = createDriverService(createDriverRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
+  const service = createDriverService(createDriverRepository(ctx.db, ctx.kind), ctx.outbox)
 
   api.post('/Dan/Mys', { config: signedIn, schema: { body: mysInput, response: replyOf(pageOf(orderListRow)) } }, async (request) =>
     ok(await service.mine(request.userId, request.body.page)),

@@ -8,7 +8,7 @@ import { createOwnerService } from '../../services/owner-orders.js'
 
 /** Whether the signed-in user may publish: 1 verified and allowed, -1 banned, 0 otherwise. */
 export function fadanRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
+  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.outbox)
 
   app
     .withTypeProvider<ZodTypeProvider>()
