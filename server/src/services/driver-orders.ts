@@ -78,7 +78,7 @@ export function createDriverService(repo: DriverRepository, outbox: Outbox) {
         return enqueue(trx, ownerNotice(Number(order.owner_id), uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车'), at)
       })
       // a lost notice must not undo the driver's upload: the worker retries it
-      void outbox.runNow([job])
+      await outbox.runNow([job])
       return 1
     },
   }

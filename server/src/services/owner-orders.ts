@@ -95,7 +95,7 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox) {
       return { order, job: notice ? await noticeToDriver(trx, order, notice) : null }
     })
     // a lost notice must not undo the owner's action: the worker retries it
-    void outbox.runNow([job])
+    await outbox.runNow([job])
     return order
   }
 
