@@ -52,6 +52,8 @@ export interface Config {
   readonly jobLeaseSeconds: number
   /** milliseconds between the worker's looks for due jobs */
   readonly jobPollMs: number
+  /** milliseconds the payout and refund sandboxes take to answer, as a provider across the network does */
+  readonly sandboxLatencyMs: number
 }
 
 export class ConfigError extends Error {}
@@ -138,6 +140,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     storageDir: resolve(PROJECT_ROOT, text(env, 'STORAGE_DIR', join(dataDir, 'files'))),
     jobLeaseSeconds: integer(env, 'JOB_LEASE_SECONDS', 60, 1, 3600),
     jobPollMs: integer(env, 'JOB_POLL_MS', 1000, 20, 60_000),
+    sandboxLatencyMs: integer(env, 'SANDBOX_LATENCY_MS', 0, 0, 10_000),
     ...overrides,
   }
   return Object.freeze(config)

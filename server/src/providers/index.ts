@@ -29,7 +29,7 @@ export function makeProviders(config: Config, db: Kysely<Database>, log: Fastify
   const wechat = new SandboxWechat(db)
   const apple = new SandboxApple(config.sandboxSecret)
   const relay = new SandboxRelay(db)
-  const payment = new SandboxPayment(config.sandboxSecret, db)
-  const payout = new SandboxPayout(config.payoutDelaySeconds, db)
+  const payment = new SandboxPayment(config.sandboxSecret, db, config.sandboxLatencyMs)
+  const payout = new SandboxPayout(config.payoutDelaySeconds, db, config.sandboxLatencyMs)
   return { sms, push, wechat, apple, relay, payment, payout, sandbox: { push, wechat, apple, relay, payment, payout } }
 }

@@ -92,6 +92,7 @@ export class SandboxPayment implements PaymentProvider {
   constructor(
     private readonly secret: string,
     private readonly db: Db,
+    private readonly latencyMs = 0,
   ) {}
 
   private mac(text: string): string {
@@ -178,5 +179,6 @@ export class SandboxPayment implements PaymentProvider {
     const first = await firstSandboxCall(this.db, 'refund', notice.idempotencyKey)
     const reference = first?.reference ?? `sbx-refund-${randomBytes(9).toString('hex')}`
     await recordSandboxCall(this.db, { service: 'refund', idempotency_key: notice.idempotencyKey, subject: notice.danhao, amount: notice.amount, reference, created_at: new Date().toISOString() })
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs))
   }
 }

@@ -38,6 +38,7 @@ export class SandboxPayout implements PayoutProvider {
   constructor(
     readonly delaySeconds: number,
     private readonly db: Db,
+    private readonly latencyMs = 0,
   ) {}
 
   async submit(request: PayoutRequest, now: Date = new Date()): Promise<PayoutAccepted> {
@@ -45,6 +46,8 @@ export class SandboxPayout implements PayoutProvider {
     const reference = first?.reference ?? `sbx-payout-${randomBytes(9).toString('hex')}`
     const acceptedAt = first ? new Date(first.created_at) : now
     await recordSandboxCall(this.db, { service: 'payout', idempotency_key: request.idempotencyKey, subject: String(request.id), amount: request.amount, reference, created_at: now.toISOString() })
+    // the call is taken before the answer travels back: a caller that dies meanwhile never hears it
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs))
     return { providerRef: reference, dueAt: new Date(acceptedAt.getTime() + this.delaySeconds * 1000) }
   }
 }
