@@ -163,14 +163,20 @@ export async function fixtureOrder(db: Kysely<Database>, ownerId: number, fields
   return uuid
 }
 
-/** A driver's grab paid through the sandbox: /Dan/Jy, /Pay/Pay, the sheet's confirmation. */
-export async function grab(server: Instance, token: string, uuid: string): Promise<void> {
+/** A driver's grab up to the payment sheet: /Dan/Jy and /Pay/Pay; the sheet's confirmation to send, or null when refused. */
+export async function openPayment(server: Instance, token: string, uuid: string): Promise<Record<string, string> | null> {
   const jy = await server.post('/Dan/Jy', { id: uuid, d: '50000', f: '6000', y: '200000' }, token)
-  if (jy.ret !== 200) return
+  if (jy.ret !== 200) return null
   const params = await server.post('/Pay/Pay', { danhao: jy.data.danhao, lx: 'wx' }, token)
-  if (params.ret !== 200 || params.data.result_code !== 'SUCCESS') return
+  if (params.ret !== 200 || params.data.result_code !== 'SUCCESS') return null
   const d = params.data
-  await server.post('/Sandbox/Pay/Confirm', { lx: 'wx', appid: SANDBOX_WX_APP_ID, partnerid: SANDBOX_WX_PARTNER_ID, prepayid: d.prepay_id, noncestr: d.nonce_str, timestamp: d.t, package: 'Sign=WXPay', sign: d.tm })
+  return { lx: 'wx', appid: SANDBOX_WX_APP_ID, partnerid: SANDBOX_WX_PARTNER_ID, prepayid: d.prepay_id, noncestr: d.nonce_str, timestamp: d.t, package: 'Sign=WXPay', sign: d.tm }
+}
+
+/** A driver's grab paid through the sandbox: the payment opened, then the sheet's confirmation. */
+export async function grab(server: Instance, token: string, uuid: string): Promise<void> {
+  const confirmation = await openPayment(server, token, uuid)
+  if (confirmation) await server.post('/Sandbox/Pay/Confirm', confirmation)
 }
 
 /** Resolves once `check` holds, or throws with `what` after `limitMs`. */
