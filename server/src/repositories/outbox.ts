@@ -36,7 +36,8 @@ export async function claimDue(db: Kysely<Database>, kind: DbKind, owner: string
     update outbox_jobs set status = 'running', lease_owner = ${owner}, lease_until = ${leaseUntil}, attempts = attempts + 1
     where id in (select id from outbox_jobs where ${claimable(now)}${only} order by id limit ${limit}${lock})
     returning id, kind, key, payload, attempts`.execute(db)
-  return rows.rows.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) }))
+  // PostgreSQL returns updated rows in no particular order: oldest first
+  return rows.rows.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) })).sort((x, y) => x.id - y.id)
 }
 
 /** Ends a job this owner still holds; false when its lease had passed to another worker. */

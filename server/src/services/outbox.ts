@@ -36,6 +36,7 @@ export function createOutbox(options: OutboxOptions): Outbox {
   const { db, kind, owner, handlers, log } = options
   let timer: ReturnType<typeof setTimeout> | undefined
   let stopped = true
+  let stopping = false
   let draining: Promise<number> | null = null
   const inHand = new Set<Promise<unknown>>()
 
@@ -69,7 +70,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   async function claimAndRun(ids?: number[]): Promise<number> {
     const jobs = await repo.claimDue(db, kind, owner, new Date().toISOString(), leaseEnd(), ids?.length ?? BATCH, ids)
-    for (const job of jobs) await run(job)
+    for (const job of jobs) {
+      // the rest of the batch goes back when the worker stops
+      if (stopping) break
+      await run(job)
+    }
     return jobs.length
   }
 
@@ -127,11 +132,13 @@ export function createOutbox(options: OutboxOptions): Outbox {
     start() {
       if (!stopped) return
       stopped = false
+      stopping = false
       schedule(0)
     },
 
     async stop() {
       stopped = true
+      stopping = true
       clearTimeout(timer)
       while (inHand.size > 0) await Promise.allSettled([...inHand])
       const released = await repo.release(db, owner, new Date().toISOString())
