@@ -127,7 +127,11 @@ export function createOutbox(options: OutboxOptions): Outbox {
       )
     },
 
-    drain: () => track(drainAll()),
+    async drain() {
+      // a job the timer's worker holds counts as run once it is finished
+      await Promise.allSettled([...inHand])
+      return track(drainAll())
+    },
 
     start() {
       if (!stopped) return
@@ -141,8 +145,12 @@ export function createOutbox(options: OutboxOptions): Outbox {
       stopping = true
       clearTimeout(timer)
       while (inHand.size > 0) await Promise.allSettled([...inHand])
-      const released = await repo.release(db, owner, new Date().toISOString())
-      if (released > 0) log.info({ released }, 'job leases released')
+      try {
+        const released = await repo.release(db, owner, new Date().toISOString())
+        if (released > 0) log.info({ released }, 'job leases released')
+      } catch (error) {
+        log.warn({ err: error }, 'job leases not released; they run out by themselves')
+      }
     },
   }
 }
