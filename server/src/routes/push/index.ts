@@ -13,7 +13,8 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   const sandbox = ctx.providers.sandbox.push
   if (!sandbox) return
   const open = new Set<() => void>()
-  app.addHook('onClose', async () => {
+  // before the listener closes: it waits for every connection, and a stream never ends by itself
+  app.addHook('preClose', async () => {
     for (const end of [...open]) end()
   })
 
