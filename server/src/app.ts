@@ -74,6 +74,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const ctx: AppContext = { config, db, kind: opened.kind, auth: makeAuth(db), providers, bus, outbox, instance, seeded }
   app.decorate('movelta', ctx)
   app.addHook('onReady', async () => outbox.start())
+  // a reply finished while closing ends its connection: a kept-alive one would hold the shutdown for its whole timeout
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close')
+    return payload
+  })
   app.addHook('onClose', async () => {
     await outbox.stop()
     await bus.close()

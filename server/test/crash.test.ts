@@ -146,4 +146,18 @@ describe('a server killed mid-burst and restarted on the same data', () => {
       expect(await server.stop()).toBe(0)
     }
   })
+
+  it('on SIGTERM finishes the withdrawal in flight, then exits', async () => {
+    const [w] = (await cast()).withdrawers
+    const server = await startInstance(shared, { SANDBOX_LATENCY_MS: '1500' })
+    const reply = server.post('/Pay/Ti', { jine: 4000, lx: 2 }, w!.token)
+    const payoutCall = () => db().selectFrom('sandbox_calls as c').innerJoin('payouts as p', (j) => j.on(sql`c.subject`, '=', sql`cast(p.id as text)`)).select('p.id').where('p.user_id', '=', w!.id).executeTakeFirst()
+    await eventually('the payout to reach the provider', async () => (await payoutCall()) !== undefined)
+    server.child.kill('SIGTERM')
+    expect(await reply).toMatchObject({ ret: 200 })
+    expect(await server.exited).toBe(0)
+    const payout = await db().selectFrom('payouts').select(['id', 'provider_ref']).where('user_id', '=', w!.id).executeTakeFirstOrThrow()
+    expect(payout.provider_ref).not.toBeNull()
+    expect(await db().selectFrom('outbox_jobs').select('status').where('key', '=', `payout-${payout.id}`).executeTakeFirstOrThrow()).toEqual({ status: 'done' })
+  })
 })
