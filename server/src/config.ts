@@ -146,19 +146,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   return Object.freeze(config)
 }
 
-/** Creates DATA_DIR when missing and checks that files can be written there. */
-export function ensureDataDir(dataDir: string): void {
+/** Creates DATA_DIR (or the folder of another setting) when missing and checks that files can be written there. */
+export function ensureDataDir(dataDir: string, setting = 'DATA_DIR'): void {
   try {
-    if (!statSync(dataDir).isDirectory()) throw new ConfigError(`DATA_DIR ${dataDir} is a file, not a folder`)
+    if (!statSync(dataDir).isDirectory()) throw new ConfigError(`${setting} ${dataDir} is a file, not a folder`)
   } catch (error) {
     if (error instanceof ConfigError) throw error
     const code = (error as NodeJS.ErrnoException).code
-    if (code === 'ENOTDIR') throw new ConfigError(`DATA_DIR ${dataDir} is not a folder (part of its path is a file)`)
-    if (code !== 'ENOENT') throw new ConfigError(`DATA_DIR ${dataDir} cannot be read (${code})`)
+    if (code === 'ENOTDIR') throw new ConfigError(`${setting} ${dataDir} is not a folder (part of its path is a file)`)
+    if (code !== 'ENOENT') throw new ConfigError(`${setting} ${dataDir} cannot be read (${code})`)
     try {
       mkdirSync(dataDir, { recursive: true })
     } catch (cause) {
-      throw new ConfigError(`DATA_DIR ${dataDir} cannot be created (${(cause as NodeJS.ErrnoException).code})`)
+      throw new ConfigError(`${setting} ${dataDir} cannot be created (${(cause as NodeJS.ErrnoException).code})`)
     }
   }
   // a written file is the only sure test: permission bits say yes to root on read-only places
@@ -167,6 +167,6 @@ export function ensureDataDir(dataDir: string): void {
     writeFileSync(probe, '')
     unlinkSync(probe)
   } catch (error) {
-    throw new ConfigError(`DATA_DIR ${dataDir} is not writable (${(error as NodeJS.ErrnoException).code})`)
+    throw new ConfigError(`${setting} ${dataDir} is not writable (${(error as NodeJS.ErrnoException).code})`)
   }
 }

@@ -14,6 +14,7 @@ function readConfig(): Config {
   try {
     const config = loadConfig()
     ensureDataDir(config.dataDir)
+    ensureDataDir(config.storageDir, 'STORAGE_DIR')
     return config
   } catch (error) {
     if (error instanceof ConfigError) stop(`bad setting: ${error.message}`)
