@@ -1,11 +1,14 @@
+import SqliteDatabase from 'better-sqlite3'
+import { Kysely, Migrator, SqliteDialect } from 'kysely'
 import { pino } from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { migrations } from '../src/db/migrations.js'
 import { MAX_ATTEMPTS, pushJob, type JobPayloads } from '../src/domain/outbox.js'
 import { SandboxPayout } from '../src/providers/payout.js'
 import { claimDue, enqueue, finish } from '../src/repositories/outbox.js'
 import { createOutbox, type JobHandlers } from '../src/services/outbox.js'
 import { operatorRun } from './operator-fixtures.js'
-import { sharedDatabase, type SharedDatabase } from './instance-fixtures.js'
+import { fixtureUser, sharedDatabase, type SharedDatabase } from './instance-fixtures.js'
 
 let shared: SharedDatabase
 beforeAll(async () => {
@@ -129,5 +132,23 @@ describe('payout sandbox', () => {
       { idempotency_key: 'payout-9001' },
       { idempotency_key: 'payout-9002' },
     ])
+  })
+})
+
+describe('the outbox migration', () => {
+  it('gives a payout stranded without a provider reference its job', async () => {
+    const fresh = new Kysely<any>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) })
+    const migrator = new Migrator({ db: fresh, provider: { getMigrations: async () => migrations('sqlite') } })
+    try {
+      expect((await migrator.migrateTo('0011_activities')).error).toBeUndefined()
+      const u = await fixtureUser(fresh)
+      const at = new Date().toISOString()
+      const payout = (ref: string | null, status: string) => ({ user_id: u.id, route: 2, account: u.tel, amount: 500, status, provider_ref: ref, due_at: at, created_at: at, done_at: null })
+      await fresh.insertInto('payouts').values([payout(null, 'pending'), payout('sbx-1', 'pending'), payout(null, 'failed')]).execute()
+      expect((await migrator.migrateToLatest()).error).toBeUndefined()
+      expect(await fresh.selectFrom('outbox_jobs').select(['kind', 'key', 'payload', 'status']).execute()).toEqual([{ kind: 'payout', key: 'payout-1', payload: '{"payoutId":1}', status: 'ready' }])
+    } finally {
+      await fresh.destroy()
+    }
   })
 })

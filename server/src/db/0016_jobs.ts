@@ -1,4 +1,4 @@
-import type { Kysely, Migration } from 'kysely'
+import { sql, type Kysely, type Migration } from 'kysely'
 import type { DbKind } from './migrations.js'
 
 /** The outbox of outside effects, the claims of scheduled work, and the sandbox providers' record of calls. */
@@ -25,6 +25,10 @@ export function jobs(kind: DbKind): Migration {
         .addColumn('done_at', 'text')
         .execute()
       await db.schema.createIndex('outbox_jobs_due').on('outbox_jobs').columns(['status', 'run_at']).execute()
+      // withdrawals stranded by a crash before this table existed: their payout is sent now
+      await sql`insert into outbox_jobs (kind, key, payload, status, attempts, run_at, created_at)
+        select 'payout', 'payout-' || id, '{"payoutId":' || id || '}', 'ready', 0, created_at, created_at
+        from payouts where status = 'pending' and provider_ref is null`.execute(db)
 
       await db.schema
         .createTable('schedule_claims')
