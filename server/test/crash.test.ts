@@ -51,8 +51,8 @@ async function cast(): Promise<Cast> {
   return { owner, drivers, withdrawers }
 }
 
-/** Every request of one round at once; the server is killed once `killAt` of them have been answered. */
-async function burst(server: Instance, c: Cast, round: number, killAt: number): Promise<void> {
+/** Every request of one round at once; the server is killed once `fraction` of them have been answered. */
+async function burst(server: Instance, c: Cast, round: number, fraction: number): Promise<void> {
   const raced = [await fixtureOrder(db(), c.owner.id), await fixtureOrder(db(), c.owner.id), await fixtureOrder(db(), c.owner.id)]
   const held = []
   for (let i = 0; i < 3; i++) {
@@ -67,6 +67,7 @@ async function burst(server: Instance, c: Cast, round: number, killAt: number): 
       server.post('/Dan/In', { code_a: '440106', code_b: '110105', add_a: '广东广州天河区体育西路1号', add_b: '北京辖区朝阳区', lx: 2, dingjin: '200', tui: 1, yongjin: `${1000 + i}`, yi: 1, bz: '' }, c.owner.token),
     ),
   ]
+  const killAt = Math.round(fraction * work.length)
   let answered = 0
   let killed: Promise<void> | null = null
   await Promise.allSettled(
@@ -91,7 +92,7 @@ describe('a server killed mid-burst and restarted on the same data', () => {
     const c = await cast()
     for (const [round, fraction] of [0.15, 0.4, 0.7].entries()) {
       const server = await startInstance(shared)
-      await burst(server, c, round, Math.round(fraction * 60))
+      await burst(server, c, round, fraction)
     }
     const server = await startInstance(shared)
     try {

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations.js'
 import { MAX_ATTEMPTS, pushJob, type JobPayloads } from '../src/domain/outbox.js'
 import { SandboxPayout } from '../src/providers/payout.js'
-import { claimDue, enqueue, finish } from '../src/repositories/outbox.js'
+import { claimDue, enqueue, enqueueToRun, finish } from '../src/repositories/outbox.js'
 import { createOutbox, type JobHandlers } from '../src/services/outbox.js'
 import { operatorRun } from './operator-fixtures.js'
 import { fixtureUser, sharedDatabase, type SharedDatabase } from './instance-fixtures.js'
@@ -38,6 +38,16 @@ describe('outbox worker', () => {
     expect(await enqueue(db(), first, now())).toEqual(expect.any(Number))
     expect(await enqueue(db(), first, now())).toBeNull()
     await db().deleteFrom('outbox_jobs').where('key', '=', first.key).execute()
+  })
+
+  it('leaves a job its request runs after the commit to that request, which runs it at once', async () => {
+    const id = (await enqueueToRun(db(), pushJob(null, 1, message('inline')), now()))!
+    const sent: string[] = []
+    const outbox = worker('request', async (p) => void sent.push(p.message.content))
+    expect(await outbox.drain()).toBe(0)
+    await outbox.runNow([id])
+    expect(sent).toEqual(['inline'])
+    expect(await job(id)).toMatchObject({ status: 'done', attempts: 1 })
   })
 
   it('retries a failing job after growing waits, parks it after its last attempt, and the operator puts it back', async () => {

@@ -31,6 +31,9 @@ export const pushJob = (event: string | null, userId: number, message: PushMessa
 
 export const rewardJob = (orderUuid: string, status: number): NewJob<'reward'> => ({ kind: 'reward', key: `reward-${orderUuid}-${status}`, payload: { orderUuid } })
 
+/** How long the worker leaves a job to the request that wrote it and runs it after its commit. */
+export const INLINE_GRACE_MS = 5000
+
 /** Attempts before a job is parked for the operator. */
 export const MAX_ATTEMPTS = 8
 

@@ -1,7 +1,7 @@
 import { sql, type Kysely } from 'kysely'
 import type { DbKind } from '../db/migrations.js'
 import type { Database } from '../db/schema.js'
-import type { NewJob } from '../domain/outbox.js'
+import { INLINE_GRACE_MS, type NewJob } from '../domain/outbox.js'
 import type { Db } from './db.js'
 
 export interface JobRow {
@@ -12,18 +12,28 @@ export interface JobRow {
   attempts: number
 }
 
-/** Writes a job; call inside the transaction of the change it follows. A key written before is kept as it was. */
-export async function enqueue(db: Db, job: NewJob, at: string): Promise<number | null> {
+/** Writes a job for the worker; call inside the transaction of the change it follows. A key written before is kept as it was. */
+export async function enqueue(db: Db, job: NewJob, at: string, runAt = at): Promise<number | null> {
   const inserted = await db
     .insertInto('outbox_jobs')
-    .values({ kind: job.kind, key: job.key, payload: JSON.stringify(job.payload), status: 'ready', attempts: 0, run_at: at, lease_owner: null, lease_until: null, last_error: null, created_at: at, done_at: null })
+    .values({ kind: job.kind, key: job.key, payload: JSON.stringify(job.payload), status: 'ready', attempts: 0, run_at: runAt, lease_owner: null, lease_until: null, last_error: null, created_at: at, done_at: null })
     .onConflict((oc) => oc.column('key').doNothing())
     .returning('id')
     .executeTakeFirst()
   return inserted ? Number(inserted.id) : null
 }
 
+/**
+ * Writes a job that the caller runs itself once the change is committed (`Outbox.runNow`); the
+ * worker leaves it alone for a moment, and takes it if the caller dies first.
+ */
+export function enqueueToRun(db: Db, job: NewJob, at: string): Promise<number | null> {
+  return enqueue(db, job, at, new Date(Date.parse(at) + INLINE_GRACE_MS).toISOString())
+}
+
 const claimable = (now: string) => sql<boolean>`((status = 'ready' and run_at <= ${now}) or (status = 'running' and lease_until <= ${now}))`
+// a job named by its id is run at once, whatever its time: the caller that wrote it asks
+const claimableNow = (now: string) => sql<boolean>`(status = 'ready' or (status = 'running' and lease_until <= ${now}))`
 
 /**
  * Leases up to `limit` due jobs (and jobs whose worker's lease ran out) to `owner`. On PostgreSQL
@@ -31,10 +41,10 @@ const claimable = (now: string) => sql<boolean>`((status = 'ready' and run_at <=
  */
 export async function claimDue(db: Kysely<Database>, kind: DbKind, owner: string, now: string, leaseUntil: string, limit: number, ids?: number[]): Promise<JobRow[]> {
   const lock = kind === 'postgres' ? sql` for update skip locked` : sql``
-  const only = ids ? sql` and id in (${sql.join(ids)})` : sql``
+  const which = ids ? sql`${claimableNow(now)} and id in (${sql.join(ids)})` : claimable(now)
   const rows = await sql<JobRow>`
     update outbox_jobs set status = 'running', lease_owner = ${owner}, lease_until = ${leaseUntil}, attempts = attempts + 1
-    where id in (select id from outbox_jobs where ${claimable(now)}${only} order by id limit ${limit}${lock})
+    where id in (select id from outbox_jobs where ${which} order by id limit ${limit}${lock})
     returning id, kind, key, payload, attempts`.execute(db)
   // PostgreSQL returns updated rows in no particular order: oldest first
   return rows.rows.map((r) => ({ ...r, id: Number(r.id), attempts: Number(r.attempts) })).sort((x, y) => x.id - y.id)

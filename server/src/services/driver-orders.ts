@@ -3,7 +3,7 @@ import { CONFIRMED, PICKED_UP } from '../domain/order-status.js'
 import { effectiveCommission } from '../domain/payments.js'
 import { refuse, type RefusalName } from '../errors.js'
 import { pushJob } from '../domain/outbox.js'
-import { enqueue } from '../repositories/outbox.js'
+import { enqueueToRun } from '../repositories/outbox.js'
 import type { DriverRepository } from '../repositories/driver-orders.js'
 import type { Outbox } from './outbox.js'
 
@@ -75,7 +75,7 @@ export function createDriverService(repo: DriverRepository, outbox: Outbox) {
         if ((await repo.usedAsEvidence(trx, fileIds)).length > 0) throw refuse(EVIDENCE_REFUSAL.usedFile)
         const at = new Date().toISOString()
         await repo.addEvidence(trx, uuid, x, fileIds, userId, at)
-        return enqueue(trx, ownerNotice(Number(order.owner_id), uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车'), at)
+        return enqueueToRun(trx, ownerNotice(Number(order.owner_id), uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车'), at)
       })
       // a lost notice must not undo the driver's upload: the worker retries it
       await outbox.runNow([job])

@@ -10,7 +10,7 @@ import { chinaTime, nowIso } from '../domain/time.js'
 import type { OrderChanges } from '../domain/timeline.js'
 import { refuse, refuseWith } from '../errors.js'
 import { pushJob } from '../domain/outbox.js'
-import { enqueue } from '../repositories/outbox.js'
+import { enqueueToRun } from '../repositories/outbox.js'
 import type { Outbox } from './outbox.js'
 import { book } from '../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../repositories/timeline.js'
@@ -70,7 +70,7 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox) {
   async function noticeToDriver(trx: Transaction<Database>, order: OrderRow, content: string): Promise<number | null> {
     if (order.driver_id === null) return null
     const message = { payload: { id: `/pages/tabbar/siji/my?pid=${order.uuid}` }, title: '订单状态更新', content }
-    return enqueue(trx, pushJob(null, order.driver_id, message), nowIso())
+    return enqueueToRun(trx, pushJob(null, order.driver_id, message), nowIso())
   }
 
   /**

@@ -15,7 +15,7 @@ import { refuse, REFUSALS } from '../errors.js'
 import type { PayMethod, PaymentNotification, PaymentOrder, PaymentProvider, WxPayParams } from '../providers/payment.js'
 import { pushJob, refundJob } from '../domain/outbox.js'
 import { book } from '../repositories/ledger.js'
-import { enqueue } from '../repositories/outbox.js'
+import { enqueueToRun } from '../repositories/outbox.js'
 import { moveOrder } from '../repositories/timeline.js'
 import type { PaymentRepository, PaymentRow } from '../repositories/payments.js'
 import type { Outbox } from './outbox.js'
@@ -62,12 +62,12 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
           title: '您的订单已被抢',
           content: `${order.a}去往${order.b}的订单已有司机接单，请尽快确认`,
         })
-        const job = await enqueue(trx, push, nowIso())
+        const job = await enqueueToRun(trx, push, nowIso())
         return { kind: 'held', payment: { ...payment, status: 'held' }, ownerId, a: order.a, b: order.b, job }
       }
       await repo.markRefunded(trx, notice.danhao)
       await book(trx, [{ userId: payment.driver_id, text: grabRecordText('refunded', uuid, payment, notice.method), orderUuid: uuid }])
-      const job = await enqueue(trx, refundJob({ danhao: notice.danhao, amount: payment.fee + payment.deposit, providerRef: notice.providerRef }), nowIso())
+      const job = await enqueueToRun(trx, refundJob({ danhao: notice.danhao, amount: payment.fee + payment.deposit, providerRef: notice.providerRef }), nowIso())
       return { kind: 'refunded', payment: { ...payment, status: 'refunded' }, job }
     })
   }

@@ -7,7 +7,7 @@ import { payoutJob } from '../domain/outbox.js'
 import { refuse } from '../errors.js'
 import type { PayoutProvider, PayoutRoute } from '../providers/payout.js'
 import type { Db } from '../repositories/db.js'
-import { enqueue } from '../repositories/outbox.js'
+import { enqueueToRun } from '../repositories/outbox.js'
 import { lockUser } from '../repositories/users.js'
 import * as repo from '../repositories/wallet.js'
 import type { Outbox } from './outbox.js'
@@ -45,7 +45,7 @@ export async function withdraw(w: WalletDb & { outbox: Outbox }, provider: Payou
     const id = await repo.insertPayout(trx, { userId, route, account, amount, at: now.toISOString() })
     await book(trx, [{ userId, e: -amount, ne: amount, text: withdrawalText(amount, route) }])
     const job = payoutJob(id)
-    return { id, account, job, jobId: await enqueue(trx, job, now.toISOString()) }
+    return { id, account, job, jobId: await enqueueToRun(trx, job, now.toISOString()) }
   })
   let refusal: unknown = null
   await w.outbox.attempt(payout.jobId, async () => {
