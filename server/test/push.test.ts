@@ -13,11 +13,11 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 /** Opens the event stream of a client id and collects its data events. */
-function openStream(cid: string, at = base): Promise<{ events: unknown[]; headers: Record<string, unknown>; close(): void; next(): Promise<unknown>; ended: Promise<void> }> {
+function openStream(cid: string, token: string, at = base): Promise<{ events: unknown[]; headers: Record<string, unknown>; close(): void; next(): Promise<unknown>; ended: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const events: unknown[] = []
     const waiters: ((event: unknown) => void)[] = []
-    const req = request(`${at}/api/Push/Stream?cid=${cid}`, (res) => {
+    const req = request(`${at}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token } }, (res) => {
       const ended = new Promise<void>((r) => res.once('end', () => r()))
       let buffer = ''
       res.setEncoding('utf8')
@@ -52,10 +52,12 @@ describe('push stream', () => {
     const owner = await signIn(server, '13800000001', 'demo1234')
     await server.post('/User/Cid', { cid: 'driver-phone' }, { token: driver })
     await server.post('/User/Cid', { cid: 'owner-phone' }, { token: owner })
-    const driverStream = await openStream('driver-phone')
-    const ownerStream = await openStream('owner-phone')
+    const driverStream = await openStream('driver-phone', driver)
+    const ownerStream = await openStream('owner-phone', owner)
     expect(driverStream.headers['content-type']).toContain('text/event-stream')
-    expect(driverStream.headers['access-control-allow-origin']).toBe('*')
+    // same-origin by default: no cross-origin allowance, but the security headers of the API
+    expect(driverStream.headers['access-control-allow-origin']).toBeUndefined()
+    expect(driverStream.headers['x-content-type-options']).toBe('nosniff')
 
     const driverId = (await server.get('/User/Info', { token: driver })).data.id as number
     const arrived = driverStream.next()
@@ -70,7 +72,7 @@ describe('push stream', () => {
   it('stops delivering once the stream is closed', async () => {
     const token = await signIn(server, '13800000003', 'demo1234')
     await server.post('/User/Cid', { cid: 'new-phone' }, { token })
-    const stream = await openStream('new-phone')
+    const stream = await openStream('new-phone', token)
     stream.close()
     const userId = (await server.get('/User/Info', { token })).data.id as number
     await new Promise((r) => setTimeout(r, 50))
@@ -80,7 +82,9 @@ describe('push stream', () => {
   it('ends the open streams when the server shuts down, so the shutdown does not wait on them', async () => {
     const other = await startServer()
     await other.app.listen({ host: '127.0.0.1', port: 0 })
-    const stream = await openStream('closing-phone', `http://127.0.0.1:${(other.app.server.address() as AddressInfo).port}`)
+    const token = await signIn(other, '13800000003', 'demo1234')
+    await other.post('/User/Cid', { cid: 'closing-phone' }, { token })
+    const stream = await openStream('closing-phone', token, `http://127.0.0.1:${(other.app.server.address() as AddressInfo).port}`)
     await other.close()
     await stream.ended
   })

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto'
+import type { PayMethod } from '../providers/payment.js'
 import type { PushMessage } from '../providers/push.js'
 
 /** The outside effects that follow a change, each written in the change's transaction. */
 export interface JobPayloads {
   payout: { payoutId: number }
-  refund: { danhao: string; amount: number; providerRef: string }
+  refund: { danhao: string; amount: number; providerRef: string; method: PayMethod }
   push: { userId: number; message: PushMessage }
   reward: { orderUuid: string }
 }

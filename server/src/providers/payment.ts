@@ -37,7 +37,14 @@ export interface RefundRequest {
   /** fen */
   amount: number
   providerRef: string
+  method: PayMethod
   idempotencyKey: string
+}
+
+/** A provider's own callback as it arrived: the exact body is what its signature covers. */
+export interface ProviderCallback {
+  headers: Record<string, string | string[] | undefined>
+  rawBody: string
 }
 
 export interface PaymentProvider {
@@ -46,6 +53,8 @@ export interface PaymentProvider {
   prepareAli(order: PaymentOrder): Promise<string>
   /** The notification of a callback body when its signature is the provider's, else null. */
   verifyNotification(body: unknown): PaymentNotification | null
+  /** The notification of WeChat Pay's or Alipay's own callback when it is theirs, else null. */
+  verifyCallback(method: PayMethod, callback: ProviderCallback): PaymentNotification | null
   /** Sends a paid amount back the way it came; a repeated idempotency key refunds nothing more. */
   refund(notice: RefundRequest): Promise<void>
 }
@@ -172,6 +181,11 @@ export class SandboxPayment implements PaymentProvider {
     if (!danhaoForm.test(s.danhao) || !/^\d{1,12}$/.test(s.amount) || (s.method !== 'wx' && s.method !== 'ali') || Number.isNaN(Date.parse(s.paidAt))) return null
     if (!safeEqual(this.notificationSign(s), s.sign)) return null
     return { danhao: s.danhao, amount: Number(s.amount), method: s.method, providerRef: s.providerRef, paidAt: new Date(s.paidAt).toISOString() }
+  }
+
+  // the sandbox's confirmations come through its own sheet, never as a provider's callback
+  verifyCallback(_method: PayMethod, _callback: ProviderCallback): PaymentNotification | null {
+    return null
   }
 
   // the sandbox holds no money: it records the call, as the provider's refund list would show it

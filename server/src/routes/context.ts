@@ -4,7 +4,8 @@ import type { Bus } from '../bus/index.js'
 import type { Config } from '../config.js'
 import type { DbKind } from '../db/index.js'
 import type { Database } from '../db/schema.js'
-import type { Auth } from '../http/auth.js'
+import type { EvidenceKey } from '../evidence-key.js'
+import type { Auth, SessionRules } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
 import type { Outbox } from '../services/outbox.js'
 
@@ -13,6 +14,7 @@ export interface AppContext {
   db: Kysely<Database>
   kind: DbKind
   auth: Auth
+  sessions: SessionRules
   providers: Providers
   /** messages to every instance (push deliveries, cache invalidation) */
   bus: Bus
@@ -20,6 +22,8 @@ export interface AppContext {
   outbox: Outbox
   /** this process's name on the leases and claims it takes */
   instance: string
+  /** signs the heads of the orders' evidence chains */
+  evidenceKey: EvidenceKey
   /** true when this start filled an empty database with the demo data */
   seeded: boolean
 }

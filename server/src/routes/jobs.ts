@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { HOUR } from '../domain/time.js'
 import { eraseDue } from '../services/deletion.js'
+import { forgetExpired } from '../services/expiry.js'
 import { autoApprove } from '../services/review.js'
 import { claimScheduledRun } from '../services/schedule.js'
 import { settleDue } from '../services/wallet.js'
@@ -38,11 +39,15 @@ function every(app: FastifyInstance, ctx: AppContext, name: string, everyMs: num
   })
 }
 
-/** The server's own timed work: erasing accounts past their date, demo approvals and sandbox payouts. */
+/** The server's own timed work: erasing accounts past their date, ended sessions, demo approvals and sandbox payouts. */
 export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
   every(app, ctx, 'erase-due', HOUR, async () => {
     const erased = await eraseDue(ctx.db, ctx.config.storageDir)
     if (erased > 0) app.log.info({ erased }, 'accounts erased after their deletion period')
+  })
+
+  every(app, ctx, 'forget-expired', HOUR, async () => {
+    await forgetExpired(ctx.db, ctx.sessions)
   })
 
   const seconds = ctx.config.reviewAutoApproveSeconds
@@ -52,11 +57,10 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
     })
   }
 
+  // the sandbox reports its payouts paid once their delay has passed; a real provider is asked
   const sandbox = ctx.providers.sandbox.payout
-  if (sandbox) {
-    // the sandbox reports its payouts paid once their delay has passed
-    every(app, ctx, 'payout-sweep', Math.min(Math.max(sandbox.delaySeconds, 1), 5) * 1000, async () => {
-      await settleDue(ctx)
-    })
-  }
+  const sweepMs = sandbox ? Math.min(Math.max(sandbox.delaySeconds, 1), 5) * 1000 : 30_000
+  every(app, ctx, 'payout-sweep', sweepMs, async () => {
+    await settleDue(ctx)
+  })
 }

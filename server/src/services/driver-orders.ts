@@ -6,6 +6,9 @@ import { pushJob } from '../domain/outbox.js'
 import { enqueueToRun } from '../repositories/outbox.js'
 import type { DriverRepository } from '../repositories/driver-orders.js'
 import type { Outbox } from './outbox.js'
+import type { Place } from '../domain/evidence-chain.js'
+import type { Checklist } from '../domain/handover-checklist.js'
+import type { EvidenceRecorder } from './evidence.js'
 
 export const MAX_EVIDENCE_PHOTOS = 4
 /** The refusals of an evidence upload, by what went wrong. */
@@ -24,7 +27,7 @@ function agreedCommission(row: { tjyj: number; yongjin: number; jiajia: number }
   return agreed > 0 ? agreed : effectiveCommission(row)
 }
 
-export function createDriverService(repo: DriverRepository, outbox: Outbox) {
+export function createDriverService(repo: DriverRepository, outbox: Outbox, evidence: EvidenceRecorder) {
   const db = repo.db
 
   const ownerNotice = (ownerId: number, uuid: string, content: string) =>
@@ -60,8 +63,8 @@ export function createDriverService(repo: DriverRepository, outbox: Outbox) {
       }
     },
 
-    /** Records pickup (x 1) or delivery (x 2) photos that this driver uploaded. */
-    async submitEvidence(userId: number, uuid: string, x: 1 | 2, fileIds: string[]): Promise<number> {
+    /** Records pickup (x 1) or delivery (x 2) photos that this driver uploaded, with the handover checklist and place when given. */
+    async submitEvidence(userId: number, uuid: string, x: 1 | 2, fileIds: string[], extra: { checklist: Checklist | null; place: Place | null } = { checklist: null, place: null }): Promise<number> {
       const job = await db.transaction().execute(async (trx) => {
         const order = await repo.lockedOrder(trx, uuid)
         if (!order) throw refuse('orderNotFound')
@@ -74,7 +77,8 @@ export function createDriverService(repo: DriverRepository, outbox: Outbox) {
         if (files.length !== fileIds.length || files.some((f) => f.user_id !== userId)) throw refuse(EVIDENCE_REFUSAL.badFile)
         if ((await repo.usedAsEvidence(trx, fileIds)).length > 0) throw refuse(EVIDENCE_REFUSAL.usedFile)
         const at = new Date().toISOString()
-        await repo.addEvidence(trx, uuid, x, fileIds, userId, at)
+        const seq = await evidence.submit(trx, { uuid, x, by: userId, at, fileIds, ...extra })
+        await repo.addEvidence(trx, uuid, x, fileIds, userId, at, seq)
         return enqueueToRun(trx, ownerNotice(Number(order.owner_id), uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车'), at)
       })
       // a lost notice must not undo the driver's upload: the worker retries it

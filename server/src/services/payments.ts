@@ -54,6 +54,7 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
       const order = await repo.lockedOrder(trx, payment.order_uuid)
       const uuid = payment.order_uuid
       if (paymentWinsOrder(order)) {
+        // a raise made while this payment was open does not change it: the grab settles at the figure paid for
         await moveOrder(trx, uuid, GRABBED, { driver_id: payment.driver_id, tjyj: payment.yongjin, fwf: payment.fee, grabbed_at: nowIso() })
         await book(trx, [{ userId: payment.driver_id, text: grabRecordText('held', uuid, payment, notice.method), orderUuid: uuid }])
         const ownerId = Number(order.owner_id)
@@ -67,7 +68,7 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
       }
       await repo.markRefunded(trx, notice.danhao)
       await book(trx, [{ userId: payment.driver_id, text: grabRecordText('refunded', uuid, payment, notice.method), orderUuid: uuid }])
-      const job = await enqueueToRun(trx, refundJob({ danhao: notice.danhao, amount: payment.fee + payment.deposit, providerRef: notice.providerRef }), nowIso())
+      const job = await enqueueToRun(trx, refundJob({ danhao: notice.danhao, amount: payment.fee + payment.deposit, providerRef: notice.providerRef, method: notice.method }), nowIso())
       return { kind: 'refunded', payment: { ...payment, status: 'refunded' }, job }
     })
   }

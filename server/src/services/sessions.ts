@@ -1,11 +1,9 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { nowIso } from '../domain/time.js'
 import type { Db } from '../repositories/db.js'
-import { findSession, insertSession, touchSession } from '../repositories/sessions.js'
+import { deleteSession, dropOldSessions, findSession, insertSession, touchSession } from '../repositories/sessions.js'
+import { liveSince, sessionVerdict, type SessionRules } from '../security/session-lifetime.js'
 
 const tokenForm = /^[A-Za-z0-9_-]{43}$/
-/** last_seen_at is refreshed at most this often, so reads stay reads */
-const TOUCH_MS = 5 * 60 * 1000
 
 function newToken(): string {
   return randomBytes(32).toString('base64url')
@@ -15,27 +13,40 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex')
 }
 
-export async function createSession(db: Db, userId: number, device: string): Promise<string> {
+export interface SignedInSession {
+  userId: number
+  tokenHash: string
+}
+
+/** A new session for the user; the user's sessions that ran out, and the oldest beyond the cap, end. */
+export async function createSession(db: Db, userId: number, device: string, rules: SessionRules): Promise<string> {
   const token = newToken()
-  await insertSession(db, { tokenHash: hashToken(token), userId, device, at: nowIso() })
+  const now = new Date()
+  await insertSession(db, { tokenHash: hashToken(token), userId, device, at: now.toISOString() })
+  await dropOldSessions(db, userId, liveSince(now, rules), rules.perUser)
   return token
 }
 
-async function sessionOf(db: Db, token: string) {
-  return tokenForm.test(token) ? findSession(db, hashToken(token)) : undefined
-}
-
-/** The user id of a bare token, or null; also what the file storage uses. */
-export async function userIdForToken(db: Db, token: string): Promise<number | null> {
-  const session = await sessionOf(db, token)
-  return session ? session.user_id : null
-}
-
-/** The user of a token seen from `device` ('' when unknown); the session remembers when and where it was last used. */
-export async function signedInUser(db: Db, token: string, device: string): Promise<number | null> {
-  const session = await sessionOf(db, token)
+/**
+ * The live session of a token seen from `device` ('' when unknown): renewed on use, it remembers
+ * when and where it was last used; one past its idle or absolute lifetime is forgotten.
+ */
+export async function signedInSession(db: Db, token: string, device: string, rules: SessionRules): Promise<SignedInSession | null> {
+  if (!tokenForm.test(token)) return null
+  const tokenHash = hashToken(token)
+  const session = await findSession(db, tokenHash)
   if (!session) return null
-  const stale = Date.now() - Date.parse(session.last_seen_at) > TOUCH_MS
-  if (stale || (device !== '' && device !== session.device)) await touchSession(db, session.token_hash, nowIso(), device !== '' ? device : null)
-  return session.user_id
+  const now = new Date()
+  const verdict = sessionVerdict({ createdAt: session.created_at, lastSeenAt: session.last_seen_at }, now, rules)
+  if (verdict === 'expired') {
+    await db.transaction().execute((trx) => deleteSession(trx, tokenHash))
+    return null
+  }
+  if (verdict === 'renew' || (device !== '' && device !== session.device)) await touchSession(db, tokenHash, now.toISOString(), device !== '' ? device : null)
+  return { userId: session.user_id, tokenHash }
+}
+
+/** Sign-out: the session ends on the server and lets its push client ids go. */
+export async function signOut(db: Db, tokenHash: string): Promise<void> {
+  await db.transaction().execute((trx) => deleteSession(trx, tokenHash))
 }
