@@ -4,7 +4,11 @@ import { pino } from 'pino'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations.js'
 import { MAX_ATTEMPTS, pushJob, type JobPayloads } from '../src/domain/outbox.js'
+import { OutsideServiceError } from '../src/providers/outside.js'
 import { SandboxPayout } from '../src/providers/payout.js'
+import { balances, book } from '../src/repositories/ledger.js'
+import { insertPayout } from '../src/repositories/wallet.js'
+import { submitPayout } from '../src/services/wallet.js'
 import { claimDue, enqueue, enqueueToRun, finish } from '../src/repositories/outbox.js'
 import { createOutbox, type JobHandlers } from '../src/services/outbox.js'
 import { operatorRun } from './operator-fixtures.js'
@@ -142,6 +146,23 @@ describe('payout sandbox', () => {
       { idempotency_key: 'payout-9001' },
       { idempotency_key: 'payout-9002' },
     ])
+  })
+})
+
+describe('a payout job', () => {
+  it.each([
+    ['refuses it, the money goes back to the balance', new OutsideServiceError('payee unknown', true), 'failed', { e: 500, ne: 0 }],
+    ['cannot say what became of it, the job is retried', new OutsideServiceError('no reply in time', false), 'pending', { e: 0, ne: 500 }],
+  ])('when the provider %s', async (_, error, status, balance) => {
+    const u = await fixtureUser(db())
+    const id = await insertPayout(db(), { userId: u.id, route: 2, account: u.tel, amount: 500, at: now() })
+    await book(db(), [{ userId: u.id, ne: 500, text: '提现5元' }])
+    const provider = { submit: async () => Promise.reject(error) }
+    const run = submitPayout({ db: db(), kind: kind() }, provider, id, `payout-${id}`)
+    if (status === 'pending') await expect(run).rejects.toBe(error)
+    else await run
+    expect(await db().selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status })
+    expect(await balances(db(), u.id)).toMatchObject(balance)
   })
 })
 

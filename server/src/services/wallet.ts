@@ -5,7 +5,7 @@ import { chinaTime, nowIso } from '../domain/time.js'
 import { MIN_WITHDRAWAL, payoutEndText, withdrawalText, type FundRecord, type PayoutOutcome } from '../domain/wallet.js'
 import { payoutJob } from '../domain/outbox.js'
 import { refuse } from '../errors.js'
-import type { PayoutState } from '../providers/outside.js'
+import { OutsideServiceError, type PayoutState } from '../providers/outside.js'
 import type { PayoutProvider, PayoutRoute } from '../providers/payout.js'
 import type { Db } from '../repositories/db.js'
 import { enqueueToRun } from '../repositories/outbox.js'
@@ -68,12 +68,20 @@ export async function withdraw(w: WalletDb & { outbox: Outbox }, provider: Payou
 
 /**
  * The worker's run of a payout job: hands a payout still pending without the provider's reference
- * to the provider, under the job's key, so a repeated run pays once. A failure is retried.
+ * to the provider, under the job's key, so a repeated run pays once. A provider's refusal gives the
+ * money back, as at the withdrawal; any other failure is retried.
  */
 export async function submitPayout(w: WalletDb, provider: PayoutProvider, payoutId: number, idempotencyKey: string): Promise<void> {
   const payout = await repo.payoutToSubmit(w.db, payoutId)
   if (!payout || payout.status !== 'pending' || payout.provider_ref !== null) return
-  const accepted = await provider.submit({ id: payoutId, idempotencyKey, route: Number(payout.route) as PayoutRoute, account: payout.account, amount: Number(payout.amount) })
+  let accepted
+  try {
+    accepted = await provider.submit({ id: payoutId, idempotencyKey, route: Number(payout.route) as PayoutRoute, account: payout.account, amount: Number(payout.amount) })
+  } catch (error) {
+    if (!(error instanceof OutsideServiceError && error.refused)) throw error
+    await settlePayout(w, payoutId, 'failed')
+    return
+  }
   await repo.notePayoutAccepted(w.db, payoutId, accepted.providerRef, accepted.dueAt.toISOString())
 }
 
