@@ -47,8 +47,9 @@ class CodeMigrationProvider implements MigrationProvider {
 }
 
 const migratorOf = (db: Kysely<Database>, kind: DbKind, schema: string | null) =>
-  // with a schema named, the bookkeeping tables are looked up there rather than in any schema of the database
-  new Migrator({ db, provider: new CodeMigrationProvider(kind), ...(schema ? { migrationTableSchema: schema } : {}) })
+  // with a schema named, the bookkeeping tables are looked up there rather than in any schema of the database;
+  // branches numbered their migrations apart, so a database may lack a lower number than one it ran
+  new Migrator({ db, provider: new CodeMigrationProvider(kind), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
 
 /** Names of the migrations this code has that the database has not run (it throws when the database does not answer). */
 export async function pendingMigrations(db: Kysely<Database>, kind: DbKind, schema: string | null = null): Promise<string[]> {
