@@ -5,12 +5,13 @@ import { HOUR } from '../src/domain/time.js'
 import { claimScheduledRun } from '../src/services/schedule.js'
 import { eventually, fixtureOrder, fixtureUser, grab, openPayment, pgUrl, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
 
-/** The first data event of a client id's push stream on `server`, once the stream is open. */
-function firstPush(server: Instance, cid: string): Promise<{ arrived: Promise<any>; close(): void }> {
+/** The first data event of a client id's push stream on `server`, opened with the user's token, once the stream is open. */
+function firstPush(server: Instance, cid: string, token: string): Promise<{ arrived: Promise<any>; close(): void }> {
   return new Promise((resolve, reject) => {
     let settle: (event: unknown) => void
     const arrived = new Promise<any>((r) => (settle = r))
-    const req = request(`${server.url}/api/Push/Stream?cid=${cid}`, (res) => {
+    const req = request(`${server.url}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token } }, (res) => {
+      if (!String(res.headers['content-type']).startsWith('text/event-stream')) reject(new Error(`push stream refused (${res.statusCode})`))
       let buffer = ''
       res.setEncoding('utf8')
       res.on('data', (chunk: string) => {
@@ -47,7 +48,7 @@ describe.skipIf(!pgUrl)('two server instances on one PostgreSQL database', () =>
     const owner = await fixtureUser(db())
     const driver = await fixtureUser(db())
     expect((await b.post('/User/Cid', { cid: 'owner-on-b' }, owner.token)).ret).toBe(200)
-    const stream = await firstPush(b, 'owner-on-b')
+    const stream = await firstPush(b, 'owner-on-b', owner.token)
     const uuid = await fixtureOrder(db(), owner.id)
     await grab(a, driver.token, uuid)
     expect(await stream.arrived).toMatchObject({ title: '您的订单已被抢', payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` } })
