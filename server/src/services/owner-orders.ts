@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { fileUrl } from '../domain/files.js'
@@ -7,10 +6,12 @@ import { yuanText } from '../domain/money.js'
 import { decide, refundOnCancel, type OwnerAction } from '../domain/order-rules.js'
 import { DASHBOARD_STAGES, GRABBED, OPEN } from '../domain/order-status.js'
 import { shortPlaceName } from '../domain/regions.js'
-import { chinaTime } from '../domain/time.js'
+import { chinaTime, nowIso } from '../domain/time.js'
 import type { OrderChanges } from '../domain/timeline.js'
 import { refuse, refuseWith } from '../errors.js'
-import type { PushProvider } from '../providers/push.js'
+import { pushJob } from '../domain/outbox.js'
+import { enqueueToRun } from '../repositories/outbox.js'
+import type { Outbox } from './outbox.js'
 import { book } from '../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../repositories/timeline.js'
 import { orderFields } from './order-reply.js'
@@ -48,7 +49,7 @@ function toOwnerOrder(row: OrderRow) {
   return { ...orderFields(row), tjyj: Number(row.tjyj) }
 }
 
-export function createOwnerService(repo: OwnerRepository, push: PushProvider, log: FastifyBaseLogger, evidence: EvidenceRecorder) {
+export function createOwnerService(repo: OwnerRepository, outbox: Outbox, evidence: EvidenceRecorder) {
   const db = repo.db
 
   async function own(uuid: string, userId: number): Promise<OrderRow> {
@@ -66,16 +67,17 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     return order
   }
 
-  function notifyDriver(order: OrderRow, content: string): void {
-    if (order.driver_id === null) return
+  /** The driver's push about the change, written in the change's transaction. */
+  async function noticeToDriver(trx: Transaction<Database>, order: OrderRow, content: string): Promise<number | null> {
+    if (order.driver_id === null) return null
     const message = { payload: { id: `/pages/tabbar/siji/my?pid=${order.uuid}` }, title: '订单状态更新', content }
-    // a lost notice must not undo the owner's action: the driver sees the change on the next load
-    push.send(order.driver_id, message).catch((err: unknown) => log.warn({ err }, 'push to the driver failed'))
+    return enqueueToRun(trx, pushJob(null, order.driver_id, message), nowIso())
   }
 
   /**
    * Runs one owner action in a transaction: reads and locks the order, checks the rule table,
-   * lets `write` make the change (it returns false when a concurrent request won), then notifies.
+   * lets `write` make the change (it returns false when a concurrent request won) and writes the
+   * driver's notice, which is sent once the change is committed.
    */
   async function act(
     uuid: string,
@@ -84,16 +86,17 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     write: (trx: Transaction<Database>, order: OrderRow, next: number) => Promise<boolean>,
     notice?: string,
   ): Promise<OrderRow> {
-    const order = await db.transaction().execute(async (trx) => {
+    const { order, job } = await db.transaction().execute(async (trx) => {
       const order = await repo.order(trx, uuid, true)
       if (!order) throw refuse('orderNotFound')
       if (order.owner_id !== userId) throw refuse('notYourOrder')
       const decision = decide(action, Number(order.ok), await repo.evidenceState(trx, uuid))
       if (!decision.allowed) throw refuseWith(decision.msg)
       if (!(await write(trx, order, decision.next))) throw refuse('orderChanged')
-      return order
+      return { order, job: notice ? await noticeToDriver(trx, order, notice) : null }
     })
-    if (notice) notifyDriver(order, notice)
+    // a lost notice must not undo the owner's action: the worker retries it
+    await outbox.runNow([job])
     return order
   }
 

@@ -66,7 +66,7 @@ const one = replyOf(z.number())
 export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log, createEvidenceRecorder(ctx.evidenceKey, ctx.config.dataDir))
+  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.outbox, createEvidenceRecorder(ctx.evidenceKey, ctx.config.storageDir))
 
   // registered with the owner's routes until the /User area gathers its paths
 
