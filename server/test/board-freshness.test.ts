@@ -1,0 +1,108 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { FastifyInstance } from 'fastify'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { buildServer } from '../src/app.js'
+import { eraseDue, requestDeletion } from '../src/domain/deletion.js'
+import { order, payInSandbox, user } from './grab-fixtures.js'
+import { startServer, type TestServer } from './helpers.js'
+
+// Two instances on one database: a change made through one must reach the board of both.
+let first: TestServer
+let second: FastifyInstance
+let sqliteDir: string
+let driver: Awaited<ReturnType<typeof user>>
+
+beforeAll(async () => {
+  sqliteDir = mkdtempSync(join(tmpdir(), 'movelta-board-'))
+  first = await startServer({}, { sqliteFile: join(sqliteDir, 'board.sqlite') })
+  second = await buildServer(first.config)
+  await second.ready()
+  driver = await user(first)
+})
+afterAll(async () => {
+  await second.close()
+  await first.close()
+  rmSync(sqliteDir, { recursive: true, force: true })
+})
+
+// the clock only moves when a test moves it
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
+})
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+const REGION = '65'
+const db = () => first.app.movelta.db
+
+async function boardOf(app: FastifyInstance): Promise<{ uuid: string; yongjin: number }[]> {
+  const reply = await app.inject({ method: 'POST', url: '/api/Dan/List', headers: { authorization: driver.token }, payload: { a: REGION, b: '', page: 1 } })
+  const body = reply.json() as { ret: number; data: unknown }
+  expect(body.ret).toBe(200)
+  return Array.isArray(body.data) ? (body.data as { uuid: string; yongjin: number }[]) : []
+}
+
+const instances = () => [first.app, second]
+
+/** Whether every instance's board shows what `holds` asks for, now or at the latest one second later. */
+async function withinOneSecond(holds: (rows: { uuid: string; yongjin: number }[]) => boolean): Promise<boolean[]> {
+  const now = await Promise.all(instances().map(boardOf))
+  if (now.every(holds)) return now.map(() => true)
+  vi.setSystemTime(Date.now() + 1000)
+  return Promise.all(instances().map(async (app) => holds(await boardOf(app))))
+}
+
+/** An open order of a fresh verified owner in the board's region, listed on both instances. */
+async function listedOrder() {
+  const owner = await user(first)
+  const uuid = await order(db(), owner.id, { code_a: '650102', t: '2099-01-01 00:00:00' })
+  for (const rows of await Promise.all(instances().map(boardOf))) expect(rows.map((r) => r.uuid)).toContain(uuid)
+  return { owner, uuid }
+}
+
+describe('the board after a change', () => {
+  it.each<[string, (o: Awaited<ReturnType<typeof listedOrder>>) => Promise<unknown>]>([
+    [
+      'grabbed',
+      async ({ uuid }) => {
+        const opened = await first.post('/Dan/Jy', { id: uuid, d: '50000', f: '6000', y: '200000' }, { token: driver.token })
+        expect((await payInSandbox(first, driver.token, opened.data.danhao)).ret).toBe(200)
+      },
+    ],
+    ['delisted', async ({ owner, uuid }) => expect((await first.post('/Dan/Xiajia', { uuid }, { token: owner.token })).ret).toBe(200)],
+    [
+      'closed with its publisher’s account',
+      async ({ owner }) => {
+        await requestDeletion(db(), owner.id)
+        expect(await eraseDue(db(), null, new Date(Date.now() + 60 * 86_400_000))).toBe(1)
+      },
+    ],
+  ])('drops an order that was %s within one second, on every instance', async (_case, change) => {
+    const listed = await listedOrder()
+    await change(listed)
+    expect(await withinOneSecond((rows) => !rows.some((r) => r.uuid === listed.uuid))).toEqual([true, true])
+  })
+
+  it('shows a newly published order within one second, on every instance', async () => {
+    const owner = await user(first)
+    const before = await Promise.all(instances().map(boardOf))
+    const published = await first.post(
+      '/Dan/In',
+      { code_a: '650102', code_b: '110105', add_a: '天山区人民路1号', add_b: '朝阳区建国路88号', lx: 1, dingjin: '500', tui: 1, yongjin: '1800', yi: 0, bz: '' },
+      { token: owner.token },
+    )
+    expect(published).toMatchObject({ ret: 200, data: 1 })
+    const fresh = await db().selectFrom('orders').select('uuid').where('owner_id', '=', owner.id).executeTakeFirstOrThrow()
+    for (const rows of before) expect(rows.map((r) => r.uuid)).not.toContain(fresh.uuid)
+    expect(await withinOneSecond((rows) => rows.some((r) => r.uuid === fresh.uuid))).toEqual([true, true])
+  })
+
+  it('shows a raised commission within one second, on every instance', async () => {
+    const { owner, uuid } = await listedOrder()
+    expect((await first.post('/Dan/yjjia', { uuid, e: 30000 }, { token: owner.token })).ret).toBe(200)
+    expect(await withinOneSecond((rows) => rows.find((r) => r.uuid === uuid)?.yongjin === 230_000)).toEqual([true, true])
+  })
+})
