@@ -51,11 +51,26 @@ export async function seedBoardOrders(db: Kysely<Database>, dialect: Dialect, to
     await sql`create temp table bench_owners (k integer primary key, id integer not null)`.execute(trx)
     await sql`insert into bench_owners (k, id) select cast(substr(tel, 4) as integer), id from users where tel like '170%'`.execute(trx)
     const rater = await trx.selectFrom('users').select('id').where('tel', '=', raterTel).executeTakeFirstOrThrow()
-    for (let from = have + 1; from <= total; from += BATCH) await insertBatch(trx, dialect, from, Math.min(total, from + BATCH - 1), codes.length, rater.id)
+    await withoutOrderIndexes(trx, dialect, async () => {
+      for (let from = have + 1; from <= total; from += BATCH) await insertBatch(trx, dialect, from, Math.min(total, from + BATCH - 1), codes.length, rater.id)
+    })
     await sql`drop table bench_codes`.execute(trx)
     await sql`drop table bench_owners`.execute(trx)
   })
   await sql`analyze`.execute(db)
+}
+
+/** Drops the secondary indexes of orders for the bulk insert and builds them again from their own definitions. */
+async function withoutOrderIndexes(trx: Transaction<Database>, dialect: Dialect, work: () => Promise<void>): Promise<void> {
+  const found =
+    dialect === 'sqlite'
+      ? await sql<{ name: string; definition: string }>`select name, sql as definition from sqlite_master where type = 'index' and tbl_name = 'orders' and sql is not null`.execute(trx)
+      : await sql<{ name: string; definition: string }>`
+          select indexname as name, indexdef as definition from pg_indexes
+          where tablename = 'orders' and schemaname = current_schema() and indexname not in (select conname from pg_constraint)`.execute(trx)
+  for (const index of found.rows) await sql`drop index ${sql.id(index.name)}`.execute(trx)
+  await work()
+  for (const index of found.rows) await sql.raw(index.definition).execute(trx)
 }
 
 async function ensureOwners(trx: Transaction<Database>): Promise<void> {
