@@ -6,9 +6,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { buildServer } from '../src/app.js'
 import { eraseDue, requestDeletion } from '../src/domain/deletion.js'
 import { order, payInSandbox, user } from './grab-fixtures.js'
-import { startServer, type TestServer } from './helpers.js'
+import { lastSms, md5, registerUser, requestSms, signIn, startServer, type TestServer } from './helpers.js'
 
-// Two instances on one database: a change made through one must reach the board of both.
+// Two instances on one database: a change made through one must reach both within one second.
 let first: TestServer
 let second: FastifyInstance
 let sqliteDir: string
@@ -16,7 +16,7 @@ let driver: Awaited<ReturnType<typeof user>>
 
 beforeAll(async () => {
   sqliteDir = mkdtempSync(join(tmpdir(), 'movelta-board-'))
-  first = await startServer({}, { sqliteFile: join(sqliteDir, 'board.sqlite') })
+  first = await startServer({ SMS_RESEND_SECONDS: '0' }, { sqliteFile: join(sqliteDir, 'board.sqlite') })
   second = await buildServer(first.config)
   await second.ready()
   driver = await user(first)
@@ -104,5 +104,22 @@ describe('the board after a change', () => {
     const { owner, uuid } = await listedOrder()
     expect((await first.post('/Dan/yjjia', { uuid, e: 30000 }, { token: owner.token })).ret).toBe(200)
     expect(await withinOneSecond((rows) => rows.find((r) => r.uuid === uuid)?.yongjin === 230_000)).toEqual([true, true])
+  })
+})
+
+describe('a session after its revocation', () => {
+  const infoOn = async (app: FastifyInstance, token: string) =>
+    ((await app.inject({ method: 'GET', url: '/api/User/Info', headers: { authorization: token } })).json() as { ret: number }).ret
+
+  it('is refused at once where it was revoked, and within one second on every instance', async () => {
+    const tel = '13912340017'
+    await registerUser(first, tel, 'old-pass1')
+    const token = await signIn(first, tel, 'old-pass1')
+    expect([await infoOn(first.app, token), await infoOn(second, token)]).toEqual([200, 200])
+    expect((await requestSms(first, tel)).ret).toBe(200)
+    expect((await first.post('/User/Repw', { tel, password: md5('new-pass1'), code: await lastSms(first, tel) })).ret).toBe(200)
+    expect(await infoOn(first.app, token)).toBe(401)
+    if ((await infoOn(second, token)) !== 401) vi.setSystemTime(Date.now() + 1000)
+    expect(await infoOn(second, token)).toBe(401)
   })
 })
