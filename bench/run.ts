@@ -1,7 +1,7 @@
 // Server throughput on loopback: the real server in its own process on a seeded database, the load
 // generator in another, each target interleaved with the bare route over several rounds; medians.
 // Run from the repository root: npm run bench   (SQLite; PostgreSQL as well when DATABASE_URL is set)
-// Quick look: BENCH_SECONDS=3 BENCH_ROUNDS=1 BENCH_GROWTH_ORDERS=0 npm run bench
+// Quick look: BENCH_SECONDS=3 BENCH_ROUNDS=1 BENCH_GROWTH_ORDERS=0 npm run bench  (BENCH_ONLY=sqlite|postgres for one)
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
@@ -11,6 +11,7 @@ import { loadConfig } from '../server/src/config.js'
 import { openDatabase } from '../server/src/db/index.js'
 import { seedDemo } from '../server/src/db/seed.js'
 import { runLoad, type Request } from './load.js'
+import { boardPlan, type PlanVerdict } from './plan.js'
 import { boardOrderCount, seedBoardOrders, type Dialect } from './seed.js'
 import { startServerProcess, type ServerProcess } from './server-process.js'
 
@@ -83,7 +84,12 @@ async function postgresStore(url: string): Promise<Store> {
   }
 }
 
-async function seed(store: Store, orders: number): Promise<number> {
+interface Seeded {
+  seconds: number
+  plan: PlanVerdict
+}
+
+async function seed(store: Store, orders: number): Promise<Seeded> {
   const started = Date.now()
   const config = loadConfig({ MODE: 'development', SEED_DEMO: 'on', LOG_LEVEL: 'silent', ...store.env })
   const opened = await openDatabase(config)
@@ -92,10 +98,11 @@ async function seed(store: Store, orders: number): Promise<number> {
     await seedBoardOrders(opened.db, store.dialect, orders, config.demoDriverTel)
     const have = await boardOrderCount(opened.db)
     if (have < orders) throw new Error(`seeded ${have} orders, wanted ${orders}`)
+    const seconds = (Date.now() - started) / 1000
+    return { seconds, plan: await boardPlan(opened.db, store.dialect, { a: BOARD_FILTER.a.split(','), b: [] }, BOARD_FILTER.page) }
   } finally {
     await opened.close()
   }
-  return (Date.now() - started) / 1000
 }
 
 async function signIn(address: string): Promise<string> {
@@ -173,8 +180,9 @@ async function measure(server: ServerProcess, bare: Target, list: Target[]): Pro
   return figures
 }
 
-function report(title: string, figures: Map<string, Figures>, rss: number): void {
+function report(title: string, plan: PlanVerdict, figures: Map<string, Figures>, rss: number): void {
   console.log(`\n${title}`)
+  console.log(`  plan of the /Dan/List page: ${plan.indexWalk ? 'index walk' : 'NOT an index walk'} (${plan.summary})`)
   for (const [name, f] of figures) console.log(`  ${name.padEnd(12)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99} ms`)
   for (const [name, f] of figures) if (name !== 'bare') console.log(`ratio ${name}/bare ${f.ratio.toFixed(2)} p99 ${Math.round(f.p99)} ms`)
   console.log(`server RSS after the run: ${rss.toFixed(0)} MiB`)
@@ -190,27 +198,30 @@ async function withServer<T>(store: Store, work: (server: ServerProcess, all: Re
 }
 
 async function benchStore(store: Store): Promise<void> {
-  const seconds = await seed(store, ORDERS)
+  const seeded = await seed(store, ORDERS)
   const header = `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, Node ${process.version}`
   const base = await withServer(store, async (server, t) => {
     const figures = await measure(server, t.bare, [t.board, t.info])
-    report(`${store.label}, ${count(ORDERS)} orders (seeded in ${seconds.toFixed(1)} s), ${header}`, figures, server.rssMiB())
+    report(`${store.label}, ${count(ORDERS)} orders (seeded in ${seeded.seconds.toFixed(1)} s), ${header}`, seeded.plan, figures, server.rssMiB())
     return figures
   })
   if (GROWTH_ORDERS <= ORDERS) return
   const more = await seed(store, GROWTH_ORDERS)
   await withServer(store, async (server, t) => {
     const figures = await measure(server, t.bare, [t.board])
-    report(`${store.label}, ${count(GROWTH_ORDERS)} orders (seeded in ${more.toFixed(1)} s more), ${header}`, figures, server.rssMiB())
+    report(`${store.label}, ${count(GROWTH_ORDERS)} orders (seeded in ${more.seconds.toFixed(1)} s more), ${header}`, more.plan, figures, server.rssMiB())
     const before = base.get(t.board.name)?.ratio ?? NaN
     const after = figures.get(t.board.name)?.ratio ?? NaN
     console.log(`growth ${t.board.name} ${count(ORDERS)} → ${count(GROWTH_ORDERS)} orders: ratio ${before.toFixed(2)} → ${after.toFixed(2)} (kept ${((after / before) * 100).toFixed(0)} %)`)
   })
 }
 
-const stores: (() => Promise<Store>)[] = [async () => sqliteStore()]
+// BENCH_ONLY=sqlite or postgres measures one database
+const only = process.env.BENCH_ONLY ?? ''
+const stores: (() => Promise<Store>)[] = []
+if (only !== 'postgres') stores.push(async () => sqliteStore())
 const databaseUrl = process.env.DATABASE_URL
-if (databaseUrl) stores.push(() => postgresStore(databaseUrl))
+if (databaseUrl && only !== 'sqlite') stores.push(() => postgresStore(databaseUrl))
 
 for (const open of stores) {
   const store = await open()
