@@ -150,6 +150,7 @@ interface Figures {
   p99: number
   /** median over rounds of target req/s over the bare route's req/s of the same round */
   ratio: number
+  rounds: number[]
 }
 
 /** Rounds of bare and each target in turn (the order rotating), medians per target. */
@@ -175,6 +176,7 @@ async function measure(server: ServerProcess, bare: Target, list: Target[]): Pro
       rps: median(runs.map((r) => r.rps)),
       p99: median(runs.map((r) => r.p99)),
       ratio: median(runs.map((r, i) => r.rps / bareRuns[i].rps)),
+      rounds: runs.map((r, i) => r.rps / bareRuns[i].rps),
     })
   }
   return figures
@@ -183,7 +185,10 @@ async function measure(server: ServerProcess, bare: Target, list: Target[]): Pro
 function report(title: string, plan: PlanVerdict, figures: Map<string, Figures>, rss: number): void {
   console.log(`\n${title}`)
   console.log(`  plan of the /Dan/List page: ${plan.indexWalk ? 'index walk' : 'NOT an index walk'} (${plan.summary})`)
-  for (const [name, f] of figures) console.log(`  ${name.padEnd(12)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99} ms`)
+  for (const [name, f] of figures) {
+    const rounds = name === 'bare' ? '' : `  (rounds ${f.rounds.map((r) => r.toFixed(2)).join(' ')})`
+    console.log(`  ${name.padEnd(12)} ${f.rps.toFixed(0).padStart(7)} req/s  p99 ${f.p99} ms${rounds}`)
+  }
   for (const [name, f] of figures) if (name !== 'bare') console.log(`ratio ${name}/bare ${f.ratio.toFixed(2)} p99 ${Math.round(f.p99)} ms`)
   console.log(`server RSS after the run: ${rss.toFixed(0)} MiB`)
 }

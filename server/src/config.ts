@@ -44,6 +44,10 @@ export interface Config {
   readonly payoutDelaySeconds: number
   /** portrait submissions a user may make per calendar year */
   readonly portraitChangesPerYear: number
+  /** signed-in sessions kept in memory for a moment; 0 reads every one from the database */
+  readonly sessionCacheSize: number
+  /** board pages kept in memory for a moment; 0 queries every one */
+  readonly boardCacheSize: number
   /** start-up notes for the operator (e.g. a development secret in production) */
   readonly warnings: readonly string[]
 }
@@ -130,6 +134,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     reviewAutoApproveSeconds: integer(env, 'REVIEW_AUTO_APPROVE_SECONDS', 0, 0, 30 * 86400),
     payoutDelaySeconds: integer(env, 'PAYOUT_DELAY_SECONDS', 60, 0, 7 * 86400),
     portraitChangesPerYear: integer(env, 'PORTRAIT_CHANGES_PER_YEAR', 3, 0, 1000),
+    sessionCacheSize: integer(env, 'SESSION_CACHE_SIZE', 10_000, 0, 1_000_000),
+    boardCacheSize: integer(env, 'BOARD_CACHE_SIZE', 1000, 0, 100_000),
     warnings,
     ...overrides,
   }
