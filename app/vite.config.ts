@@ -1,12 +1,15 @@
 import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { defineConfig, type Plugin } from 'vite'
+import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { compression } from 'vite-plugin-compression2'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
-const server = 'http://127.0.0.1:8080'
+// the dev server passes these paths to the server named by API_TARGET
+const server = process.env.API_TARGET?.trim() || 'http://127.0.0.1:8080'
+if (!/^https?:\/\/[^/]+/.test(server)) throw new Error(`API_TARGET must be an http:// or https:// address, got "${server}"`)
 
 const TYPES: Record<string, string> = { '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.svg': 'image/svg+xml', '.gif': 'image/gif', '.webp': 'image/webp' }
 
@@ -31,9 +34,90 @@ function staticImages(): Plugin {
   }
 }
 
+/** The page the app opens on: its model and view load with the entry script instead of after it. */
+const ENTRY_PAGE = 'src/pages/tabbar/i/i'
+
+interface FirstScreen {
+  scripts: string[]
+  styles: string[]
+}
+
+/** The entry page's chunks and their imports beyond the entry script, and every style sheet they need. */
+function firstScreenOf(bundle: Rollup.OutputBundle): FirstScreen {
+  const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
+  const entry = chunks.find((chunk) => chunk.isEntry)
+  const pages = chunks.filter((chunk) => [`${ENTRY_PAGE}.ts`, `${ENTRY_PAGE}.vue`].some((end) => chunk.facadeModuleId?.endsWith(end)))
+  const already = new Set(entry ? [entry.fileName, ...entry.imports] : [])
+  const scripts = new Set<string>()
+  const styles = new Set<string>(entry?.viteMetadata?.importedCss ?? [])
+  const visit = (name: string): void => {
+    const chunk = bundle[name]
+    if (!chunk || chunk.type !== 'chunk' || scripts.has(name) || already.has(name)) return
+    scripts.add(name)
+    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
+    chunk.imports.forEach(visit)
+  }
+  pages.forEach((page) => visit(page.fileName))
+  return { scripts: [...scripts], styles: [...styles] }
+}
+
+/**
+ * The first screen without request chains: modulepreload links for the entry page's chunks, and its
+ * small style sheets inlined into the page (over HTTP/1.1 each file would wait for one of six
+ * connections); a disabled link, which is never fetched, tells the chunk loader each one is present.
+ */
+function firstScreenInHtml(): Plugin[] {
+  let inlined = new Set<string>()
+  let screen: FirstScreen = { scripts: [], styles: [] }
+  const collect: Plugin = {
+    name: 'movelta-first-screen-collect',
+    apply: 'build',
+    generateBundle: {
+      order: 'pre',
+      handler(_options, bundle) {
+        screen = firstScreenOf(bundle)
+        // a sheet with url() would resolve against the page instead of assets/
+        inlined = new Set(screen.styles.filter((name) => {
+          const asset = bundle[name]
+          return asset?.type === 'asset' && !String(asset.source).includes('url(')
+        }))
+      },
+    },
+  }
+  const html: Plugin = {
+    name: 'movelta-first-screen-html',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(page, context) {
+        const bundle = context.bundle
+        if (!bundle) return page
+        const css = [...inlined].map((name) => String((bundle[name] as Rollup.OutputAsset).source)).join('\n')
+        const withoutLinks = page.replace(/\s*<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g, (tag: string, href: string) => (inlined.has(href) ? '' : tag))
+        const marker = (href: string) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `./${href}`, disabled: true }, injectTo: 'head' as const })
+        return {
+          html: withoutLinks,
+          tags: [
+            ...(css ? [{ tag: 'style', children: css, injectTo: 'head' as const }, ...[...inlined].map(marker)] : []),
+            ...screen.styles.filter((name) => !inlined.has(name)).map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+            ...screen.scripts.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+          ],
+        }
+      },
+    },
+  }
+  return [collect, html]
+}
+
 export default defineConfig({
   base: './',
-  plugins: [vue(), staticImages()],
+  plugins: [
+    vue(),
+    staticImages(),
+    ...firstScreenInHtml(),
+    // the server sends these as they are to clients that accept them
+    compression({ algorithms: ['gzip', 'brotliCompress'], include: /\.(js|css|html|svg|json)$/, threshold: 512 }),
+  ],
   resolve: {
     // images named in templates are bundled; paths built at run time are served from the copy
     alias: [{ find: /^\/static\//, replacement: `${staticDir}/` }],

@@ -3,6 +3,7 @@ import { findChromium } from './support/chromium.js'
 
 export default defineConfig({
   testDir: './tests',
+  testMatch: '**/*.test.ts',
   globalSetup: './global-setup.ts',
   forbidOnly: !!process.env.CI,
   retries: 0,

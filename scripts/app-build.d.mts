@@ -1,1 +1,1 @@
-export function ensureAppBuilt(options?: { force?: boolean }): boolean
+export function ensureAppBuilt(options?: { force?: boolean; quiet?: boolean }): boolean

@@ -19,11 +19,12 @@ function newest(path) {
   return latest
 }
 
-export function ensureAppBuilt({ force = false } = {}) {
+/** `quiet` leaves out the file listing; warnings and errors still show. */
+export function ensureAppBuilt({ force = false, quiet = false } = {}) {
   const sources = Math.max(newest(join(app, 'src')), newest(join(app, 'index.html')), newest(join(app, 'vite.config.ts')))
   if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return false
   console.log('Building the app …')
-  execSync('npm run build -w app', { cwd: root, stdio: 'inherit' })
+  execSync(quiet ? 'npm run --silent build -w app -- --logLevel warn' : 'npm run build -w app', { cwd: root, stdio: 'inherit' })
   return true
 }
 

@@ -43,6 +43,7 @@ const IMAGES = [
 ]
 
 /** Runs in the browser: draws one image and returns its data URL. */
+/* global document */
 function draw([path, w, h, name, opt]) {
   const canvas = document.createElement('canvas')
   canvas.width = w

@@ -19,11 +19,12 @@ export async function pictureCode(uuid: string): Promise<string> {
 }
 
 let counter = 0
-/** A phone number no other test uses. */
+/** A phone number no other test uses: each worker process of the run has a block of its own. */
 export function freshTel(): string {
   counter += 1
-  const tail = String((Date.now() % 1_000_000) * 10 + counter).padStart(8, '0').slice(-8)
-  return `139${tail}`
+  if (counter > 99_999) throw new Error('freshTel: this worker has used all of its numbers')
+  const worker = Number(process.env.TEST_WORKER_INDEX ?? 0) % 1000
+  return `139${String(worker).padStart(3, '0')}${String(counter).padStart(5, '0')}`
 }
 
 export const base = () => process.env.E2E_BASE_URL as string

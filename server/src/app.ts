@@ -1,5 +1,7 @@
 import { existsSync } from 'node:fs'
 import { join } from 'node:path'
+import { constants as zlib } from 'node:zlib'
+import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { pino, type Logger } from 'pino'
@@ -7,7 +9,8 @@ import type { Config } from './config.js'
 import { contentPlugin } from './content/index.js'
 import { openDatabase } from './db/index.js'
 import { seedDemo } from './db/seed.js'
-import { makeAuth, userIdForToken } from './http/auth.js'
+import { makeAuth } from './http/auth.js'
+import { userIdForToken } from './services/sessions.js'
 import { installErrorHandling } from './http/envelope.js'
 import { makeProviders } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
@@ -73,6 +76,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     }
   })
 
+  // replies built per request; the app's files are compressed at build and sent as they are
+  await app.register(fastifyCompress, { threshold: 1024, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(apiPlugin, { prefix: '/api', ctx })
   await app.register(contentPlugin, { prefix: '/content', versionCode: 102, overrideDir: join(config.dataDir, 'content') })
   await app.register(storagePlugin, {
@@ -88,6 +93,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       root: config.appDist,
       prefix: '/',
       index: ['index.html'],
+      preCompressed: true,
       setHeaders(reply, path) {
         // hashed build assets never change; the page itself must be revalidated
         reply.header('Cache-Control', path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')

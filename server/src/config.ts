@@ -1,7 +1,9 @@
+import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
-const serverDir = resolve(dirname(fileURLToPath(import.meta.url)), '..')
+/** Relative paths in settings are taken from here, whichever folder a command runs in. */
+export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
 
 export type Mode = 'development' | 'production'
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent'
@@ -9,7 +11,7 @@ export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' |
 export interface Config {
   readonly host: string
   readonly port: number
-  /** absolute; holds the SQLite file and the stored files */
+  /** absolute (a relative DATA_DIR is taken from the project root); holds the SQLite file and the stored files */
   readonly dataDir: string
   /** SQLite file, or ':memory:' */
   readonly sqliteFile: string
@@ -44,12 +46,10 @@ export interface Config {
   readonly payoutDelaySeconds: number
   /** portrait submissions a user may make per calendar year */
   readonly portraitChangesPerYear: number
-  /** signed-in sessions kept in memory for a moment; 0 reads every one from the database */
+  /** signed-in sessions and user records kept in memory for a moment; 0 reads every one from the database */
   readonly sessionCacheSize: number
   /** board pages kept in memory for a moment; 0 queries every one */
   readonly boardCacheSize: number
-  /** start-up notes for the operator (e.g. a development secret in production) */
-  readonly warnings: readonly string[]
 }
 
 export class ConfigError extends Error {}
@@ -94,8 +94,7 @@ function tel(env: Env, name: string, fallback: string): string {
 /** Reads the settings once from the environment, checks them and freezes them. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const mode = oneOf<Mode>(env, 'MODE', 'development', ['development', 'production'])
-  const dataDir = resolve(process.cwd(), text(env, 'DATA_DIR', './data'))
-  const warnings: string[] = []
+  const dataDir = resolve(PROJECT_ROOT, text(env, 'DATA_DIR', './data'))
   const secretGiven = text(env, 'SANDBOX_SECRET', '') !== ''
   // the development secret is public: in production it would let anyone forge sign-in tokens
   if (mode === 'production' && !secretGiven) throw new ConfigError('SANDBOX_SECRET must be set when MODE=production')
@@ -120,7 +119,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoDriverTel: tel(env, 'DEMO_DRIVER_TEL', '13800000002'),
     demoNewTel: tel(env, 'DEMO_NEW_TEL', '13800000003'),
     sandboxSecret: text(env, 'SANDBOX_SECRET', DEV_SANDBOX_SECRET),
-    appDist: text(env, 'APP_DIST', '') === '' ? resolve(serverDir, '../app/dist') : resolve(process.cwd(), text(env, 'APP_DIST', '')),
+    appDist: resolve(PROJECT_ROOT, text(env, 'APP_DIST', 'app/dist')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
@@ -136,8 +135,32 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     portraitChangesPerYear: integer(env, 'PORTRAIT_CHANGES_PER_YEAR', 3, 0, 1000),
     sessionCacheSize: integer(env, 'SESSION_CACHE_SIZE', 10_000, 0, 1_000_000),
     boardCacheSize: integer(env, 'BOARD_CACHE_SIZE', 1000, 0, 100_000),
-    warnings,
     ...overrides,
   }
-  return Object.freeze({ ...config, warnings: Object.freeze([...config.warnings]) })
+  return Object.freeze(config)
+}
+
+/** Creates DATA_DIR when missing and checks that files can be written there. */
+export function ensureDataDir(dataDir: string): void {
+  try {
+    if (!statSync(dataDir).isDirectory()) throw new ConfigError(`DATA_DIR ${dataDir} is a file, not a folder`)
+  } catch (error) {
+    if (error instanceof ConfigError) throw error
+    const code = (error as NodeJS.ErrnoException).code
+    if (code === 'ENOTDIR') throw new ConfigError(`DATA_DIR ${dataDir} is not a folder (part of its path is a file)`)
+    if (code !== 'ENOENT') throw new ConfigError(`DATA_DIR ${dataDir} cannot be read (${code})`)
+    try {
+      mkdirSync(dataDir, { recursive: true })
+    } catch (cause) {
+      throw new ConfigError(`DATA_DIR ${dataDir} cannot be created (${(cause as NodeJS.ErrnoException).code})`)
+    }
+  }
+  // a written file is the only sure test: permission bits say yes to root on read-only places
+  const probe = join(dataDir, `.write-check-${process.pid}`)
+  try {
+    writeFileSync(probe, '')
+    unlinkSync(probe)
+  } catch (error) {
+    throw new ConfigError(`DATA_DIR ${dataDir} is not writable (${(error as NodeJS.ErrnoException).code})`)
+  }
 }

@@ -1,23 +1,80 @@
+import { pino } from 'pino'
+import pg from 'pg'
 import { buildServer } from './app.js'
-import { ConfigError, loadConfig, type Config } from './config.js'
+import { ConfigError, ensureDataDir, loadConfig, type Config } from './config.js'
+import { readableLog } from './readable-log.js'
+
+/** A setting the server cannot work with: one line for the person who set it, no stack. */
+function stop(message: string): never {
+  console.error(`Movelta: ${message}`)
+  process.exit(1)
+}
 
 function readConfig(): Config {
   try {
-    return loadConfig()
+    const config = loadConfig()
+    ensureDataDir(config.dataDir)
+    return config
   } catch (error) {
-    if (error instanceof ConfigError) {
-      console.error(`Movelta: bad setting: ${error.message}`)
-      process.exit(1)
-    }
+    if (error instanceof ConfigError) stop(`bad setting: ${error.message}`)
     throw error
   }
 }
 
-const config = readConfig()
-const app = await buildServer(config)
-for (const warning of config.warnings) app.log.warn(warning)
+/** The database address without its password, for messages. */
+function shownUrl(url: string): string {
+  try {
+    const parsed = new URL(url)
+    if (parsed.password) parsed.password = '***'
+    return parsed.toString()
+  } catch {
+    return '(not a URL)'
+  }
+}
 
-const address = await app.listen({ host: config.host, port: config.port })
+/** Connects once before the migrations, so that an unreachable database is reported as that. */
+async function checkPostgres(url: string): Promise<void> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 })
+  try {
+    await client.connect()
+  } catch (error) {
+    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message
+    stop(`cannot connect to the database DATABASE_URL=${shownUrl(url)} (${reason}); no migration was run`)
+  } finally {
+    await client.end().catch(() => undefined)
+  }
+}
+
+function listenFailure(error: NodeJS.ErrnoException, config: Config): string | null {
+  switch (error.code) {
+    case 'EADDRINUSE':
+      return `PORT ${config.port} on ${config.host} is in use (is another server running?)`
+    case 'EACCES':
+      return `PORT ${config.port} needs privileges this process does not have`
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return `HOST ${config.host} does not resolve to an address`
+    case 'EADDRNOTAVAIL':
+      return `HOST ${config.host} is not an address of this machine`
+    default:
+      return null
+  }
+}
+
+const config = readConfig()
+if (config.databaseUrl) await checkPostgres(config.databaseUrl)
+const logger = config.mode === 'development' ? pino({ level: config.logLevel }, readableLog()) : pino({ level: config.logLevel })
+const app = await buildServer(config, { logger })
+
+let address: string
+try {
+  address = await app.listen({ host: config.host, port: config.port })
+} catch (error) {
+  const message = listenFailure(error as NodeJS.ErrnoException, config)
+  if (message === null) throw error
+  await app.close()
+  stop(message)
+}
 console.log(`Movelta is running at ${address.replace('0.0.0.0', '127.0.0.1')}/  (mode ${config.mode}, ${app.movelta.kind === 'postgres' ? 'PostgreSQL' : config.sqliteFile})`)
 if (app.movelta.seeded) {
   console.log(`Demo accounts (password ${config.demoPassword}):`)

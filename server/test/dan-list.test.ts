@@ -1,8 +1,8 @@
 import { CompiledQuery, type Insertable } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { OrdersTable } from '../src/db/schema.js'
-import { openOrdersQuery, prefixRange } from '../src/routes/dan/repository.js'
-import { narrowestCover } from '../src/routes/dan/service.js'
+import { openOrdersQuery, prefixRange } from '../src/repositories/board.js'
+import { narrowestCover } from '../src/services/board.js'
 import { signIn, startServer, userId, type TestServer } from './helpers.js'
 
 let server: TestServer

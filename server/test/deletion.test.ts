@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { addWorkingDays, cancelDeletion, eraseDue, pendingDeletion } from '../src/domain/deletion.js'
-import { book, balances } from '../src/domain/ledger.js'
+import { addWorkingDays } from '../src/domain/deletion.js'
+import { cancelDeletion, eraseDue, pendingDeletion } from '../src/services/deletion.js'
+import { book, balances } from '../src/repositories/ledger.js'
+import { operatorRun } from './operator-fixtures.js'
 import { freshTel, lastSms, md5, pictureCode, signIn, startServer, userId, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -114,14 +116,12 @@ describe('account deletion', () => {
 
 describe('operator command', () => {
   it('cancels a pending deletion by phone number on the server’s database', async () => {
-    const { execFile } = await import('node:child_process')
     const { mkdtempSync, rmSync } = await import('node:fs')
     const { tmpdir } = await import('node:os')
     const { join } = await import('node:path')
-    const { promisify } = await import('node:util')
     const { loadConfig } = await import('../src/config.js')
     const { openDatabase } = await import('../src/db/index.js')
-    const { requestDeletion } = await import('../src/domain/deletion.js')
+    const { requestDeletion } = await import('../src/services/deletion.js')
     const dir = mkdtempSync(join(tmpdir(), 'movelta-operator-'))
     try {
       const env = { ...process.env, MODE: 'development', DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent', SEED_DEMO: 'on' }
@@ -132,9 +132,9 @@ describe('operator command', () => {
       const { id } = await opened.db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()
       await requestDeletion(opened.db, id)
       await opened.close()
-      const run = (...args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', ...args], { env })
-      expect((await run('cancel-deletion', '13800000001')).stdout).toContain('cancelled')
-      await expect(run('cancel-deletion', '13800000001')).rejects.toMatchObject({ code: 1 })
+      const run = (...args: string[]) => operatorRun(env, ...args)
+      expect((await run('cancel-deletion', '13800000001')).out).toContain('cancelled')
+      expect(await run('cancel-deletion', '13800000001')).toMatchObject({ code: 1 })
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows } from '../src/db/index.js'
 import type { PushMessage } from '../src/providers/push.js'
-import { EVIDENCE_MSG, maskName } from '../src/routes/dan/driver-service.js'
+import { REFUSALS } from '../src/errors.js'
+import { EVIDENCE_REFUSAL, maskName } from '../src/services/driver-orders.js'
 import { startServer, type TestServer } from './helpers.js'
 import { user } from './grab-fixtures.js'
 import { heldOrder, jpeg, uploadPhoto } from './driver-fixtures.js'
@@ -126,11 +127,11 @@ describe('/Dan/Zheng', () => {
   })
 
   it.each([
-    ['pickup photos before the owner confirmed', 2, 1, EVIDENCE_MSG.pickupStatus],
-    ['pickup photos after pickup', 4, 1, EVIDENCE_MSG.pickupStatus],
-    ['delivery photos before pickup', 3, 2, EVIDENCE_MSG.deliveryStatus],
-    ['delivery photos after delivery', 5, 2, EVIDENCE_MSG.deliveryStatus],
-    ['photos of a cancelled order', -1, 1, EVIDENCE_MSG.pickupStatus],
+    ['pickup photos before the owner confirmed', 2, 1, REFUSALS[EVIDENCE_REFUSAL.pickupStatus].msg],
+    ['pickup photos after pickup', 4, 1, REFUSALS[EVIDENCE_REFUSAL.pickupStatus].msg],
+    ['delivery photos before pickup', 3, 2, REFUSALS[EVIDENCE_REFUSAL.deliveryStatus].msg],
+    ['delivery photos after delivery', 5, 2, REFUSALS[EVIDENCE_REFUSAL.deliveryStatus].msg],
+    ['photos of a cancelled order', -1, 1, REFUSALS[EVIDENCE_REFUSAL.pickupStatus].msg],
   ])('refuses %s', async (_case, ok, x, msg) => {
     const uuid = await heldOrder(server, owner.id, driver.id, { ok })
     const before = await countRows(db(), 'evidence')
@@ -141,7 +142,7 @@ describe('/Dan/Zheng', () => {
   it('refuses a second set while the first waits for the owner', async () => {
     const uuid = await heldOrder(server, owner.id, driver.id)
     expect((await zheng(uuid, 1, (await photos(1)).join(','))).ret).toBe(200)
-    expect(await zheng(uuid, 1, (await photos(1)).join(','))).toMatchObject({ ret: 400, msg: EVIDENCE_MSG.pickupDone })
+    expect(await zheng(uuid, 1, (await photos(1)).join(','))).toMatchObject({ ret: 400, msg: REFUSALS[EVIDENCE_REFUSAL.pickupDone].msg })
     expect(await listed(uuid)).toHaveLength(1)
   })
 
@@ -174,7 +175,7 @@ describe('/Dan/Zheng', () => {
     expect((await zheng(uuid, 1, first.join(','))).ret).toBe(200)
     expect((await server.post('/Dan/Tiche', { uuid, ok: -1 }, { token: owner.token })).ret).toBe(200)
     expect(await listed(uuid)).toEqual([])
-    expect(await zheng(uuid, 1, first.join(','))).toMatchObject({ ret: 400, msg: EVIDENCE_MSG.usedFile })
+    expect(await zheng(uuid, 1, first.join(','))).toMatchObject({ ret: 400, msg: REFUSALS[EVIDENCE_REFUSAL.usedFile].msg })
 
     const second = await photos(2)
     expect((await zheng(uuid, 1, second.join(','))).ret).toBe(200)

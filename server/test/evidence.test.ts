@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDriverRepository } from '../src/routes/dan/driver-repository.js'
+import { createDriverRepository } from '../src/repositories/driver-orders.js'
 import { startServer, type TestServer } from './helpers.js'
 import { user } from './grab-fixtures.js'
 import { heldOrder, jpeg, uploadPhoto } from './driver-fixtures.js'

@@ -1,6 +1,7 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError, loadConfig } from '../src/config.js'
 import { decodeDeviceTag } from '../src/http/device.js'
@@ -102,7 +103,8 @@ describe('settings', () => {
   it('has the documented defaults and is frozen', () => {
     const config = loadConfig({})
     expect(config).toMatchObject({ host: '127.0.0.1', port: 8080, databaseUrl: null, seedDemo: true, mode: 'development', demoPassword: 'demo1234', demoOwnerTel: '13800000001', demoDriverTel: '13800000002', demoNewTel: '13800000003', smsResendSeconds: 60 })
-    expect(config.sqliteFile).toBe(join(process.cwd(), 'data', 'movelta.sqlite'))
+    // relative to the project root, whichever folder the command runs in
+    expect(config.sqliteFile).toBe(fileURLToPath(new URL('../../data/movelta.sqlite', import.meta.url)))
     expect(config.appDist.endsWith(join('app', 'dist'))).toBe(true)
     expect(Object.isFrozen(config)).toBe(true)
   })

@@ -1,15 +1,14 @@
-import { execFile } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/index.js'
-import { startActivity, stopActivity } from '../src/domain/invitations.js'
+import { startActivity, stopActivity } from '../src/services/invitations.js'
 import { DAY } from '../src/domain/time.js'
 import { user } from './grab-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
+import { operatorRun } from './operator-fixtures.js'
 
 let server: TestServer
 const db = () => server.app.movelta.db
@@ -44,18 +43,18 @@ describe('operator activity commands', () => {
     const dir = mkdtempSync(join(tmpdir(), 'movelta-activity-'))
     try {
       const env = { ...process.env, MODE: 'development', DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent' }
-      const run = (...args: string[]) => promisify(execFile)(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', ...args], { env })
-      await expect(run('start-activity', '0')).rejects.toMatchObject({ code: 2 })
-      expect((await run('start-activity', '10', '800')).stdout).toContain('800 fen per invitation')
-      await expect(run('start-activity')).rejects.toMatchObject({ code: 1 })
+      const run = (...args: string[]) => operatorRun(env, ...args)
+      expect(await run('start-activity', '0')).toMatchObject({ code: 2 })
+      expect((await run('start-activity', '10', '800')).out).toContain('800 fen per invitation')
+      expect(await run('start-activity')).toMatchObject({ code: 1 })
       const opened = await openDatabase(loadConfig(env))
       const rows = await opened.db.selectFrom('activities').select(['reward', 'starts_at', 'ends_at']).execute()
       await opened.close()
       expect(rows).toHaveLength(1)
       expect(rows[0].reward).toBe(800)
       expect(Date.parse(rows[0].ends_at) - Date.parse(rows[0].starts_at)).toBe(10 * DAY)
-      expect((await run('stop-activity')).stdout).toContain('stopped')
-      await expect(run('stop-activity')).rejects.toMatchObject({ code: 1 })
+      expect((await run('stop-activity')).out).toContain('stopped')
+      expect(await run('stop-activity')).toMatchObject({ code: 1 })
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { startActivity, stopActivity, REWARD_CREDITED_TEXT, REWARD_PENDING_TEXT } from '../src/domain/invitations.js'
+import { REWARD_CREDITED_TEXT, REWARD_PENDING_TEXT } from '../src/domain/invitations.js'
+import { startActivity, stopActivity } from '../src/services/invitations.js'
 import { order, user } from './grab-fixtures.js'
 import { freshTel, lastSms, md5, requestSms, signIn, startServer, type TestServer } from './helpers.js'
 

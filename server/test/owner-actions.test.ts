@@ -1,7 +1,7 @@
 import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { OrdersTable } from '../src/db/schema.js'
-import { balances } from '../src/domain/ledger.js'
+import { balances } from '../src/repositories/ledger.js'
 import { OWNER_ACTIONS, type OwnerAction } from '../src/domain/order-rules.js'
 import type { PushMessage } from '../src/providers/push.js'
 import { demoParties, startServer, type TestServer } from './helpers.js'

@@ -6,9 +6,10 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/index.js'
-import { autoApprove, decide, waitingReviews } from '../src/domain/review.js'
+import { autoApprove, decide, waitingReviews } from '../src/services/review.js'
 import { user } from './grab-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
+import { operatorRun } from './operator-fixtures.js'
 import { photo } from './verification-fixtures.js'
 
 const run = promisify(execFile)
@@ -101,11 +102,7 @@ describe('document and portrait review', () => {
 describe('operator command', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'movelta-operator-'))
   const env = { ...process.env, MODE: 'development', DATA_DIR: dataDir, SEED_DEMO: 'off', LOG_LEVEL: 'silent', DATABASE_URL: '' }
-  const operator = (...args: string[]) =>
-    run(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', ...args], { env, cwd: join(import.meta.dirname, '..') }).then(
-      (r) => ({ code: 0, out: r.stdout, err: r.stderr }),
-      (e: { code: number; stdout: string; stderr: string }) => ({ code: e.code, out: e.stdout, err: e.stderr }),
-    )
+  const operator = (...args: string[]) => operatorRun(env, ...args)
   afterAll(() => rmSync(dataDir, { recursive: true, force: true }))
 
   it('lists the waiting licence, approves it and refuses a second decision', async () => {
@@ -129,5 +126,11 @@ describe('operator command', () => {
     const again = await openDatabase(config)
     expect(await again.db.selectFrom('users').select('jsz').where('id', '=', row.id).executeTakeFirstOrThrow()).toEqual({ jsz: 1 })
     await again.close()
+  }, 30_000)
+
+  it('runs from the command line and names the database it opened', async () => {
+    const cli = await run(process.execPath, ['--import', 'tsx', 'scripts/operator.ts', 'reviews'], { env, cwd: join(import.meta.dirname, '..') })
+    expect(cli.stdout).toBe('nothing waits for review\n')
+    expect(cli.stderr).toBe(`database: SQLite ${join(dataDir, 'movelta.sqlite')}\n`)
   }, 30_000)
 })

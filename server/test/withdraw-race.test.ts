@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest'
-import { balances, book } from '../src/domain/ledger.js'
+import { balances, book } from '../src/repositories/ledger.js'
 import { user } from './grab-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
 

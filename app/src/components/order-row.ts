@@ -1,4 +1,5 @@
 import type { Services } from '../services/types'
+import { DEFAULT_AVATAR, DIANYI } from '../services/display'
 
 /** An order as lists show it (fields the server may leave out read as empty). */
 export interface OrderListItem {
@@ -18,7 +19,6 @@ export interface OrderListItem {
   haoping?: number
 }
 
-export const DEFAULT_AVATAR = '/static/logo/touxiang.jpg'
 
 /** Board rows: any trade count; footprint, favourite and follows rows: more than three. */
 export type TradeRule = 'board' | 'saved'
@@ -57,7 +57,7 @@ export function rowTexts(row: OrderListItem, app: Formatters, rule: TradeRule): 
   const yongjin = Number(row.yongjin) || 0
   return {
     route: `${row.a ?? ''} - ${row.b ?? ''}`,
-    yongjin: yongjin ? `${app.yuan(yongjin)}元` : '电议',
+    yongjin: yongjin ? `${app.yuan(yongjin)}元` : DIANYI,
     tui: Number(row.tui) ? '订金可退' : '订金不退',
     lx: app.lxlx(row.lx),
     bz: app.zishu(row.bz, 15),

@@ -1,4 +1,5 @@
 import type { Services } from '../services/types'
+import { DIANYI } from '../services/display'
 
 /** An order row of the owner's lists. */
 export interface OwnerListItem {
@@ -34,7 +35,7 @@ export function ownerRow(row: OwnerListItem, app: Formatters): OwnerRowTexts {
   const juli = Number(row.juli) || 0
   return {
     route: `${row.a ?? ''} - ${row.b ?? ''}`,
-    yongjin: yongjin ? `${app.yuan(yongjin)}元` : '电议',
+    yongjin: yongjin ? `${app.yuan(yongjin)}元` : DIANYI,
     uuid: `单号${row.uuid}`,
     dingjin: `${Number(row.tui) ? '订金可退' : '订金不退'}${app.yuan(Number(row.dingjin) || 0)}`,
     lx: app.lxlx(row.lx),

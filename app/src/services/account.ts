@@ -1,7 +1,7 @@
 import type { Page } from '../shell/page'
 import type { Position } from '../platform/types'
 import type { ServiceContext } from './context'
-import type { UserInfo } from './types'
+import type { Done, UserInfo } from './types'
 import { getLocation } from '../utils/utils'
 
 export const GPS_QUESTION = '此应用需用到您的位置，以此为您提供个性化信息展示，若拒绝可能造成信息展现量的减少'
@@ -18,13 +18,19 @@ export function createAccount(ctx: ServiceContext) {
         const data: Record<string, unknown> = pos.address
           ? { longitude: pos.longitude, latitude: pos.latitude, sheng: pos.address.province, shi: pos.address.city, qu: pos.address.district, type: pos.type }
           : { longitude: pos.longitude, latitude: pos.latitude, type: pos.type }
-        ctx.app().request('post', '/User/Where', { data })
+        ctx.app().request<Done>('post', '/User/Where', { data })
       },
       () => undefined,
     )
   }
 
+  function storedUser(): UserInfo {
+    const user = store.get('userInfo')
+    return typeof user === 'object' && user !== null ? user : {}
+  }
+
   return {
+    storedUser,
     getUserinfo(page: Page & { userInfo?: unknown }): void {
       ctx.app().request<UserInfo>('get', '/User/Info', {
         success: (res) => {
@@ -42,14 +48,13 @@ export function createAccount(ctx: ServiceContext) {
     sm(): void {
       const app = ctx.app()
       if (!store.get('token')) app.goUrl('/pages/other_pages/login', 1)
-      const user = store.get('userInfo')
-      const shiming = user === '' ? undefined : user.shiming
+      const shiming = storedUser().shiming
       if (shiming !== undefined && shiming !== null && Number(shiming) === 0) app.goUrl('/pages/other_pages/shenfenzheng')
     },
     pushcid(): void {
       platform.push.getClientId().then(
         (cid) => {
-          if (cid) ctx.app().request('post', '/User/Cid', { data: { cid } })
+          if (cid) ctx.app().request<Done>('post', '/User/Cid', { data: { cid } })
         },
         () => undefined,
       )

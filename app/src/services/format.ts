@@ -30,19 +30,8 @@ export function zishu(text: string | null | undefined, n: number): string {
   return chars.length > n ? chars.slice(0, n).join('') + '...' : String(text)
 }
 
-/** Fen as yuan text without trailing zeros, computed on integers: 1250 → "12.5", 1200 → "12", 5 → "0.05". */
-export function yuan(fen: number | string | null | undefined): string {
-  if (fen === null || fen === undefined || fen === '') return '0'
-  const value = Math.round(Number(fen))
-  if (!Number.isFinite(value)) return '0'
-  const abs = Math.abs(value)
-  const whole = Math.floor(abs / 100)
-  const cents = abs % 100
-  const sign = value < 0 ? '-' : ''
-  if (cents === 0) return `${sign}${whole}`
-  const decimals = String(cents).padStart(2, '0').replace(/0$/, '')
-  return `${sign}${whole}.${decimals}`
-}
+/** Fen as yuan text without trailing zeros: 1250 → "12.5", 1200 → "12", 5 → "0.05". */
+export { fenToYuan as yuan } from '@movelta/money'
 
 /** one ideographic space */
 export const kongge = '\u3000'

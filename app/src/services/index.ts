@@ -16,7 +16,6 @@ import { dateFormat, getAuthorize } from '../utils/utils'
 /** Builds the one `Services` object every page reaches as `this.app`. */
 export function createServices(platform: Platform, settings: Settings, nav: Navigator): Services {
   const store = createLocalStore(platform.storage)
-  let app!: Services
   const ctx: ServiceContext = { platform, settings, store, nav, app: () => app }
   const state = { loginPage: false }
   const api = createApiClient({ platform, settings, store, nav, state })
@@ -31,7 +30,7 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
     })
   }
 
-  app = {
+  const app: Services = {
     platform,
     settings,
     store,

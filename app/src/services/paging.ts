@@ -4,6 +4,8 @@
  * model) keeps `page`, `jiazai` and `no` as its own fields; the helper keeps which load is current.
  */
 
+import { createLatest } from './latest'
+
 export const PAGE_SIZE = 10
 
 /** State of the load-more footer. */
@@ -44,21 +46,21 @@ export interface Paging {
 }
 
 export function createPaging(): Paging {
-  let latest = 0
+  const loads = createLatest()
   let running = false
   return {
     begin(host, page) {
       if (page === undefined && running) return null
-      const ticket = ++latest
+      const current = loads.begin()
       running = true
       host.jiazai = 'loading'
       if (page !== undefined) host.page = page
       const asked = host.page
       return {
         page: asked,
-        current: () => ticket === latest,
+        current,
         done: () => {
-          if (ticket === latest) running = false
+          if (current()) running = false
         },
       }
     },

@@ -1,7 +1,7 @@
 import { md5 as digest } from 'js-md5'
 import type { Page } from '../shell/page'
 import type { ServiceContext } from './context'
-import type { Services } from './types'
+import type { FukaRecord, Services } from './types'
 
 const toast = (app: Services, title: string, duration?: number): void =>
   app.ui.showToast({ title, icon: 'none', ...(duration ? { duration } : {}) })
@@ -13,7 +13,7 @@ const NOT_BOUND_APPLE = '请用账号密码登陆，再点击【个人资料】-
 export function afterSignIn(app: Services, page: Page, token: unknown): void {
   app.store.set('token', String(token))
   app.getUserinfo(page)
-  app.request('get', '/User/Fukas', {
+  app.request<FukaRecord[]>('get', '/User/Fukas', {
     success: (res) => app.store.set('phone', JSON.stringify(res.data ?? [])),
   })
   app.pushcid()
@@ -48,7 +48,7 @@ export function createSignIn(ctx: ServiceContext) {
             page.stopPullDownRefresh()
             return
           }
-          app.request('=post', '/Login/Wx', {
+          app.request<string | number>('=post', '/Login/Wx', {
             data: { code: answer.code, login },
             success: (res) => finishBinding(app, page, login, res.data, NOT_BOUND_WX),
             complete: () => page.stopPullDownRefresh(),
@@ -61,7 +61,7 @@ export function createSignIn(ctx: ServiceContext) {
       const app = ctx.app()
       platform.apple.authorize().then(
         (answer) => {
-          app.request('=post', '/Login/Apple', {
+          app.request<string | number>('=post', '/Login/Apple', {
             data: { code: answer.user, identityToken: answer.identityToken, login },
             success: (res) => finishBinding(app, page, login, res.data, NOT_BOUND_APPLE),
             complete: () => page.stopPullDownRefresh(),

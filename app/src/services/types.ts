@@ -12,7 +12,7 @@ export interface Envelope<T = unknown> {
 
 export type RequestMethod = 'get' | 'post' | '=get' | '=post'
 
-export interface RequestOptions<T = any> {
+export interface RequestOptions<T> {
   data?: Record<string, unknown>
   success?: (envelope: Envelope<T>) => void
   fail?: (error: unknown) => void
@@ -28,6 +28,14 @@ export interface HttpOptions {
   fail?: (error: unknown) => void
   complete?: () => void
   showLoading?: boolean
+}
+
+/** The `data` of an action the server did (1, or a count) or refused to do (0). */
+export type Done = number
+
+/** A secondary number as `/User/Fukas` lists it. */
+export interface FukaRecord {
+  phone: string
 }
 
 /** The user record as `/User/Info` returns it (the server may send more). */
@@ -119,14 +127,16 @@ export interface Services {
   back(): void
 
   // API client
-  request<T = any>(method: RequestMethod, path: string, options?: RequestOptions<T>): void
+  request<T>(method: RequestMethod, path: string, options?: RequestOptions<T>): void
   http(method: 'get' | 'post', url: string, options?: HttpOptions): void
   /** bare call of registration and reset: no Authorization, no ji; the page reads the envelope */
-  bare<T = any>(path: string, data: Record<string, unknown>): Promise<Envelope<T> | null>
+  bare<T>(path: string, data: Record<string, unknown>): Promise<Envelope<T> | null>
   loginPage: boolean
 
   // account, push and location
   getUserinfo(page: Page & { userInfo?: unknown }): void
+  /** the signed-in user's record as last stored; {} when there is none */
+  storedUser(): UserInfo
   logout(): void
   sm(): void
   pushcid(): void

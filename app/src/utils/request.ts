@@ -19,9 +19,9 @@ export interface ApiClientDeps {
 }
 
 export interface ApiClient {
-  request<T = any>(method: RequestMethod, path: string, options?: RequestOptions<T>): void
+  request<T>(method: RequestMethod, path: string, options?: RequestOptions<T>): void
   http(method: 'get' | 'post', url: string, options?: HttpOptions): void
-  bare<T = any>(path: string, data: Record<string, unknown>): Promise<Envelope<T> | null>
+  bare<T>(path: string, data: Record<string, unknown>): Promise<Envelope<T> | null>
 }
 
 /** Request headers of the table: the GET set only for the exact method text "get". */
@@ -71,7 +71,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
     return typeof value === 'string' ? value : ''
   }
 
-  function request<T = any>(methodText: RequestMethod, path: string, options: RequestOptions<T> = {}): void {
+  function request<T>(methodText: RequestMethod, path: string, options: RequestOptions<T> = {}): void {
     let method: string = methodText
     if (method.startsWith('=')) {
       method = method.slice(1)
@@ -133,7 +133,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       })
   }
 
-  async function bare<T = any>(path: string, data: Record<string, unknown>): Promise<Envelope<T> | null> {
+  async function bare<T>(path: string, data: Record<string, unknown>): Promise<Envelope<T> | null> {
     ui.showLoading({ title: '', mask: true })
     log.debug(`post ${path.split('?')[0]}`)
     try {

@@ -3,7 +3,7 @@ import { createTestApp, envelope, failure, user, type TestApp } from '../harness
 import type Home from '../../src/pages/tabbar/home/home'
 import type { OrderListItem } from '../../src/components/order-row'
 import { nyr } from '../../src/services/format'
-import { regionTable } from '../../src/pages/tabbar/home/picker'
+import { regionTable } from '../../src/page-kit/picker'
 
 const HOME = 'pages/tabbar/home/home'
 const GG = 'https://content.test/gg/102.html'

@@ -47,6 +47,22 @@ describe('owner order page: loading', () => {
     expect(page.rightText).toBe(ok === 1 ? '' : '投诉')
   })
 
+  it('drops the driver, evidence, rating and timeline replies of a load that a refresh superseded', async () => {
+    const { t, page } = await open({ order: { ok: 5 } })
+    const stale = [t.api.hold('POST', '/Dan/Zt'), t.api.hold('POST', '/Dan/Getzheng'), t.api.hold('GET', '/Dan/Pj'), t.api.hold('GET', '/Dan/Timeline')]
+    page.getInfo()
+    await t.flush()
+    page.getInfo()
+    await t.flush()
+    const [zt, zheng, pj, timeline] = stale
+    zt!.respond(envelope({ name: '旧司机', pic: 'old.jpg' }))
+    zheng!.respond(envelope([pickup]))
+    pj!.respond(envelope(-1))
+    timeline!.respond(envelope([]))
+    await t.flush()
+    expect(page).toMatchObject({ siji: { name: '李师傅' }, zheng: [], pingjia_u_ok: 1, modalName: '', timeline: [{ t: '2026-01-01 10:00:00', ok: 1 }] })
+  })
+
   it('splits pickup and delivery photos and shows the default avatar for a driver without one', async () => {
     const { page } = await open({ order: { ok: 4 }, photos: [pickup, delivery, { img: '/x', ok: 0 }] })
     expect(page.zheng).toEqual([pickup])
@@ -135,6 +151,18 @@ describe('owner order page: actions', () => {
     await t.flush()
     expect(t.api.last('POST', '/Dan/yjjia')?.data).toEqual({ e: 10010, uuid: UUID })
     expect(page.modalName).toBe('')
+  })
+
+  it.each([
+    ['1.005', 101],
+    ['8.675', 868],
+  ])('sends a raise typed as %s yuan as %i fen, rounded half up', async (typed, fen) => {
+    const { t, page } = await open()
+    page.jiayj = typed
+    t.api.replyOnce('POST', '/Dan/yjjia', envelope(1))
+    page.jiajia()
+    await t.flush()
+    expect(t.api.last('POST', '/Dan/yjjia')?.data).toEqual({ e: fen, uuid: UUID })
   })
 
   it('sets a missing commission and shows the stored one', async () => {

@@ -32,7 +32,7 @@ describe('grab payment page', () => {
   it('opens the payment order with the query’s amounts and shows the total at once', async () => {
     const { t, page } = await openPay()
     expect(t.api.last('POST', '/Dan/Jy')?.data).toEqual({ id: QUERY.id, d: '5000', f: '3050', y: '200000' })
-    expect(page).toMatchObject({ zong: 80.5, d: 50, f: 30.5, pay_danhao: 'P20261223000000000001' })
+    expect(page).toMatchObject({ zong: '80.5', d: '50', f: '30.5', pay_danhao: 'P20261223000000000001' })
   })
 
   it('says 本单太火爆 and offers no choices when no payment number comes back', async () => {

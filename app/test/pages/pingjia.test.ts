@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, envelope, user, type TestApp } from '../harness'
-import type { PingjiaPage, ReceivedRating } from '../../src/pages/pingjia'
+import type { PingjiaPage, ReceivedRating } from '../../src/page-kit/pingjia'
 
 let serial = 0
 const rating = (fields: Partial<ReceivedRating> = {}): ReceivedRating => {

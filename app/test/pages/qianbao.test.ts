@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, envelope, failure, user, type TestApp } from '../harness'
-import QianbaoPage, { toFen, type Route } from '../../src/pages/tabbar/i/qianbao'
+import QianbaoPage, { type Route } from '../../src/pages/tabbar/i/qianbao'
 
 const QIANBAO = 'pages/tabbar/i/qianbao'
 
@@ -73,12 +73,6 @@ describe('withdrawal', () => {
     await t.flush()
     expect(t.modals.at(-1)).toMatchObject({ title: '错误信息', content: '您没有这么多余额' })
     expect(page).toMatchObject({ modalName: 'tixiankuang', jine: '20', qianbao: { e: 5000 } })
-  })
-
-  it.each([
-    ['0.1', 10], ['0.29', 29], ['10.5', 1050], ['0.295', 30], ['0.294', 29], ['3.', 300], ['.5', 50], ['', 0], ['abc', 0], ['-1', 0],
-  ])('brings %s yuan to %i fen', (yuan, fen) => {
-    expect(toFen(yuan)).toBe(fen)
   })
 })
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, envelope, user, type TestApp } from '../harness'
-import Qiang, { yuanToFen, type OrderInfo } from '../../src/pages/tabbar/home/qiang'
+import Qiang, { type OrderInfo } from '../../src/pages/tabbar/home/qiang'
 import type { ShareSheetOptions } from '../../src/platform/types'
 
 const ID = 'D20261223000001'
@@ -54,20 +54,6 @@ describe('order detail: load and fee', () => {
     await t.flush()
     expect(page.info.yongjin).toBe(200000)
     expect(t.api.last('GET', '/Dan/Fwf')?.data).toEqual({ e: 200000 })
-  })
-
-  it.each([
-    ['2000', 200000],
-    ['1999.99', 199999],
-    ['12.345', 1235],
-    ['12.344', 1234],
-    ['0.005', 1],
-    ['.5', 50],
-    ['abc', Number.NaN],
-    ['', Number.NaN],
-    ['-3', Number.NaN],
-  ])('brings the typed commission %j to whole fen (%d)', (text, fen) => {
-    expect(yuanToFen(text)).toBe(fen)
   })
 
   it('sends a commission typed with three decimals as whole fen', async () => {

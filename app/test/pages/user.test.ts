@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, envelope, failure, user, type TestApp } from '../harness'
 import type User from '../../src/pages/tabbar/home/user'
-import type { Boss } from '../../src/pages/tabbar/home/user'
+import type { Boss } from '../../src/page-kit/boss-card'
 import type { OrderListItem } from '../../src/components/order-row'
 
 const PATH = 'pages/tabbar/home/user'

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { createTestApp, envelope, user, type TestApp } from '../harness'
-import type { SavedOrdersPage } from '../../src/pages/tabbar/home/saved'
+import type { SavedOrdersPage } from '../../src/page-kit/saved'
 import type { OrderListItem } from '../../src/components/order-row'
 
 let serial = 0

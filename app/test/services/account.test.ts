@@ -37,6 +37,21 @@ describe('getUserinfo', () => {
   })
 })
 
+describe('storedUser', () => {
+  it('gives the stored record', async () => {
+    const t = await startedOnMe({ userInfo: user({ name: '王建国' }) })
+    expect(t.app.storedUser()).toMatchObject({ name: '王建国' })
+  })
+
+  it.each([
+    ['nothing is stored', {}],
+    ['the stored value is no record', { userInfo: 'stale' }],
+  ])('gives {} when %s', async (_case, store) => {
+    const t = await startedOnMe(store as Parameters<typeof startedOnMe>[0])
+    expect(t.app.storedUser()).toEqual({})
+  })
+})
+
 describe('logout', () => {
   it('removes token and userInfo, keeps every other key, then restarts', async () => {
     const t = await startedOnMe({ token: 't', userInfo: user(), ji: 'tag', phone: '[]', gpsOK: 1, tuihome: '1', tuisongge: '0' })

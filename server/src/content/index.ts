@@ -13,7 +13,7 @@ export interface ContentOptions {
   cacheMs?: number
 }
 
-export const SITE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'site')
+const SITE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'site')
 
 const CACHE = 'public, max-age=60'
 /** Folders and names of plain characters, one extension: nothing that could leave the site folder. */
@@ -39,7 +39,7 @@ export function contentType(relPath: string): string {
 }
 
 /** The file a site path names inside `root`, or null when the path is not a plain one. */
-export function sitePath(root: string, relPath: string): string | null {
+function sitePath(root: string, relPath: string): string | null {
   if (!SAFE_PATH.test(relPath)) return null
   const full = resolve(root, relPath)
   return full.startsWith(resolve(root) + sep) ? full : null
@@ -58,7 +58,7 @@ const CHAT_LABELS: Record<(typeof CHAT_KEYS)[number], string> = {
 }
 
 /** The customer-service chat sandbox: shows what the app sent, every value escaped. */
-export function chatPage(query: Record<string, unknown>): string {
+function chatPage(query: Record<string, unknown>): string {
   const value = (key: string) => {
     const raw = query[key]
     return typeof raw === 'string' ? raw : Array.isArray(raw) ? String(raw[0] ?? '') : ''

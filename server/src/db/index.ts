@@ -88,3 +88,15 @@ async function openPostgres(url: string, schema: string | null): Promise<OpenDat
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
   return { db, kind: 'postgres', close: () => db.destroy() }
 }
+
+/** Which database the settings open, for people: the SQLite file, or the PostgreSQL address without its password. */
+export function describeDatabase(config: DbSettings): string {
+  if (!config.databaseUrl) return `SQLite ${config.sqliteFile}`
+  try {
+    const url = new URL(config.databaseUrl)
+    if (url.password) url.password = '***'
+    return `PostgreSQL ${url.toString()}${config.pgSchema ? ` (schema ${config.pgSchema})` : ''}`
+  } catch {
+    return 'PostgreSQL (address not shown)'
+  }
+}

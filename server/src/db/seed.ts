@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { Config } from '../config.js'
+import { OPEN } from '../domain/order-status.js'
 import { hashPassword } from '../domain/passwords.js'
 import { seededRandom } from '../domain/random.js'
 import { chinaDay, chinaTime, HOUR } from '../domain/time.js'
@@ -131,7 +132,7 @@ export async function seedDemo(db: Kysely<Database>, config: Pick<Config, 'demoP
         uuid,
         owner_id: ownerId,
         driver_id: null,
-        ok: 1,
+        ok: OPEN,
         code_a: from.code,
         code_b: to.code,
         a: from.short,

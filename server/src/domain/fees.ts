@@ -1,9 +1,9 @@
 /** Tier bounds of the information-service fee, in fen. */
 const TIER1 = 500_000
 const TIER2 = 1_000_000
-export const MIN_FEE = 3_000
+const MIN_FEE = 3_000
 /** commissions above this (one hundred million yuan) are not a real job; the fee is not given */
-export const MAX_COMMISSION = 10_000_000_000
+const MAX_COMMISSION = 10_000_000_000
 
 /**
  * The information-service fee of a commission, both in fen: 3 % of the part up to 5000 yuan,

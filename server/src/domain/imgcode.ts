@@ -1,10 +1,8 @@
-import { randomInt, randomUUID } from 'node:crypto'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
-import { isoIn, MINUTE, nowIso } from './time.js'
-import { randomDigits } from './random.js'
+import { randomInt } from 'node:crypto'
+import { MINUTE } from './time.js'
 
-const LIFE_MS = 5 * MINUTE
+/** How long a picture code can be used. */
+export const IMGCODE_LIFE_MS = 5 * MINUTE
 
 type Point = readonly [number, number]
 // Digits as strokes on a 10×16 grid: the picture carries no text a script could read off directly.
@@ -56,26 +54,4 @@ export function renderCode(code: string): string {
   }
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}" viewBox="0 0 ${WIDTH} ${HEIGHT}">${parts.join('')}</svg>`
   return 'data:image/svg+xml;base64,' + Buffer.from(svg).toString('base64')
-}
-
-export async function issueImgcode(db: Kysely<Database>): Promise<{ uuid: string; base64: string }> {
-  const code = randomDigits(4)
-  const uuid = randomUUID()
-  const now = new Date()
-  // expired codes are swept here rather than by a timer, so no instance needs to own a schedule
-  await db.deleteFrom('imgcodes').where('expires_at', '<', now.toISOString()).execute()
-  await db.insertInto('imgcodes').values({ uuid, code, expires_at: isoIn(LIFE_MS, now), created_at: now.toISOString() }).execute()
-  return { uuid, base64: renderCode(code) }
-}
-
-/** Checks and consumes the picture code: every attempt uses it up, right or wrong. */
-export async function consumeImgcode(db: Kysely<Database>, uuid: string, typed: string): Promise<boolean> {
-  const row = await db.deleteFrom('imgcodes').where('uuid', '=', uuid).returning(['code', 'expires_at']).executeTakeFirst()
-  return !!row && row.expires_at > nowIso() && row.code === typed
-}
-
-/** Development only: the digits of a picture code, for browser tests. */
-export async function peekImgcode(db: Kysely<Database>, uuid: string): Promise<string | null> {
-  const row = await db.selectFrom('imgcodes').select('code').where('uuid', '=', uuid).executeTakeFirst()
-  return row?.code ?? null
 }

@@ -1,17 +1,9 @@
+import { CLOSED, CONFIRMED, DELISTED, DELIVERED, GRABBED, OPEN, PICKED_UP } from './order-status.js'
+
 /**
  * The owner's side of an order's life: which action is allowed in which status and evidence
  * state, and the status it leads to. The routes ask `decide` before they write; the tests walk it.
  */
-
-export const OPEN = 1
-export const GRABBED = 2
-export const CONFIRMED = 3
-export const PICKED_UP = 4
-export const DELIVERED = 5
-export const CLOSED = 6
-export const DELISTED = -1
-
-export const STATUSES = [OPEN, GRABBED, CONFIRMED, PICKED_UP, DELIVERED, CLOSED, DELISTED] as const
 
 export type OwnerAction =
   | 'delist'
@@ -43,13 +35,13 @@ interface Rule {
   evidence?: (e: EvidenceState) => string | null
 }
 
-export const NO_CANCEL_AFTER_PICKUP = '已提车禁止取消'
-export const NO_PICKUP_EVIDENCE = '司机暂未上传提车存证'
-export const NO_DELIVERY_EVIDENCE = '司机暂未上传交车存证'
+const NO_CANCEL_AFTER_PICKUP = '已提车禁止取消'
+const NO_PICKUP_EVIDENCE = '司机暂未上传提车存证'
+const NO_DELIVERY_EVIDENCE = '司机暂未上传交车存证'
 
 const noPickup = (e: EvidenceState) => (e.pickup ? NO_CANCEL_AFTER_PICKUP : null)
 
-export const OWNER_RULES: Readonly<Record<OwnerAction, Rule>> = {
+const OWNER_RULES: Readonly<Record<OwnerAction, Rule>> = {
   delist: { from: [OPEN], next: DELISTED },
   setCommission: { from: [OPEN], next: 'same' },
   raiseCommission: { from: [OPEN], next: 'same' },
@@ -90,23 +82,11 @@ export function decide(action: OwnerAction, status: number, evidence: EvidenceSt
 }
 
 /** The fee goes back with the deposit when the order was grabbed less than this long ago. */
-export const FEE_REFUND_WINDOW_MS = 72 * 60 * 60 * 1000
+const FEE_REFUND_WINDOW_MS = 72 * 60 * 60 * 1000
 
 /** What a refusal or cancel returns to the driver, fen. */
 export function refundOnCancel(order: { dingjin: number; fwf: number; grabbed_at: string | null }, now: Date): { deposit: number; fee: number } {
   const grabbed = order.grabbed_at ? Date.parse(order.grabbed_at) : NaN
   const recent = Number.isFinite(grabbed) && now.getTime() - grabbed < FEE_REFUND_WINDOW_MS
   return { deposit: order.dingjin, fee: recent ? order.fwf : 0 }
-}
-
-/** Dashboard stage of an order (`/Dan/My` filter), -1 delisted; null for none. */
-export function stageOf(status: number, deliveryEvidence: boolean): number | null {
-  switch (status) {
-    case OPEN: return 0
-    case GRABBED: case CONFIRMED: return 1
-    case PICKED_UP: return deliveryEvidence ? 3 : 2
-    case DELIVERED: case CLOSED: return 4
-    case DELISTED: return -1
-    default: return null
-  }
 }

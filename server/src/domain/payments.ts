@@ -1,12 +1,9 @@
-import type { Kysely } from 'kysely'
-import type { DbKind } from '../db/index.js'
-import type { Database, PaymentsTable } from '../db/schema.js'
-import type { PaymentNotification } from '../providers/payment.js'
+import type { PayMethod } from '../providers/payment.js'
 import { serviceFee } from './fees.js'
+import { yuanText } from './money.js'
+import { OPEN } from './order-status.js'
 import { randomDigits } from './random.js'
-import { chinaDay, nowIso } from './time.js'
-import { book, yuanText } from './ledger.js'
-import { moveOrder } from './timeline.js'
+import { chinaDay } from './time.js'
 
 /**
  * Money of a grab. The driver pays fee and deposit from outside (WeChat Pay, Alipay), never from
@@ -19,10 +16,11 @@ export type PaymentStatus = 'open' | 'held' | 'refunded'
 
 const PAY_METHOD_NAME: Record<string, string> = { wx: '微信支付', ali: '支付宝' }
 
-export const OPEN_ORDER = 1
-export const GRABBED = 2
 /** the least commission a driver may agree for an order published without one, fen */
-export const MIN_AGREED_COMMISSION = 100
+const MIN_AGREED_COMMISSION = 100
+
+/** What the payment sheet names as the goods of a grab payment. */
+export const GRAB_SUBJECT = 'Movelta抢单订金及信息服务费'
 
 /** The commission a driver sees and pays against: the published one plus the owner's raises. */
 export function effectiveCommission(order: { yongjin: number; jiajia: number }): number {
@@ -41,101 +39,56 @@ export interface GrabRequest {
   y: number
 }
 
-export type OpenResult = { danhao: string } | { reason: string }
-
-function paymentNumber(): string {
-  return `P${chinaDay(new Date())}${randomDigits(12)}`
+export interface GrabbedOrder {
+  ok: number
+  owner_id: number
+  yongjin: number
+  jiajia: number
+  dingjin: number
 }
 
-/** Opens (or reuses) the driver's payment for an order once every amount checks; else says why not. */
-export async function openPayment(db: Kysely<Database>, request: GrabRequest): Promise<OpenResult> {
-  const order = await db.selectFrom('orders').select(['uuid', 'ok', 'owner_id', 'yongjin', 'jiajia', 'dingjin']).where('uuid', '=', request.orderUuid).executeTakeFirst()
+export interface GrabbingDriver {
+  shiming: number
+  jsz: number
+}
+
+/** The fee of an acceptable grab, or why it is refused (for the log; the driver is told nothing). */
+export function checkGrab(order: GrabbedOrder | undefined, driver: GrabbingDriver | undefined, request: GrabRequest): { fee: number } | { reason: string } {
   if (!order) return { reason: 'order not found' }
-  if (Number(order.ok) !== OPEN_ORDER) return { reason: `order status ${order.ok}` }
+  if (Number(order.ok) !== OPEN) return { reason: `order status ${order.ok}` }
   if (Number(order.owner_id) === request.driverId) return { reason: 'driver owns the order' }
-  const driver = await db.selectFrom('users').select(['shiming', 'jsz']).where('id', '=', request.driverId).executeTakeFirst()
   if (!driver || Number(driver.shiming) < 1 || Number(driver.jsz) < 1) return { reason: 'driver not verified' }
   if (request.d !== Number(order.dingjin)) return { reason: `deposit ${request.d} is not ${order.dingjin}` }
   const commission = effectiveCommission(order)
   if (commission > 0 ? request.y !== commission : request.y < MIN_AGREED_COMMISSION) return { reason: `commission ${request.y} refused (order ${commission})` }
   const fee = serviceFee(request.y)
   if (fee === 0 || request.f !== fee) return { reason: `fee ${request.f} is not ${fee}` }
-
-  const existing = await db
-    .selectFrom('payments')
-    .select('danhao')
-    .where('order_uuid', '=', request.orderUuid)
-    .where('driver_id', '=', request.driverId)
-    .where('status', '=', 'open')
-    .where('fee', '=', fee)
-    .where('deposit', '=', request.d)
-    .where('yongjin', '=', request.y)
-    .executeTakeFirst()
-  if (existing) return { danhao: existing.danhao }
-  const danhao = paymentNumber()
-  await db
-    .insertInto('payments')
-    .values({ danhao, order_uuid: request.orderUuid, driver_id: request.driverId, fee, deposit: request.d, yongjin: request.y, status: 'open', method: null, provider_ref: null, created_at: nowIso(), paid_at: null, refunded_at: null })
-    .execute()
-  return { danhao }
+  return { fee }
 }
 
-export type PaymentRow = Pick<PaymentsTable, 'danhao' | 'order_uuid' | 'driver_id' | 'fee' | 'deposit' | 'yongjin' | 'status'>
-
-export async function findPayment(db: Kysely<Database>, danhao: string): Promise<PaymentRow | undefined> {
-  const row = await db.selectFrom('payments').select(['danhao', 'order_uuid', 'driver_id', 'fee', 'deposit', 'yongjin', 'status']).where('danhao', '=', danhao).executeTakeFirst()
-  return row && { ...row, driver_id: Number(row.driver_id), fee: Number(row.fee), deposit: Number(row.deposit), yongjin: Number(row.yongjin) }
+export function paymentNumber(now: Date = new Date()): string {
+  return `P${chinaDay(now)}${randomDigits(12)}`
 }
 
-export type ConfirmOutcome =
-  | { kind: 'held'; payment: PaymentRow; ownerId: number; a: string; b: string }
-  | { kind: 'refunded'; payment: PaymentRow }
-  /** already confirmed, unknown, or the amount does not match: nothing changed */
-  | { kind: 'unchanged'; reason: string }
+/** Why a driver may not pay (any more) for a payment: it is paid, or another driver took the order; null when it may. */
+export function payRefusal(status: PaymentStatus | string, orderStatus: number): 'paidAlready' | 'orderTaken' | null {
+  if (status !== 'open') return 'paidAlready'
+  return Number(orderStatus) !== OPEN ? 'orderTaken' : null
+}
 
-/**
- * Applies a verified payment notification in one transaction: the payment holds the order when it
- * is still open, else it is marked refunded. A second notification of the same payment changes
- * nothing. Races are safe: the payment row is claimed by a conditional update and the order row is
- * locked (PostgreSQL) or the writers are serialised (SQLite).
- */
-export async function confirmPayment(db: Kysely<Database>, kind: DbKind, notice: PaymentNotification): Promise<ConfirmOutcome> {
-  return db.transaction().execute(async (trx) => {
-    const payment = await findPayment(trx, notice.danhao)
-    if (!payment) return { kind: 'unchanged', reason: 'unknown payment' }
-    if (payment.status !== 'open') return { kind: 'unchanged', reason: `payment already ${payment.status}` }
-    if (notice.amount !== payment.fee + payment.deposit) return { kind: 'unchanged', reason: `amount ${notice.amount} is not ${payment.fee + payment.deposit}` }
+/** Whether a confirmed payment wins its order: the order is still open and nobody holds it. */
+export function paymentWinsOrder(order: { ok: number; driver_id: number | null }): boolean {
+  return Number(order.ok) === OPEN && order.driver_id === null
+}
 
-    const claimed = await trx
-      .updateTable('payments')
-      .set({ status: 'held', method: notice.method, provider_ref: notice.providerRef, paid_at: notice.paidAt })
-      .where('danhao', '=', notice.danhao)
-      .where('status', '=', 'open')
-      .executeTakeFirst()
-    if (Number(claimed.numUpdatedRows) !== 1) return { kind: 'unchanged', reason: 'payment confirmed concurrently' }
-
-    let orderQuery = trx.selectFrom('orders').select(['ok', 'owner_id', 'driver_id', 'a', 'b']).where('uuid', '=', payment.order_uuid)
-    if (kind === 'postgres') orderQuery = orderQuery.forUpdate()
-    const order = await orderQuery.executeTakeFirstOrThrow()
-    // the money came from outside the wallet: the fund record tells of it without changing a balance
-    const paidText = `信息服务费${yuanText(payment.fee)}元和订金${yuanText(payment.deposit)}元（${PAY_METHOD_NAME[notice.method]}）`
-    if (Number(order.ok) === OPEN_ORDER && order.driver_id === null) {
-      await moveOrder(trx, payment.order_uuid, GRABBED, { driver_id: payment.driver_id, tjyj: payment.yongjin, fwf: payment.fee, grabbed_at: nowIso() })
-      await book(trx, [{ userId: payment.driver_id, text: `订单${payment.order_uuid}抢单成功，已支付${paidText}`, orderUuid: payment.order_uuid }])
-      return { kind: 'held', payment: { ...payment, status: 'held' }, ownerId: Number(order.owner_id), a: order.a, b: order.b }
-    }
-    await trx.updateTable('payments').set({ status: 'refunded', refunded_at: nowIso() }).where('danhao', '=', notice.danhao).execute()
-    await book(trx, [{ userId: payment.driver_id, text: `订单${payment.order_uuid}已被抢，支付的${paidText}原路退回`, orderUuid: payment.order_uuid }])
-    return { kind: 'refunded', payment: { ...payment, status: 'refunded' } }
-  })
+/** The fund-record texts of a confirmed grab payment: the money came from outside, no balance changes. */
+export function grabRecordText(outcome: 'held' | 'refunded', orderUuid: string, payment: { fee: number; deposit: number }, method: PayMethod): string {
+  const paid = `信息服务费${yuanText(payment.fee)}元和订金${yuanText(payment.deposit)}元（${PAY_METHOD_NAME[method]}）`
+  return outcome === 'held' ? `订单${orderUuid}抢单成功，已支付${paid}` : `订单${orderUuid}已被抢，支付的${paid}原路退回`
 }
 
 /** /Pay/Ok: 1 this driver holds the order, 2 this driver's payment was refunded, 0 otherwise. */
-export async function grabOutcome(db: Kysely<Database>, driverId: number, orderUuid: string): Promise<0 | 1 | 2> {
-  const rows = await db.selectFrom('payments').select('status').where('order_uuid', '=', orderUuid).where('driver_id', '=', driverId).where('status', 'in', ['held', 'refunded']).execute()
-  if (rows.some((r) => r.status === 'held')) {
-    const order = await db.selectFrom('orders').select('driver_id').where('uuid', '=', orderUuid).executeTakeFirst()
-    if (order && Number(order.driver_id) === driverId) return 1
-  }
-  return rows.some((r) => r.status === 'refunded') ? 2 : 0
+export function grabOutcomeOf(statuses: readonly string[], driverHoldsOrder: boolean): 0 | 1 | 2 {
+  if (statuses.includes('held') && driverHoldsOrder) return 1
+  return statuses.includes('refunded') ? 2 : 0
 }

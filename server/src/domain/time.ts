@@ -15,3 +15,9 @@ export function chinaDay(date: Date): string {
 export const MINUTE = 60 * 1000
 export const HOUR = 60 * MINUTE
 export const DAY = 24 * HOUR
+
+/** Start of the current calendar year in China, as a stored UTC time. */
+export function chinaYearStart(now: Date): string {
+  const year = new Date(now.getTime() + 8 * HOUR).getUTCFullYear()
+  return new Date(Date.UTC(year, 0, 1) - 8 * HOUR).toISOString()
+}

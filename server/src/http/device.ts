@@ -10,5 +10,6 @@ export function decodeDeviceTag(header: unknown): string {
     return ''
   }
   // keep printable text only, bounded, so it can be stored and shown safely
+  // eslint-disable-next-line no-control-regex -- removing control characters is the point
   return text.replace(/[\u0000-\u001f\u007f\ufffd]/g, '').slice(0, 200)
 }

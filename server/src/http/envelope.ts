@@ -1,3 +1,4 @@
+import { ApiError } from '../errors.js'
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 
 export interface Envelope<T = unknown> {
@@ -6,18 +7,7 @@ export interface Envelope<T = unknown> {
   data: T
 }
 
-/** A refusal the user should read: `ret` is the envelope code, `msg` the text shown. */
-export class ApiError extends Error {
-  constructor(
-    readonly ret: number,
-    msg: string,
-  ) {
-    super(msg)
-    this.name = 'ApiError'
-  }
-}
-
-export const badInput = (msg: string) => new ApiError(400, msg)
+export { ApiError } from '../errors.js'
 
 export function ok<T>(data: T): Envelope<T> {
   return { ret: 200, msg: '', data }

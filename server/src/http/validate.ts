@@ -1,13 +1,11 @@
 import { z } from 'zod'
-import { ApiError } from './envelope.js'
+import { inputError } from './schema.js'
 
 /** Parses request input; the first problem becomes a ret 400 with its Chinese text. */
 export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<S> {
   const result = schema.safeParse(input ?? {})
   if (result.success) return result.data
-  const issue = result.error.issues[0]
-  const msg = issue && /[\u4e00-\u9fff]/.test(issue.message) ? issue.message : '请求参数不正确'
-  throw new ApiError(400, msg)
+  throw inputError(result.error)
 }
 
 // Form bodies and query strings carry text; JSON may carry numbers. Accept both where a number is meant.

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { validIdcard, validName } from '../domain/identity.js'
+import { fileOwnedBy } from '../repositories/files.js'
 import { FILE_ID } from '../storage/index.js'
 
 /** The answer to the detection component's initialisation text: `code` "0000" with a token, or a reason. */
@@ -75,8 +76,7 @@ export class SandboxLiveness implements LivenessProvider {
     const message = decode(check.verifyMsg)
     const face = typeof message?.face === 'string' ? message.face : ''
     if (!message || message.token !== check.token || !FILE_ID.test(face)) return { ok: 0, faceFileId: null }
-    const file = await this.db.selectFrom('files').select('id').where('id', '=', face).where('user_id', '=', check.userId).executeTakeFirst()
-    if (!file || message.result === 'fail') return { ok: 0, faceFileId: null }
+    if (!(await fileOwnedBy(this.db, check.userId, face)) || message.result === 'fail') return { ok: 0, faceFileId: null }
     if (message.result === 'mismatch') return { ok: 3, faceFileId: null }
     return { ok: 1, faceFileId: face }
   }

@@ -43,7 +43,7 @@ export interface PaymentProvider {
 /** The sandbox's own merchant identity; the app's build settings carry the same ids. */
 export const SANDBOX_WX_APP_ID = 'sandbox-wxpay'
 export const SANDBOX_WX_PARTNER_ID = 'sandbox-wxpay-mch'
-export const SANDBOX_ALI_APP_ID = 'sandbox-alipay'
+const SANDBOX_ALI_APP_ID = 'sandbox-alipay'
 export const SANDBOX_PAYEE = 'Movelta'
 
 /** The fields the SDK receives for a WeChat payment, as the app builds them. */

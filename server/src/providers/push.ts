@@ -1,5 +1,6 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { pushClientIds } from '../repositories/sandbox.js'
 
 export interface PushMessage {
   /** `id` is the page the app opens, e.g. "/pages/tabbar/chezhu/dan?pid=…" */
@@ -37,9 +38,9 @@ export class SandboxPush implements PushProvider {
   }
 
   async send(userId: number, message: PushMessage): Promise<number> {
-    const clients = await this.db.selectFrom('push_clients').select('cid').where('user_id', '=', userId).execute()
+    const clients = await pushClientIds(this.db, userId)
     let delivered = 0
-    for (const { cid } of clients) {
+    for (const cid of clients) {
       for (const listener of this.listeners.get(cid) ?? []) {
         listener.deliver(message)
         delivered++

@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { ApiError } from '../http/envelope.js'
+import { refuse } from '../errors.js'
+import * as relay from '../repositories/relay.js'
 
 /** Who calls whom about which order; the caller must dial from `callerTel`. */
 export interface RelayBindRequest {
@@ -51,11 +52,10 @@ export interface RelayProvider {
   call(id: number): Promise<RelayCall | null>
 }
 
-export const RELAY_BIND_SECONDS = 60
-export const RELAY_BUSY_MSG = '隐私线路繁忙，请稍后再试'
+const RELAY_BIND_SECONDS = 60
 
 /** The sandbox's numbers: 171 0000 0000 onwards. */
-export function sandboxPool(size = 20): string[] {
+function sandboxPool(size = 20): string[] {
   return Array.from({ length: size }, (_, i) => String(17100000000 + i))
 }
 
@@ -91,34 +91,26 @@ export class SandboxRelay implements RelayProvider {
     const nowIso = now.toISOString()
     const expiresAt = new Date(now.getTime() + this.bindSeconds * 1000).toISOString()
     return this.db.transaction().execute(async (trx) => {
-      const active = await trx
-        .selectFrom('relay_bindings')
-        .select(['id', 'relay_number', 'order_uuid', 'callee_user_id', 'callee_tel'])
-        .where('caller_tel', '=', request.callerTel)
-        .where('expires_at', '>', nowIso)
-        .execute()
+      const active = await relay.liveBindingsOf(trx, request.callerTel, nowIso)
       const same = active.find((b) => b.order_uuid === request.orderUuid && Number(b.callee_user_id) === request.calleeUserId && b.callee_tel === request.calleeTel)
       if (same) {
-        await trx.updateTable('relay_bindings').set({ expires_at: expiresAt }).where('id', '=', same.id).execute()
+        await relay.extendBinding(trx, same.id, expiresAt)
         return { relayNumber: same.relay_number, expiresAt }
       }
       const taken = new Set(active.map((b) => b.relay_number))
       const free = this.pool.filter((n) => !taken.has(n))
-      if (free.length === 0) throw new ApiError(400, RELAY_BUSY_MSG)
+      if (free.length === 0) throw refuse('relayBusy')
       const relayNumber = free[randomInt(free.length)]!
-      await trx
-        .insertInto('relay_bindings')
-        .values({
-          relay_number: relayNumber,
-          order_uuid: request.orderUuid,
-          caller_user_id: request.callerUserId,
-          caller_tel: request.callerTel,
-          callee_user_id: request.calleeUserId,
-          callee_tel: request.calleeTel,
-          created_at: nowIso,
-          expires_at: expiresAt,
-        })
-        .execute()
+      await relay.insertBinding(trx, {
+        relay_number: relayNumber,
+        order_uuid: request.orderUuid,
+        caller_user_id: request.callerUserId,
+        caller_tel: request.callerTel,
+        callee_user_id: request.calleeUserId,
+        callee_tel: request.calleeTel,
+        created_at: nowIso,
+        expires_at: expiresAt,
+      })
       return { relayNumber, expiresAt }
     })
   }
@@ -129,15 +121,7 @@ export class SandboxRelay implements RelayProvider {
    */
   async dial(relayNumber: string, fromTel: string, durationSeconds: number): Promise<RelayCall | null> {
     const now = this.now()
-    const binding = await this.db
-      .selectFrom('relay_bindings')
-      .selectAll()
-      .where('relay_number', '=', relayNumber)
-      .where('caller_tel', '=', fromTel)
-      .where('expires_at', '>', now.toISOString())
-      .orderBy('id', 'desc')
-      .limit(1)
-      .executeTakeFirst()
+    const binding = await relay.liveBinding(this.db, relayNumber, fromTel, now.toISOString())
     if (!binding) return null
     const duration = Math.max(0, Math.floor(durationSeconds))
     const values = {
@@ -151,26 +135,16 @@ export class SandboxRelay implements RelayProvider {
       started_at: now.toISOString(),
       duration,
     }
-    const inserted = await this.db.insertInto('relay_calls').values(values).returning('id').executeTakeFirstOrThrow()
-    return toCall({ id: Number(inserted.id), ...values })
+    return toCall({ id: await relay.insertCall(this.db, values), ...values })
   }
 
   async calls(filter: RelayCallFilter): Promise<RelayCall[]> {
-    let query = this.db.selectFrom('relay_calls').selectAll()
-    if (filter.calleeUserId !== undefined) query = query.where('callee_user_id', '=', filter.calleeUserId)
-    if (filter.callerUserId !== undefined) query = query.where('caller_user_id', '=', filter.callerUserId)
-    if (filter.orderUuid !== undefined) query = query.where('order_uuid', '=', filter.orderUuid)
-    const rows = await query
-      .orderBy('started_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(filter.limit ?? 10)
-      .offset(filter.offset ?? 0)
-      .execute()
+    const rows = await relay.findCalls(this.db, { ...filter, limit: filter.limit ?? 10, offset: filter.offset ?? 0 })
     return rows.map(toCall)
   }
 
   async call(id: number): Promise<RelayCall | null> {
-    const row = await this.db.selectFrom('relay_calls').selectAll().where('id', '=', id).executeTakeFirst()
+    const row = await relay.findCall(this.db, id)
     return row ? toCall(row) : null
   }
 }

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { isoIn, MINUTE, nowIso } from '../domain/time.js'
+import { insertWechatCode, takeWechatCode } from '../repositories/sandbox.js'
 
 export interface WechatSignInProvider {
   /** The WeChat identity behind a one-use authorization code, or null when the code is not valid. */
@@ -22,13 +23,12 @@ export class SandboxWechat implements WechatSignInProvider {
 
   async authorize(device: string): Promise<string> {
     const code = randomBytes(16).toString('hex')
-    await this.db.deleteFrom('sandbox_wx_codes').where('expires_at', '<', nowIso()).execute()
-    await this.db.insertInto('sandbox_wx_codes').values({ code, identity: `wx-${device}`, expires_at: isoIn(5 * MINUTE) }).execute()
+    await insertWechatCode(this.db, { code, identity: `wx-${device}`, expiresAt: isoIn(5 * MINUTE), now: nowIso() })
     return code
   }
 
   async identityForCode(code: string): Promise<string | null> {
-    const row = await this.db.deleteFrom('sandbox_wx_codes').where('code', '=', code).returning(['identity', 'expires_at']).executeTakeFirst()
+    const row = await takeWechatCode(this.db, code)
     return row && row.expires_at > nowIso() ? row.identity : null
   }
 }

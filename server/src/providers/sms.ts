@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { nowIso } from '../domain/time.js'
+import { insertOutboxMessage } from '../repositories/sandbox.js'
 
 export interface SmsProvider {
   /** Delivers one verification text; rejects when the message could not be handed over. */
@@ -17,11 +18,7 @@ export class SandboxSms implements SmsProvider {
   ) {}
 
   async sendCode(tel: string, code: string, text: string): Promise<void> {
-    await this.db.insertInto('sms_outbox').values({ tel, code, text, created_at: nowIso() }).execute()
+    await insertOutboxMessage(this.db, { tel, code, text, at: nowIso() })
     if (this.printCodes) this.log.info(`[sms] ${tel} ${code}`)
   }
-}
-
-export async function latestOutboxMessage(db: Kysely<Database>, tel: string) {
-  return db.selectFrom('sms_outbox').select(['tel', 'code', 'text', 'created_at']).where('tel', '=', tel).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }

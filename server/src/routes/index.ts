@@ -1,22 +1,26 @@
 import type { FastifyPluginAsync } from 'fastify'
-import { huiboRoutes } from './call/huibo.js'
-import { huodongRoutes } from './huodong.js'
+import { installSignIn } from '../http/auth.js'
+import { installZodSchemas, requireRouteSchemas } from '../http/schema.js'
+import { makeLivenessProvider } from '../providers/liveness.js'
+import type { VerificationDeps } from '../services/verification.js'
 import { callRoutes } from './call/index.js'
+import { huiboRoutes } from './call/huibo.js'
 import type { AppContext } from './context.js'
 import { detailRoutes } from './dan/detail.js'
+import { driverRoutes } from './dan/driver.js'
 import { danRoutes } from './dan/index.js'
 import { ownerRoutes } from './dan/owner.js'
-import { driverRoutes } from './dan/driver.js'
-import { loginRoutes } from './login.js'
+import { danSocialRoutes } from './dan/social.js'
+import { huodongRoutes } from './huodong/index.js'
+import { scheduleJobs } from './jobs.js'
+import { loginRoutes } from './login/index.js'
 import { payRoutes } from './pay/index.js'
-import { profileRoutes } from './profile.js'
-import { pushRoutes } from './push.js'
-import { rzRoutes } from './rz.js'
-import { sandboxRoutes } from './sandbox.js'
-import { urlRoutes } from './url.js'
-import { userRoutes } from './user.js'
-import { socialRoutes } from './social.js'
-import { walletRoutes } from './wallet.js'
+import { withdrawRoutes } from './pay/withdraw.js'
+import { pushRoutes } from './push/index.js'
+import { rzRoutes } from './rz/index.js'
+import { sandboxRoutes } from './sandbox/index.js'
+import { urlRoutes } from './url/index.js'
+import { userRoutes } from './user/index.js'
 
 export const API_BODY_LIMIT = 64 * 1024
 
@@ -25,21 +29,26 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   app.addHook('onRoute', (route) => {
     route.bodyLimit ??= API_BODY_LIMIT
   })
-  userRoutes(app, ctx)
+  installZodSchemas(app)
+  requireRouteSchemas(app)
+  installSignIn(app, ctx.auth)
+  const verification: VerificationDeps = { db: ctx.db, kind: ctx.kind, config: ctx.config, liveness: makeLivenessProvider(ctx.config, ctx.db) }
+
+  userRoutes(app, ctx, verification)
   loginRoutes(app, ctx)
   urlRoutes(app)
   await app.register(danRoutes, { ctx })
   pushRoutes(app, ctx)
-  profileRoutes(app, ctx)
   huiboRoutes(app, ctx)
   ownerRoutes(app, ctx)
   driverRoutes(app, ctx)
   detailRoutes(app, ctx)
+  danSocialRoutes(app, ctx)
   payRoutes(app, ctx)
+  withdrawRoutes(app, ctx)
   callRoutes(app, ctx)
-  rzRoutes(app, ctx)
+  rzRoutes(app, verification)
   huodongRoutes(app, ctx)
-  walletRoutes(app, ctx)
-  socialRoutes(app, ctx)
   if (ctx.config.mode !== 'production') sandboxRoutes(app, ctx)
+  scheduleJobs(app, ctx)
 }

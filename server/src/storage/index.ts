@@ -8,6 +8,8 @@ import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { fileInfo, insertFile } from '../repositories/files.js'
+import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
 
 export interface StorageOptions {
   db: Kysely<Database>
@@ -42,7 +44,7 @@ export function validCloudPath(path: string): boolean {
 const PNG_MAGIC = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])
 
 /** The image type told by the first bytes, never by the name or the declared type. */
-export function sniffImage(head: Buffer): 'image/jpeg' | 'image/png' | null {
+function sniffImage(head: Buffer): 'image/jpeg' | 'image/png' | null {
   if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'image/jpeg'
   if (head.length >= 8 && head.subarray(0, 8).equals(PNG_MAGIC)) return 'image/png'
   return null
@@ -61,27 +63,12 @@ class Inspector extends Transform {
   }
 }
 
-class Refusal extends Error {
-  constructor(
-    readonly ret: number,
-    msg: string,
-  ) {
-    super(msg)
-  }
-}
-
-const MSG = {
-  login: '请先登录',
-  notImage: '只能上传JPG或PNG图片',
-  badPath: '文件路径不正确',
-  noFile: '请选择要上传的图片',
-  oneFile: '一次只能上传一张图片',
-  notMultipart: '请以表单方式上传图片',
-  broken: '上传中断，请重试',
-} as const
-
 function envelope(reply: FastifyReply, ret: number, msg: string, data: unknown = null) {
   return reply.code(200).header('Cache-Control', 'no-store').send({ ret, msg, data })
+}
+
+function refusal(reply: FastifyReply, entry: RefusalEntry) {
+  return envelope(reply, entry.ret, entry.msg)
 }
 
 /** "图片不能超过10MB" for the standard limit; the figure follows the setting. */
@@ -103,8 +90,8 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     const header = request.headers.authorization
     const token = typeof header === 'string' ? header.trim() : ''
     const userId = token === '' ? null : await options.authenticate(token)
-    if (userId === null) return envelope(reply, 401, MSG.login)
-    if (!request.isMultipart()) return envelope(reply, 400, MSG.notMultipart)
+    if (userId === null) return refusal(reply, REFUSALS.signInRequired)
+    if (!request.isMultipart()) return refusal(reply, REFUSALS.notMultipart)
 
     const id = newFileId()
     const tmp = join(tmpDir, `${id}.part`)
@@ -124,7 +111,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     let mime: 'image/jpeg' | 'image/png' | null = null
     let size = 0
     let sha256 = ''
-    let refusal: Refusal | null = null
+    let refused: ApiError | null = null
 
     try {
       await mkdir(tmpDir, { recursive: true })
@@ -133,9 +120,9 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
           if (part.fieldname === 'cloudPath') cloudPath = part.valueTruncated ? '' : String(part.value)
           continue
         }
-        if (part.fieldname !== 'file' || sawFile || refusal) {
+        if (part.fieldname !== 'file' || sawFile || refused) {
           // drain what we will not keep so the rest of the form still parses
-          refusal ??= new Refusal(400, part.fieldname === 'file' ? MSG.oneFile : MSG.noFile)
+          refused ??= refuse(part.fieldname === 'file' ? 'oneFile' : 'noFile')
           await drain(part)
           continue
         }
@@ -144,22 +131,19 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
         await pipeline(part.file, inspector, createWriteStream(tmp, { flags: 'wx' }))
         size = inspector.bytes
         sha256 = inspector.hash.digest('hex')
-        if (part.file.truncated || size > maxBytes) refusal = new Refusal(400, sizeText(maxBytes))
-        else if ((mime = sniffImage(inspector.head)) === null) refusal = new Refusal(400, MSG.notImage)
+        if (part.file.truncated || size > maxBytes) refused = refuseWith(sizeText(maxBytes))
+        else if ((mime = sniffImage(inspector.head)) === null) refused = refuse('notImage')
       }
 
-      if (refusal) throw refusal
-      if (cloudPath === null || !validCloudPath(cloudPath)) throw new Refusal(400, MSG.badPath)
-      if (!sawFile || mime === null) throw new Refusal(400, MSG.noFile)
+      if (refused) throw refused
+      if (cloudPath === null || !validCloudPath(cloudPath)) throw refuse('badCloudPath')
+      if (!sawFile || mime === null) throw refuse('noFile')
 
       const target = filePath(dataDir, id)
       await mkdir(join(dataDir, 'files', id.slice(0, 2)), { recursive: true })
       await rename(tmp, target)
       try {
-        await db
-          .insertInto('files')
-          .values({ id, user_id: userId, cloud_path: cloudPath, mime, size, sha256, created_at: new Date().toISOString() })
-          .execute()
+        await insertFile(db, { id, userId, cloudPath, mime, size, sha256, at: new Date().toISOString() })
       } catch (error) {
         await rm(target, { force: true })
         throw error
@@ -167,12 +151,12 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
       request.log.info({ fileId: id, size, mime }, 'file stored')
       return { ret: 200, msg: '', data: { fileID: id } }
     } catch (error) {
-      if (error instanceof Refusal) return { ret: error.ret, msg: error.message }
+      if (error instanceof ApiError) return { ret: error.ret, msg: error.message }
       const code = (error as { code?: string }).code
-      if (code === 'FST_FILES_LIMIT') return { ret: 400, msg: MSG.oneFile }
-      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return { ret: 400, msg: MSG.notMultipart }
+      if (code === 'FST_FILES_LIMIT') return REFUSALS.oneFile
+      if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') return REFUSALS.notMultipart
       if (code === 'FST_PREMATURE_CLOSE' || (error instanceof Error && /terminated early|Unexpected end/i.test(error.message))) {
-        return { ret: 400, msg: MSG.broken }
+        return REFUSALS.uploadBroken
       }
       throw error
     }
@@ -181,7 +165,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
   app.get<{ Params: { id: string } }>('/file/:id', async (request, reply) => {
     const { id } = request.params
     if (!FILE_ID.test(id)) return notFound(reply)
-    const row = await db.selectFrom('files').select(['mime', 'size']).where('id', '=', id).executeTakeFirst()
+    const row = await fileInfo(db, id)
     if (!row) return notFound(reply)
     const path = filePath(dataDir, id)
     try {

@@ -36,8 +36,7 @@ export default class Card extends Page {
   today = ''
 
   override onLoad(): void {
-    const stored = this.app.store.get('userInfo')
-    this.userInfo = stored === '' ? {} : stored
+    this.userInfo = this.app.storedUser()
     this.today = this.app.nyr()
     this.getShen()
   }

@@ -1,5 +1,5 @@
 import type { RequestMethod } from '../../services/types'
-import { SmsCodePage } from './smscode'
+import { SmsCodePage } from '../../page-kit/sms-code-page'
 
 /** Password reset: the same picture and SMS codes as registration, no agreement. */
 export default class Fmm extends SmsCodePage {

@@ -1,15 +1,11 @@
 import { Page } from '../../shell/page'
-import type { UserInfo } from '../../services/types'
+import type { Done, FukaRecord, UserInfo } from '../../services/types'
 import { createCountdown, yanzhengma } from '../../components/countdown'
-import { isOne, textOf } from './smscode'
-import { telDigits } from './tel'
+import { isOne, textOf } from '../../page-kit/replies'
+import { telDigits } from '../../page-kit/tel'
 
 export const FUKA_NOTICE = '未在此登记的手机号码，不能使用隐私线路联系对方。'
 
-/** A secondary number as `/User/Fukas` lists it. */
-export interface FukaRecord {
-  phone: string
-}
 
 /** Secondary numbers: list, add (proven by an SMS code) and delete. */
 export default class Fuka extends Page {
@@ -33,8 +29,7 @@ export default class Fuka extends Page {
   }
 
   override onLoad(): void {
-    const cached = this.app.store.get('userInfo')
-    this.userInfo = cached === '' ? {} : cached
+    this.userInfo = this.app.storedUser()
   }
 
   override onShow(): void {
@@ -59,7 +54,7 @@ export default class Fuka extends Page {
   del(phone: string): void {
     void this.app.ui.showModal({ title: '提示', content: `确定要删除${phone}吗？` }).then((answer) => {
       if (!answer.confirm) return
-      this.app.request('post', '/User/FukaDel', { data: { phone }, success: () => this.reload() })
+      this.app.request<Done>('post', '/User/FukaDel', { data: { phone }, success: () => this.reload() })
     })
   }
 

@@ -1,7 +1,8 @@
 import { Page } from '../../shell/page'
 import type { UserInfo } from '../../services/types'
+import { DEFAULT_AVATAR } from '../../services/display'
+import { isOne } from '../../page-kit/replies'
 
-export const DEFAULT_PIC = '/static/logo/touxiang.jpg'
 export const WX_BIND_NOTICE = '待绑定微信的实名需与平台实名为同一人，否则提现到账失败造成的损失由您承担！'
 
 /** `data` of `/User/Pic`: review state, current portrait, changes left this year. */
@@ -25,7 +26,7 @@ const nonZero = (value: unknown): boolean => !!value && !isZero(value)
 export default class Profile extends Page {
   userInfo: UserInfo | Record<string, never> = {}
   pic_arr: PicState = { x: '_' }
-  pic = DEFAULT_PIC
+  pic = DEFAULT_AVATAR
   // before the reply both count as bound, so no bind action starts on stale state
   bd: BindState = { apple: 1, openid: 1 }
   /** iOS 13 or later offers Apple sign-in */
@@ -48,8 +49,7 @@ export default class Profile extends Page {
 
   override onShow(): void {
     this.app.getUserinfo(this)
-    const cached = this.app.store.get('userInfo')
-    this.userInfo = cached === '' ? {} : cached
+    this.userInfo = this.app.storedUser()
     this.loadPic()
     this.loadBd()
   }
@@ -65,7 +65,7 @@ export default class Profile extends Page {
       success: (res) => {
         const data = res.data ?? {}
         this.pic_arr = data
-        this.pic = data.url ? data.url : this.userInfo.pic || DEFAULT_PIC
+        this.pic = data.url ? data.url : this.userInfo.pic || DEFAULT_AVATAR
       },
       complete: () => this.stopPullDownRefresh(),
     })
@@ -81,8 +81,7 @@ export default class Profile extends Page {
   }
 
   get approved(): boolean {
-    const ok = this.pic_arr.ok
-    return ok === 1 || ok === '1'
+    return isOne(this.pic_arr.ok)
   }
 
   get inReview(): boolean {

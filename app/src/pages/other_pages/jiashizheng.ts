@@ -13,8 +13,7 @@ export default class Jiashizheng extends Page {
   userInfo: UserInfo | Record<string, never> = {}
 
   override onLoad(): void {
-    const stored = this.app.store.get('userInfo')
-    this.userInfo = stored === '' ? {} : stored
+    this.userInfo = this.app.storedUser()
     this.getShen()
   }
 

@@ -1,6 +1,6 @@
 import { Page, type Query } from '../../shell/page'
 import { createLogger } from '../../utils/log'
-import { webAddress } from './webframe'
+import { webAddress } from '../../page-kit/content-page'
 
 const log = createLogger('pages/other_pages/kf.ts')
 const TITLE_AGAIN_MS = 1000

@@ -1,5 +1,6 @@
 import { Page } from '../../shell/page'
-import { telDigits } from './tel'
+import type { FukaRecord } from '../../services/types'
+import { telDigits } from '../../page-kit/tel'
 
 /** Password sign-in; the user leaves only by signing in or through one of its links. */
 export default class Login extends Page {
@@ -24,7 +25,7 @@ export default class Login extends Page {
         app.loginPage = false
         app.store.set('token', String(res.data ?? ''))
         app.getUserinfo(this)
-        app.request('get', '/User/Fukas', {
+        app.request<FukaRecord[]>('get', '/User/Fukas', {
           // readers parse this as JSON, so an absent list is kept as an empty one
           success: (fukas) => app.store.set('phone', JSON.stringify(fukas.data ?? [])),
         })

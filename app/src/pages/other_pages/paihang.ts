@@ -1,4 +1,5 @@
 import { Page } from '../../shell/page'
+import { DEFAULT_AVATAR } from '../../services/display'
 
 export interface RankRow {
   headimgurl: string
@@ -18,15 +19,14 @@ export interface PodiumPlace {
 }
 
 /** Placeholder avatar of the sample board. */
-export const RANK_AVATAR = '/static/logo/touxiang.jpg'
 
-const row = (name: string, post: string, city: string, salary: string): RankRow => ({ headimgurl: RANK_AVATAR, name, post, city, salary })
+const row = (name: string, post: string, city: string, salary: string): RankRow => ({ headimgurl: DEFAULT_AVATAR, name, post, city, salary })
 
 /** Podium, left to right: second, first, third. */
 export const PODIUM: readonly PodiumPlace[] = [
-  { place: 2, crown: '/static/rank/two.png', headimgurl: RANK_AVATAR, name: '王 * 强', figure: '成都·1800' },
-  { place: 1, crown: '/static/rank/one.png', headimgurl: RANK_AVATAR, name: '张 * 伟', figure: '北京·1800' },
-  { place: 3, crown: '/static/rank/three.png', headimgurl: RANK_AVATAR, name: '刘 * 军', figure: '西安·1750' },
+  { place: 2, crown: '/static/rank/two.png', headimgurl: DEFAULT_AVATAR, name: '王 * 强', figure: '成都·1800' },
+  { place: 1, crown: '/static/rank/one.png', headimgurl: DEFAULT_AVATAR, name: '张 * 伟', figure: '北京·1800' },
+  { place: 3, crown: '/static/rank/three.png', headimgurl: DEFAULT_AVATAR, name: '刘 * 军', figure: '西安·1750' },
 ]
 
 const pad = (n: number): string => String(n).padStart(2, '0')

@@ -1,6 +1,6 @@
 import type { Query } from '../../shell/page'
 import type { RequestMethod } from '../../services/types'
-import { SmsCodePage } from './smscode'
+import { SmsCodePage } from '../../page-kit/sms-code-page'
 
 /** Registration: phone, password, picture code, SMS code and the agreement tick. */
 export default class Reg extends SmsCodePage {

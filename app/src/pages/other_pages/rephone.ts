@@ -1,7 +1,7 @@
 import { Page } from '../../shell/page'
 import { createCountdown, yanzhengma } from '../../components/countdown'
-import { isOne, textOf } from './smscode'
-import { telDigits } from './tel'
+import { isOne, textOf } from '../../page-kit/replies'
+import { telDigits } from '../../page-kit/tel'
 
 export const REPHONE_WARNING = '您将要操作的是：删除旧手机号并启用新手机号用于平台操作，换绑成功后将退出当前账号，请用新号码登陆。平台禁止频繁更换绑定号码。'
 

@@ -1,5 +1,5 @@
 import { Page } from '../../shell/page'
-import { isOne } from './smscode'
+import { isOne } from '../../page-kit/replies'
 
 export const ZHUXIAO_WORD = '确认注销'
 export const ZHUXIAO_NOTICE = '确认注销代表您已阅读《服务协议》且同意注销您的账户，请在下方输入框中输入“确认注销”，然后点击下方确认注销按钮完成注销。'

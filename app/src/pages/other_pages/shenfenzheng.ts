@@ -1,5 +1,5 @@
 import { Page } from '../../shell/page'
-import type { UserInfo } from '../../services/types'
+import type { Done, UserInfo } from '../../services/types'
 import { checkName, validateSfz } from '../../utils/sfz'
 
 export const MSG_OLD =
@@ -122,7 +122,7 @@ export default class Shenfenzheng extends Page {
   okpic(): void {
     const ui = this.app.ui
     ui.showLoading({ title: '', mask: false })
-    this.app.request('get', '/User/Okpic', {
+    this.app.request<Done>('get', '/User/Okpic', {
       success: () => {
         void ui.showModal({ title: '提示', content: '已设置成功', showCancel: false }).then(() => this.app.back())
       },

@@ -1,8 +1,8 @@
 import { Page } from '../../shell/page'
 import type { UserInfo } from '../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../services/upload'
+import { DEFAULT_AVATAR } from '../../services/display'
 
-export const DEFAULT_AVATAR = '/static/logo/touxiang.jpg'
 
 /** Portrait for the operator's review; the server counts the changes of the year. */
 export default class Touxiang extends Page {
@@ -17,8 +17,7 @@ export default class Touxiang extends Page {
         this.pic_arr = { ...data, x: data.x ?? '_' }
       },
     })
-    const stored = this.app.store.get('userInfo')
-    this.userInfo = stored === '' ? {} : stored
+    this.userInfo = this.app.storedUser()
   }
 
   async shangchuan(): Promise<void> {

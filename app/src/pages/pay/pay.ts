@@ -1,7 +1,6 @@
 import { Page, type Query } from '../../shell/page'
 import { PayPass } from '../../components/paypass'
 import type { PaymentRequest } from '../../platform/types'
-import type { Settings } from '../../settings'
 
 /** The WeChat Pay fields of `/Pay/Pay`. */
 export interface WxPayReply {
@@ -15,16 +14,16 @@ export interface WxPayReply {
 
 export type PayMethod = 'wx' | 'ali' | 'qianbao'
 
-const PROVIDER: Record<'wx' | 'ali', 'wxpay' | 'alipay'> = { wx: 'wxpay', ali: 'alipay' }
 const HOT = { title: '错误', content: '本单太火爆，请稍后尝试', showCancel: false, confirmText: '知道了' }
 
 
 /** Grab payment: opens the payment order, then pays fee and deposit through the provider's SDK. */
 export default class Pay extends Page {
   id = ''
-  d: number | '' = ''
-  f: number | '' = ''
-  zong: number | '' = ''
+  /** deposit, fee and their sum as yuan text */
+  d = ''
+  f = ''
+  zong = ''
   pay_danhao = ''
   /** the keypad; the page takes no action on its events */
   paypass = new PayPass()
@@ -44,9 +43,9 @@ export default class Pay extends Page {
     })
     const d = Number(query.d)
     const f = Number(query.f)
-    this.d = d / 100
-    this.f = f / 100
-    this.zong = (d + f) / 100
+    this.d = this.app.yuan(d)
+    this.f = this.app.yuan(f)
+    this.zong = this.app.yuan(d + f)
   }
 
   fu(method: PayMethod): void {

@@ -36,14 +36,14 @@ export function createWebPlatform(settings: Settings, webHistory: WebHistory): P
     wechat: createWebWechat(ui, http, settings),
     apple: createWebApple(ui, http, settings),
     device: createWebDevice(),
-    payment: lazyFacility<PaymentFacility>(() => import('./payment').then((m) => m.createWebPayment(settings))),
-    shareSheet: lazyFacility<ShareSheetFacility>(() => import('./share-sheet').then((m) => m.createWebShareSheet())),
+    payment: lazyFacility<PaymentFacility>(['getProviders', 'pay'], () => import('./payment').then((m) => m.createWebPayment(settings))),
+    shareSheet: lazyFacility<ShareSheetFacility>(['open'], () => import('./share-sheet').then((m) => m.createWebShareSheet())),
     notifications: createWebNotifications(ui),
-    qrcode: lazyFacility<QrCodeFacility>(() => import('./qrcode').then((m) => m.createWebQrCode())),
+    qrcode: lazyFacility<QrCodeFacility>(['draw'], () => import('./qrcode').then((m) => m.createWebQrCode())),
     directShare: createWebDirectShare(),
     images: createWebImages(),
     cloud: createWebUpload(settings),
     liveness: createWebLiveness(createWebUpload(settings), createWebStorage()),
-    canvas: lazyFacility<CanvasFacility>(() => import('./canvas').then((m) => m.createWebCanvas())),
+    canvas: lazyFacility<CanvasFacility>(['drawToJpeg'], () => import('./canvas').then((m) => m.createWebCanvas())),
   }
 }

@@ -2,7 +2,7 @@ import type { LocationFacility, Position } from '../types'
 
 // WGS-84 to GCJ-02, the public offset formula used by maps of mainland China
 const A = 6378245.0
-const EE = 0.00669342162296594323
+const EE = 0.006693421622965943
 
 function outOfChina(lon: number, lat: number): boolean {
   return lon < 72.004 || lon > 137.8347 || lat < 0.8293 || lat > 55.8271

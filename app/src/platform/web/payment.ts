@@ -1,3 +1,4 @@
+import { fenToYuanFixed } from '@movelta/money'
 import { createApp, h, ref } from 'vue'
 import { Button, Loading, Popup } from 'vant'
 import 'vant/es/style/base.css'
@@ -31,7 +32,6 @@ async function post<T>(settings: Settings, path: string, body: Record<string, st
   return (await reply.json()) as Envelope<T>
 }
 
-const yuan = (fen: number): string => (fen / 100).toFixed(2)
 
 /**
  * The browser has no payment SDK: a sheet plays the provider's app. It shows what the server's
@@ -102,7 +102,7 @@ function openSheet(brand: string, charge: Charge, confirm: () => Promise<Envelop
           () =>
             h('div', { class: 'sandbox-pay', 'data-test': 'sandbox-pay', style: 'padding:20px 16px 24px;text-align:center;font-size:14px;color:#333' }, [
               h('div', { style: 'font-size:15px;color:#666' }, `${brand}（沙箱）`),
-              h('div', { style: 'font-size:32px;font-weight:600;margin:12px 0 4px' }, `¥${yuan(charge.amount)}`),
+              h('div', { style: 'font-size:32px;font-weight:600;margin:12px 0 4px' }, `¥${fenToYuanFixed(charge.amount)}`),
               h('div', { style: 'color:#666' }, `收款方：${charge.payee}`),
               h('div', { style: 'color:#999;font-size:12px;margin-top:4px' }, charge.subject),
               error.value ? h('div', { style: 'color:#ee0a24;margin-top:10px' }, error.value) : null,

@@ -1,16 +1,15 @@
 import type { FastifyInstance } from 'fastify'
-import { sql } from 'kysely'
 import { z } from 'zod'
 import { serviceFeeOf } from '../../domain/fees.js'
-import { fileUrl } from '../../domain/files.js'
-import { effectiveCommission, openPayment } from '../../domain/payments.js'
-import { ownerGoodShareSql, ownerScoreSql, standingFigures } from '../../domain/standing.js'
-import { nowIso } from '../../domain/time.js'
-import { ApiError, ok } from '../../http/envelope.js'
-import { integer, parse, pattern } from '../../http/validate.js'
-import { fields, type AppContext } from '../context.js'
-import { orderFields } from './order-reply.js'
-import { COMPLETED_FROM } from './repository.js'
+import { ok } from '../../http/envelope.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import { integer, pattern } from '../../http/validate.js'
+import type { AppContext } from '../context.js'
+import { createPaymentRepository } from '../../repositories/payments.js'
+import { createPaymentService } from '../../services/payments.js'
+import { createDetailRepository } from '../../repositories/order-detail.js'
+import { createDetailService } from '../../services/order-detail.js'
+import { orderDetail } from './reply-schemas.js'
 
 const orderId = (msg = '订单不存在') => pattern(/^[A-Za-z0-9_-]{1,40}$/, msg)
 const fen = (msg: string) => integer(msg, 0, 1_000_000_000_000)
@@ -21,76 +20,31 @@ const jyInput = z.object({
   f: fen('信息服务费金额不正确'),
   y: fen('佣金金额不正确'),
 })
-
-/** The order record of the detail page, with the publisher's standing and the viewer's favourite flag. */
-async function orderDetail(ctx: AppContext, uuid: string, viewerId: number) {
-  const row = await ctx.db
-    .selectFrom('orders as o')
-    .innerJoin('users as u', 'u.id', 'o.owner_id')
-    .select([
-      'o.uuid', 'o.ok', 'o.a', 'o.b', 'o.code_a', 'o.code_b', 'o.add_a', 'o.add_b', 'o.gpsa', 'o.gpsb', 'o.juli', 'o.lx', 'o.bz',
-      'o.yongjin', 'o.jiajia', 'o.dingjin', 'o.tui', 'o.yi', 'o.t', 'u.userid as uid', 'u.name', 'u.pic',
-      (eb) => eb.selectFrom('orders as done').select((e) => e.fn.countAll<number | string>().as('n')).whereRef('done.owner_id', '=', 'o.owner_id').where('done.ok', '>=', COMPLETED_FROM).as('x'),
-      ownerScoreSql(sql.ref('o.owner_id')).as('zhufen'),
-      ownerGoodShareSql(sql.ref('o.owner_id')).as('haoping'),
-      (eb) => eb.selectFrom('favourites as f').select(sql<number>`1`.as('one')).whereRef('f.order_uuid', '=', 'o.uuid').where('f.user_id', '=', viewerId).as('shoucang'),
-    ])
-    .where('o.uuid', '=', uuid)
-    .executeTakeFirst()
-  if (!row) return null
-  return {
-    ...orderFields(row),
-    yongjin: effectiveCommission(row),
-    shoucang: row.shoucang ? 1 : 0,
-    uid: row.uid,
-    name: row.name,
-    pic: row.pic ? fileUrl(row.pic) : '',
-    ...standingFigures(row.zhufen, row.haoping),
-    x: Number(row.x) || 0,
-  }
-}
+// any `e` is answered: what is not a whole number of fen has the fee 0
+const fwfInput = z.object({ e: z.unknown() })
 
 /** Order detail, fee, favourite toggle and opening a grab payment. */
 export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const signedIn = { auth: 'required' } as const
+  const service = createDetailService(createDetailRepository(ctx.db))
+  const payments = createPaymentService(createPaymentRepository(ctx.db, ctx.kind), ctx.providers)
 
-  app.get('/Dan/Is', async (request) => {
-    const userId = await ctx.auth.require(request)
-    const { uuid } = parse(z.object({ uuid: orderId() }), fields(request))
-    const detail = await orderDetail(ctx, uuid, userId)
-    if (!detail) throw new ApiError(400, '订单不存在')
-    await db
-      .insertInto('footprints')
-      .values({ user_id: userId, order_uuid: uuid, viewed_at: nowIso() })
-      .onConflict((oc) => oc.columns(['user_id', 'order_uuid']).doUpdateSet({ viewed_at: nowIso() }))
-      .execute()
-    return ok(detail)
-  })
+  api.get('/Dan/Is', { config: signedIn, schema: { querystring: z.object({ uuid: orderId() }), response: replyOf(orderDetail) } }, async (request) =>
+    ok(await service.view(request.userId, request.query.uuid)),
+  )
 
-  app.get('/Dan/Fwf', async (request) => {
-    await ctx.auth.require(request)
-    const input = (fields(request) ?? {}) as Record<string, unknown>
-    return ok(serviceFeeOf(input.e))
-  })
+  api.get('/Dan/Fwf', { config: signedIn, schema: { querystring: fwfInput, response: replyOf(z.number()) } }, async (request) => ok(serviceFeeOf(request.query.e)))
 
-  app.get('/Dan/Shoucang', async (request) => {
-    const userId = await ctx.auth.require(request)
-    const { id } = parse(z.object({ id: orderId() }), fields(request))
-    const order = await db.selectFrom('orders').select('uuid').where('uuid', '=', id).executeTakeFirst()
-    if (!order) throw new ApiError(400, '订单不存在')
-    const state = await db.transaction().execute(async (trx) => {
-      const removed = await trx.deleteFrom('favourites').where('user_id', '=', userId).where('order_uuid', '=', id).executeTakeFirst()
-      if (Number(removed.numDeletedRows) > 0) return 0
-      await trx.insertInto('favourites').values({ user_id: userId, order_uuid: id, created_at: nowIso() }).onConflict((oc) => oc.doNothing()).execute()
-      return 1
-    })
-    return ok(state)
-  })
+  api.get('/Dan/Shoucang', { config: signedIn, schema: { querystring: z.object({ id: orderId() }), response: replyOf(z.number()) } }, async (request) =>
+    ok(await service.toggleFavourite(request.userId, request.query.id)),
+  )
 
-  app.post('/Dan/Jy', async (request) => {
-    const driverId = await ctx.auth.require(request)
-    const input = parse(jyInput, fields(request))
-    const result = await openPayment(db, { orderUuid: input.id, driverId, d: input.d, f: input.f, y: input.y })
+  // a refused grab answers `{}`: the app shows nothing and the reason goes to the log
+  api.post('/Dan/Jy', { config: signedIn, schema: { body: jyInput, response: replyOf(z.object({ danhao: z.string().optional() })) } }, async (request) => {
+    const driverId = request.userId
+    const input = request.body
+    const result = await payments.open({ orderUuid: input.id, driverId, d: input.d, f: input.f, y: input.y })
     if ('reason' in result) {
       request.log.info({ order: input.id, driverId, reason: result.reason }, 'grab payment refused')
       return ok({})

@@ -1,14 +1,16 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ORDER_NUMBER } from '../../domain/orders.js'
+import { MAX_PAGE } from '../../domain/paging.js'
 import { FILE_ID } from '../../storage/index.js'
 import { ok } from '../../http/envelope.js'
-import { integer, parse, pattern } from '../../http/validate.js'
-import { fields, type AppContext } from '../context.js'
-import { createDriverRepository } from './driver-repository.js'
-import { createDriverService, MAX_EVIDENCE_PHOTOS } from './driver-service.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import { integer, pattern } from '../../http/validate.js'
+import type { AppContext } from '../context.js'
+import { createDriverRepository } from '../../repositories/driver-orders.js'
+import { createDriverService, MAX_EVIDENCE_PHOTOS } from '../../services/driver-orders.js'
+import { driverOrder, orderListRow, pageOf } from './reply-schemas.js'
 
-const MAX_PAGE = 10_000
 const uuid = () => pattern(ORDER_NUMBER, '订单号不正确')
 
 const IMG_MSG = `请上传1到${MAX_EVIDENCE_PHOTOS}张存证照`
@@ -28,22 +30,20 @@ const zhengInput = z.object({ id: uuid(), x: integer('存证类型不正确', 1,
 
 /** The driver's order list, the driver's view of one order and the handover evidence upload. */
 export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { auth } = ctx
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const signedIn = { auth: 'required' } as const
   const service = createDriverService(createDriverRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
 
-  app.post('/Dan/Mys', async (request) => {
-    const userId = await auth.require(request)
-    return ok(await service.mine(userId, parse(mysInput, fields(request)).page))
-  })
+  api.post('/Dan/Mys', { config: signedIn, schema: { body: mysInput, response: replyOf(pageOf(orderListRow)) } }, async (request) =>
+    ok(await service.mine(request.userId, request.body.page)),
+  )
 
-  app.get('/Dan/Sis', async (request) => {
-    const userId = await auth.require(request)
-    return ok(await service.detail(userId, parse(z.object({ uuid: uuid() }), fields(request)).uuid))
-  })
+  api.get('/Dan/Sis', { config: signedIn, schema: { querystring: z.object({ uuid: uuid() }), response: replyOf(driverOrder) } }, async (request) =>
+    ok(await service.detail(request.userId, request.query.uuid)),
+  )
 
-  app.post('/Dan/Zheng', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(zhengInput, fields(request))
-    return ok(await service.submitEvidence(userId, input.id, input.x as 1 | 2, input.img))
+  api.post('/Dan/Zheng', { config: signedIn, schema: { body: zhengInput, response: replyOf(z.number()) } }, async (request) => {
+    const input = request.body
+    return ok(await service.submitEvidence(request.userId, input.id, input.x as 1 | 2, input.img))
   })
 }

@@ -1,15 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
+import { MAX_PAGE } from '../../domain/paging.js'
 import { isRegionCode } from '../../domain/regions.js'
 import { ok } from '../../http/envelope.js'
-import { parse } from '../../http/validate.js'
-import { fields, type AppContext } from '../context.js'
-import { createDanRepository } from './repository.js'
-import { createDanService } from './service.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import type { AppContext } from '../context.js'
+import { boardItem, pageOf } from './reply-schemas.js'
+import { createDanRepository } from '../../repositories/board.js'
+import { createDanService } from '../../services/board.js'
 
-export const MAX_REGIONS = 3
-/** deep enough for any real browsing; bounds the offset the database must skip */
-export const MAX_PAGE = 10_000
+const MAX_REGIONS = 3
 
 /** Region codes joined by ","; '' (or absent) means anywhere. */
 function regionCodes(side: string) {
@@ -45,9 +45,9 @@ const listInput = z.object({ a: regionCodes('出发地'), b: regionCodes('目的
 export const danRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const service = createDanService(createDanRepository(ctx.db))
 
-  app.post('/Dan/List', async (request) => {
-    await ctx.auth.require(request)
-    const input = parse(listInput, fields(request))
-    return ok(await service.list({ a: input.a, b: input.b }, input.page))
-  })
+  app.withTypeProvider<ZodTypeProvider>().post(
+    '/Dan/List',
+    { config: { auth: 'required' }, schema: { body: listInput, response: replyOf(pageOf(boardItem)) } },
+    async (request) => ok(await service.list({ a: request.body.a, b: request.body.b }, request.body.page)),
+  )
 }

@@ -1,16 +1,19 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
-import { isRegionCode } from '../../domain/regions.js'
+import { fenOfYuanText } from '../../domain/money.js'
 import { ORDER_NUMBER } from '../../domain/orders.js'
+import { MAX_PAGE } from '../../domain/paging.js'
+import { isRegionCode } from '../../domain/regions.js'
 import { ok } from '../../http/envelope.js'
-import { integer, optionalText, parse, pattern, text } from '../../http/validate.js'
-import { fields, type AppContext } from '../context.js'
-import { createOwnerRepository } from './owner-repository.js'
-import { createOwnerService } from './owner-service.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import { integer, optionalText, pattern, text } from '../../http/validate.js'
+import type { AppContext } from '../context.js'
+import { createOwnerRepository } from '../../repositories/owner-orders.js'
+import { createOwnerService } from '../../services/owner-orders.js'
+import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver } from './reply-schemas.js'
 
 /** 100,000 yuan: far above any real deposit or commission, well inside safe integers. */
-export const MAX_FEN = 10_000_000
-const MAX_PAGE = 10_000
+const MAX_FEN = 10_000_000
 
 const uuid = () => pattern(ORDER_NUMBER, '订单号不正确')
 
@@ -24,9 +27,8 @@ function yuan(msg: string, optional: boolean) {
         ctx.addIssue({ code: 'custom', message: msg })
         return z.NEVER
       }
-      const m = /^(\d{1,6})(?:\.(\d{1,2}))?$/.exec(v)
-      const fen = m ? Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0')) : NaN
-      if (!Number.isSafeInteger(fen) || fen > MAX_FEN) {
+      const fen = fenOfYuanText(v, MAX_FEN)
+      if (fen === null) {
         ctx.addIssue({ code: 'custom', message: msg })
         return z.NEVER
       }
@@ -56,108 +58,85 @@ const page = integer('页码不正确', 1, MAX_PAGE)
 const myInput = z.object({ _: pattern(/^-?\d$/, '列表分类不正确'), page: z.preprocess((v) => v ?? 1, page) })
 const amount = z.object({ uuid: uuid(), e: integer('请输入有效金额', 1, MAX_FEN) })
 const side = integer('参数不正确', 1, 2)
+const rateInput = z.object({ uuid: uuid(), lx: side, fen: integer('请选择1到5星', 1, 5), pj: optionalText('评价内容最多200字', 200) })
+
+const one = replyOf(z.number())
 
 export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { auth } = ctx
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const signedIn = { auth: 'required' } as const
   const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
 
-  app.get('/User/Fadan', async (request) => ok(await service.fadan(await auth.require(request))))
+  // registered with the owner's routes until the /User area gathers its paths
 
-  app.post('/Dan/In', async (request) => {
-    const userId = await auth.require(request)
-    return ok(await service.publish(userId, parse(publishInput, fields(request))))
+  // 1 once published, else the text that says why not
+  api.post('/Dan/In', { config: signedIn, schema: { body: publishInput, response: replyOf(z.union([z.number(), z.string()])) } }, async (request) =>
+    ok(await service.publish(request.userId, request.body)),
+  )
+
+  api.get('/Dan/All', { config: signedIn, schema: { querystring: byUuid, response: replyOf(z.union([ownerOrder, z.strictObject({})])) } }, async (request) =>
+    ok(await service.forCopy(request.userId, request.query.uuid)),
+  )
+
+  api.get('/Dan/Bis', { config: signedIn, schema: { querystring: byUuid, response: replyOf(ownerOrder) } }, async (request) =>
+    ok(await service.detail(request.userId, request.query.uuid)),
+  )
+
+  api.post('/Dan/My', { config: signedIn, schema: { body: myInput, response: replyOf(pageOf(orderListRow)) } }, async (request) =>
+    ok(await service.dashboard(request.userId, request.body._, request.body.page)),
+  )
+
+  api.post('/Dan/Zt', { config: signedIn, schema: { body: byUuid, response: replyOf(orderDriver) } }, async (request) =>
+    ok(await service.driver(request.userId, request.body.uuid)),
+  )
+
+  api.get('/Dan/Timeline', { config: signedIn, schema: { querystring: byUuid, response: replyOf(z.array(z.object({ t: z.string(), ok: z.number() }))) } }, async (request) =>
+    ok(await service.timeline(request.userId, request.query.uuid)),
+  )
+
+  api.post(
+    '/Dan/Getzheng',
+    { config: signedIn, schema: { body: z.object({ id: uuid(), lx: side }), response: replyOf(z.array(z.object({ img: z.string(), ok: z.number() }))) } },
+    async (request) => ok(await service.evidence(request.userId, request.body.id, request.body.lx)),
+  )
+
+  api.get('/Dan/Puuid', { config: signedIn, schema: { querystring: z.object({ pid: optionalText('参数不正确', 40) }), response: replyOf(z.string()) } }, async (request) => {
+    const { pid } = request.query
+    return ok(ORDER_NUMBER.test(pid) ? await service.resolve(request.userId, pid) : '')
   })
 
-  app.get('/Dan/All', async (request) => {
-    const userId = await auth.require(request)
-    return ok(await service.forCopy(userId, parse(byUuid, fields(request)).uuid))
-  })
+  api.post('/Dan/Xiajia', { config: signedIn, schema: { body: byUuid, response: one } }, async (request) => ok(await service.delist(request.userId, request.body.uuid)))
 
-  app.get('/Dan/Bis', async (request) => {
-    const userId = await auth.require(request)
-    return ok(await service.detail(userId, parse(byUuid, fields(request)).uuid))
-  })
+  // the reply is the commission set, fen
+  api.post('/Dan/Yjset', { config: signedIn, schema: { body: amount, response: one } }, async (request) =>
+    ok(await service.setCommission(request.userId, request.body.uuid, request.body.e)),
+  )
 
-  app.post('/Dan/My', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(myInput, fields(request))
-    return ok(await service.dashboard(userId, input._, input.page))
-  })
+  api.post('/Dan/yjjia', { config: signedIn, schema: { body: amount, response: one } }, async (request) =>
+    ok(await service.raiseCommission(request.userId, request.body.uuid, request.body.e)),
+  )
 
-  app.post('/Dan/Zt', async (request) => {
-    const userId = await auth.require(request)
-    return ok(await service.driver(userId, parse(byUuid, fields(request)).uuid))
-  })
+  api.post('/Dan/Jujue', { config: signedIn, schema: { body: z.object({ uuid: uuid(), x: integer('参数不正确', 0, 1) }), response: one } }, async (request) =>
+    ok(await service.refuse(request.userId, request.body.uuid, request.body.x as 0 | 1)),
+  )
 
-  app.get('/Dan/Timeline', async (request) => {
-    const userId = await auth.require(request)
-    return ok(await service.timeline(userId, parse(byUuid, fields(request)).uuid))
-  })
+  api.post('/Dan/Ok', { config: signedIn, schema: { body: byUuid, response: one } }, async (request) => ok(await service.confirm(request.userId, request.body.uuid)))
 
-  app.post('/Dan/Getzheng', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(z.object({ id: uuid(), lx: side }), fields(request))
-    return ok(await service.evidence(userId, input.id, input.lx))
-  })
+  api.post('/Dan/Tiche', { config: signedIn, schema: { body: z.object({ uuid: uuid(), ok: integer('参数不正确', -1, -1) }), response: one } }, async (request) =>
+    ok(await service.refusePickup(request.userId, request.body.uuid)),
+  )
 
-  app.get('/Dan/Puuid', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(z.object({ pid: optionalText('参数不正确', 40) }), fields(request))
-    return ok(ORDER_NUMBER.test(input.pid) ? await service.resolve(userId, input.pid) : '')
-  })
+  api.post('/Dan/Tijiao', { config: signedIn, schema: { body: z.object({ uuid: uuid(), ok: integer('参数不正确', 1, 2) }), response: one } }, async (request) =>
+    ok(await service.acceptEvidence(request.userId, request.body.uuid, request.body.ok as 1 | 2)),
+  )
 
-  app.post('/Dan/Xiajia', async (request) => {
-    const userId = await auth.require(request)
-    return ok(await service.delist(userId, parse(byUuid, fields(request)).uuid))
-  })
+  // -1 while the caller's side has not rated, 1 while only it has, else both ratings
+  api.get('/Dan/Pj', { config: signedIn, schema: { querystring: z.object({ uuid: uuid(), lx: side }), response: replyOf(ratingsReply) } }, async (request) =>
+    ok(await service.ratings(request.userId, request.query.uuid, request.query.lx as 1 | 2)),
+  )
 
-  app.post('/Dan/Yjset', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(amount, fields(request))
-    return ok(await service.setCommission(userId, input.uuid, input.e))
-  })
-
-  app.post('/Dan/yjjia', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(amount, fields(request))
-    return ok(await service.raiseCommission(userId, input.uuid, input.e))
-  })
-
-  app.post('/Dan/Jujue', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(z.object({ uuid: uuid(), x: integer('参数不正确', 0, 1) }), fields(request))
-    return ok(await service.refuse(userId, input.uuid, input.x as 0 | 1))
-  })
-
-  app.post('/Dan/Ok', async (request) => {
-    const userId = await auth.require(request)
-    return ok(await service.confirm(userId, parse(byUuid, fields(request)).uuid))
-  })
-
-  app.post('/Dan/Tiche', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(z.object({ uuid: uuid(), ok: integer('参数不正确', -1, -1) }), fields(request))
-    return ok(await service.refusePickup(userId, input.uuid))
-  })
-
-  app.post('/Dan/Tijiao', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(z.object({ uuid: uuid(), ok: integer('参数不正确', 1, 2) }), fields(request))
-    return ok(await service.acceptEvidence(userId, input.uuid, input.ok as 1 | 2))
-  })
-
-  app.get('/Dan/Pj', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(z.object({ uuid: uuid(), lx: side }), fields(request))
-    return ok(await service.ratings(userId, input.uuid, input.lx as 1 | 2))
-  })
-
-  app.post('/Dan/Pjda', async (request) => {
-    const userId = await auth.require(request)
-    const input = parse(
-      z.object({ uuid: uuid(), lx: side, fen: integer('请选择1到5星', 1, 5), pj: optionalText('评价内容最多200字', 200) }),
-      fields(request),
-    )
-    return ok(await service.rate(userId, input.uuid, input.lx as 1 | 2, input.fen, input.pj === '' ? '无' : input.pj))
+  api.post('/Dan/Pjda', { config: signedIn, schema: { body: rateInput, response: one } }, async (request) => {
+    const input = request.body
+    return ok(await service.rate(request.userId, input.uuid, input.lx as 1 | 2, input.fen, input.pj === '' ? '无' : input.pj))
   })
 }

@@ -1,48 +1,9 @@
 import { Page } from '../../../shell/page'
-import type { UserInfo } from '../../../services/types'
-import { createPaging, markEnd, pageRows, takePage, type Jiazai, type Paging } from '../../../services/paging'
+import { createPaging, type Jiazai } from '../../../services/paging'
 import { ownerRow, type OwnerListItem, type OwnerRowTexts } from '../../../components/stage-row'
+import { loadOwnerPage, type OwnerListHost } from '../../../page-kit/owner-list'
 
 export { ownerRow, type OwnerListItem, type OwnerRowTexts } from '../../../components/stage-row'
-
-/** A page that lists the owner's orders of one stage. */
-export interface OwnerListHost extends Page {
-  list: OwnerListItem[] | null
-  page: number
-  no: number
-  jiazai: Jiazai
-}
-
-/**
- * Loads a page of `/Dan/My` for the stage: the first page (page 1) or the next one. A reply of a
- * load that a later one superseded (another tab, a refresh) is dropped.
- */
-export function loadOwnerPage(host: OwnerListHost, paging: Paging, stage: number, first: boolean, complete?: () => void): void {
-  if (first) host.list = null
-  else if (host.no === 1) return
-  const load = paging.begin(host, first ? 1 : undefined)
-  if (!load) return
-  host.app.request<OwnerListItem[] | Record<string, never>>('post', '/Dan/My', {
-    data: { _: stage, page: load.page },
-    success: (res) => {
-      if (!load.current()) return
-      const rows = pageRows<OwnerListItem>(res.data)
-      if (rows === null) {
-        markEnd(host)
-        if (host.page === 1) host.list = []
-        return
-      }
-      host.no = 0
-      if (host.list === null) host.list = []
-      takePage(host as OwnerListHost & { list: OwnerListItem[] }, rows)
-    },
-    complete: () => {
-      const current = load.current()
-      load.done()
-      if (current) complete?.()
-    },
-  })
-}
 
 export const NAVS = ['新单', '提车确认', '在途', '交车确认', '完结'] as const
 
@@ -104,8 +65,7 @@ export default class Chezhu extends Page implements OwnerListHost {
 
   /** "发布新单": only a verified owner may publish. */
   fabu(): void {
-    const user: UserInfo | '' = this.app.store.get('userInfo')
-    const shiming = typeof user === 'object' && user !== null ? user.shiming : undefined
+    const shiming = this.app.storedUser().shiming
     if (shiming !== undefined && shiming !== null && Number(shiming) < 1) {
       void this.app.ui.showModal({ title: '未实名', content: '实名后才可以发布信息哟~', confirmText: '去实名' }).then((answer) => {
         if (answer.confirm) this.app.goUrl('/pages/other_pages/shenfenzheng')

@@ -1,5 +1,6 @@
+import { fenToYuan } from '@movelta/money'
 import type { Query } from '../../../shell/page'
-import Fabu from './fabu'
+import { OrderFormPage } from '../../../page-kit/order-form'
 
 /** An order as `/Dan/All` gives it to the copy page. */
 interface CopiedOrder {
@@ -16,7 +17,7 @@ interface CopiedOrder {
 }
 
 /** "复制开单": the order form filled from one of the owner's orders. */
-export default class Copy extends Fabu {
+export default class Copy extends OrderFormPage {
   override readonly isCopy = true
   override readonly tip = ''
   override readonly yongjinPlaceholder = '可留空,电议协商'
@@ -42,10 +43,10 @@ export default class Copy extends Fabu {
     a.code = order.code_a
     b.code = order.code_b ?? ''
     this.lx = Number(order.lx ?? -1)
-    this.dingjin = String((Number(order.dingjin) || 0) / 100)
+    this.dingjin = fenToYuan(Number(order.dingjin) || 0)
     this.sdingjintui = Boolean(Number(order.tui))
     const yongjin = Number(order.yongjin) || 0
-    if (yongjin > 0) this.yongjin = String(yongjin / 100)
+    if (yongjin > 0) this.yongjin = fenToYuan(yongjin)
     this.schefeishang = Boolean(Number(order.yi))
     this.bz = order.bz ?? ''
   }

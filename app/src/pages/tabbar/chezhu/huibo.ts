@@ -1,7 +1,7 @@
 import { Page } from '../../../shell/page'
 import { createPaging, markEnd, pageRows, takePage, type Jiazai, type PagedListHost } from '../../../services/paging'
+import { DEFAULT_AVATAR } from '../../../services/display'
 
-export const DEFAULT_PIC = '/static/logo/touxiang.jpg'
 export const CALL_HEAD = '选择加入隐私线路的号码进行呼出'
 export const CALL_OPEN = '已为您建立隐私通话通道，为避免占用线路，请在1分钟内点击以下号码呼出'
 
@@ -52,8 +52,7 @@ export default class Huibo extends Page {
   private readonly paging = createPaging()
 
   override onLoad(): void {
-    const cached = this.app.store.get('userInfo')
-    this.myphone = cached === '' ? '' : String(cached.tel ?? '')
+    this.myphone = String(this.app.storedUser().tel ?? '')
     this.load()
   }
 
@@ -83,7 +82,7 @@ export default class Huibo extends Page {
   }
 
   avatar(row: HuiboRow): string {
-    return row.pic || DEFAULT_PIC
+    return row.pic || DEFAULT_AVATAR
   }
 
   trade(row: HuiboRow): string {

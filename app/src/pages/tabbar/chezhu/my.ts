@@ -1,8 +1,10 @@
-import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../order-page'
-import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
+import { yuanToFen } from '@movelta/money'
+import type { Done } from '../../../services/types'
+import { OrderPage, type EvidencePhoto } from '../../../page-kit/order-page'
 import { shareOrder } from '../../../services/share'
+import { DEFAULT_AVATAR, DIANYI, depositAtDelivery } from '../../../services/display'
 
-export type { EvidencePhoto, Rating } from '../../order-page'
+export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 export const SHARE_ICON = 'share-o'
 
 /** The order as the owner's page reads it (amounts in fen). */
@@ -49,18 +51,13 @@ export const TIJIAO_NOTICE = ['司机提交了新的佣金', '最终结算佣金
 
 /** The owner's page of one order: its state, driver, evidence, ratings, timeline and the owner's actions. */
 export default class My extends OrderPage<OwnerOrder> {
+  protected readonly side = 1
+  protected override readonly ratedToast = '已评价'
   siji: DriverSummary | null = null
-  zheng: EvidencePhoto[] = []
-  zhengjiao: EvidencePhoto[] = []
   timeline: TimelineEntry[] = []
-  pingjia_u_ok: number | null = null
-  pingjia_i: Rating | Record<string, never> = {}
-  pingjia_u: Rating | Record<string, never> = {}
-  fen = DEFAULT_STARS
-  pingjia = ''
   yj = ''
   jiayj = ''
-  modalName: ModalName = ''
+  override modalName: ModalName = ''
   fenxiang_ico = SHARE_ICON
   rightText = ''
   /** the photos of the open image preview, and where it starts */
@@ -71,12 +68,11 @@ export default class My extends OrderPage<OwnerOrder> {
     this.zheng = []
     this.zhengjiao = []
     this.timeline = []
-    const uuid = this.id
+    const current = this.loads.begin()
     this.app.request<OwnerOrder>('=get', '/Dan/Bis', {
-      data: { uuid },
+      data: { uuid: this.id },
       success: (res) => {
-        // a reload for another order (a page link opened meanwhile) wins
-        if (uuid !== this.id) return
+        if (!current()) return
         this.info = res.data ?? {}
         const ok = this.status
         if (ok === 2 && Number(this.info.yongjin ?? 0) !== Number(this.info.tjyj ?? 0)) {
@@ -86,74 +82,41 @@ export default class My extends OrderPage<OwnerOrder> {
           this.fenxiang_ico = ''
           this.rightText = '投诉'
         }
-        if (ok >= 2) this.getSiji()
-        if (ok >= 3) this.getZheng()
-        if (ok >= 5) this.getPingjia()
-        this.getTimeline()
+        if (ok >= 2) this.getSiji(current)
+        if (ok >= 3) this.getZheng(current)
+        if (ok >= 5) this.getPingjia(current)
+        this.getTimeline(current)
       },
       complete: () => this.stopPullDownRefresh(),
     })
   }
 
-  private getSiji(): void {
+  private getSiji(current: () => boolean): void {
     this.app.request<DriverSummary>('post', '/Dan/Zt', {
       data: { ok: this.info.ok, uuid: this.id },
       success: (res) => {
+        if (!current()) return
         const d = res.data && typeof res.data === 'object' ? res.data : {}
         this.siji = { ...d, pic: d.pic || DEFAULT_AVATAR }
       },
     })
   }
 
-  private getZheng(): void {
-    this.app.request<EvidencePhoto[]>('=post', '/Dan/Getzheng', {
-      data: { id: this.id, lx: 1 },
-      success: (res) => {
-        const photos = Array.isArray(res.data) ? res.data : []
-        this.zheng = photos.filter((p) => Number(p.ok) === 1)
-        this.zhengjiao = photos.filter((p) => Number(p.ok) !== 1)
-      },
-    })
-  }
-
-  private getTimeline(): void {
+  private getTimeline(current: () => boolean): void {
     this.app.request<TimelineEntry[]>('=get', '/Dan/Timeline', {
       data: { uuid: this.id },
       success: (res) => {
+        if (!current()) return
         this.timeline = Array.isArray(res.data) ? res.data : []
       },
       complete: () => this.stopPullDownRefresh(),
     })
   }
 
-  getPingjia(): void {
-    this.pingjia_i = {}
-    this.pingjia_u = {}
-    this.pingjia_u_ok = 0
-    this.app.request<number | Rating[]>('=get', '/Dan/Pj', {
-      data: { lx: 1, uuid: this.id },
-      success: (res) => {
-        const data = res.data
-        if (data === -1) {
-          this.modalName = 'fen'
-        } else if (data === 1) {
-          this.pingjia_u_ok = 1
-        } else {
-          this.pingjia_u_ok = 2
-          const me = this.userId()
-          for (const r of Array.isArray(data) ? data : []) {
-            if (String(r.pid) === me) this.pingjia_i = r
-            else this.pingjia_u = r
-          }
-        }
-      },
-    })
-  }
-
   // --- what the page shows ---------------------------------------------------------------------
 
   get yongjinText(): string {
-    return Number(this.info.yongjin) ? this.money(this.info.yongjin) : '电议'
+    return Number(this.info.yongjin) ? this.money(this.info.yongjin) : DIANYI
   }
 
   /** The set-commission form shows while an open order has no commission. */
@@ -205,16 +168,12 @@ export default class My extends OrderPage<OwnerOrder> {
     this.modalName = name
   }
 
-  hideModal(): void {
-    this.modalName = ''
-  }
-
   // --- actions ---------------------------------------------------------------------------------
 
   xiajia(): void {
     void this.app.ui.showModal({ title: '警告', content: '确认下架此单' }).then((answer) => {
       if (!answer.confirm) return
-      this.app.request('=post', '/Dan/Xiajia', {
+      this.app.request<Done>('=post', '/Dan/Xiajia', {
         data: { uuid: this.id },
         success: (res) => {
           if (res.data) this.app.ui.showToast({ title: '下架成功', icon: 'success' })
@@ -231,13 +190,14 @@ export default class My extends OrderPage<OwnerOrder> {
 
   /** "确定" of the raise dialog. */
   jiajia(): void {
-    if (String(this.jiayj).trim() === '' || !(Number(this.jiayj) > 0)) {
+    const fen = yuanToFen(this.jiayj)
+    if (fen === null || fen <= 0) {
       this.app.ui.showToast({ title: '请输入有效金额', icon: 'none' })
       return
     }
     this.modalName = ''
-    this.app.request('=post', '/Dan/yjjia', {
-      data: { e: Math.round(Number(this.jiayj) * 100), uuid: this.id },
+    this.app.request<Done>('=post', '/Dan/yjjia', {
+      data: { e: fen, uuid: this.id },
       success: () => {
         this.jiayj = ''
         this.getInfo()
@@ -248,7 +208,7 @@ export default class My extends OrderPage<OwnerOrder> {
   /** "确认" of the set-commission form. */
   yjset(): void {
     this.app.request<number>('=post', '/Dan/Yjset', {
-      data: { e: Math.round((Number(this.yj) || 0) * 100), uuid: this.id },
+      data: { e: yuanToFen(this.yj) ?? 0, uuid: this.id },
       success: (res) => {
         this.info = { ...this.info, yongjin: Number(res.data) || 0 }
       },
@@ -264,7 +224,7 @@ export default class My extends OrderPage<OwnerOrder> {
     }
     void this.app.ui.showModal({ title: '警告', content: '确认拒单？' }).then((answer) => {
       if (!answer.confirm) return
-      this.app.request('=post', '/Dan/Jujue', {
+      this.app.request<Done>('=post', '/Dan/Jujue', {
         data: { uuid: this.id, x },
         success: (res) => {
           if (res.data) {
@@ -288,11 +248,11 @@ export default class My extends OrderPage<OwnerOrder> {
   /** "同意" of the agreement dialog: confirm the driver. */
   queren(): void {
     this.modalName = ''
-    this.app.request('=post', '/Dan/Ok', { data: { uuid: this.id }, success: () => this.getInfo() })
+    this.app.request<Done>('=post', '/Dan/Ok', { data: { uuid: this.id }, success: () => this.getInfo() })
   }
 
   xieyiText(): string {
-    return Number(this.info.tui) ? '本次订单交车后订金退回司机' : '本次订单交车后订金将转给车主'
+    return depositAtDelivery(this.info.tui)
   }
 
   openXieyi(): void {
@@ -307,26 +267,8 @@ export default class My extends OrderPage<OwnerOrder> {
     void this.app.ui.showModal({ title: '信息', content }).then((answer) => {
       if (!answer.confirm) return
       const [path, ok] = which === -1 ? ['/Dan/Tiche', -1] : ['/Dan/Tijiao', which]
-      this.app.request('=post', path, { data: { uuid: this.id, ok }, success: () => this.getInfo() })
+      this.app.request<Done>('=post', path, { data: { uuid: this.id, ok }, success: () => this.getInfo() })
     })
-  }
-
-  /** "提交" of the rating dialog. */
-  pjda(): void {
-    this.pingjia = ratingText(this.pingjia)
-    this.modalName = ''
-    this.app.request('=post', '/Dan/Pjda', {
-      data: { uuid: this.id, fen: this.fen, pj: this.pingjia, lx: 1 },
-      success: (res) => {
-        if (!res.data) return
-        this.getPingjia()
-        this.app.ui.showToast({ title: '已评价', icon: 'none' })
-      },
-    })
-  }
-
-  cunzhengHelp(): void {
-    this.app.goUrl('/pages/other_pages/cunzheng')
   }
 
   yulan(photos: EvidencePhoto[], index: number): void {

@@ -1,4 +1,4 @@
-import { PingjiaPage } from '../../pingjia'
+import { PingjiaPage } from '../../../page-kit/pingjia'
 
 /** "司机评价我": what drivers said of the user as owner. */
 export default class ChezhuPingjia extends PingjiaPage {

@@ -1,7 +1,7 @@
 import { Page } from '../../../shell/page'
 import { createPaging, type Jiazai } from '../../../services/paging'
 import { ownerRow, type OwnerListItem, type OwnerRowTexts } from '../../../components/stage-row'
-import { loadOwnerPage, type OwnerListHost } from './chezhu'
+import { loadOwnerPage, type OwnerListHost } from '../../../page-kit/owner-list'
 
 /** The delisted, refused and cancelled orders of the owner. */
 export default class Xiajia extends Page implements OwnerListHost {

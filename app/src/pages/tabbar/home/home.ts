@@ -1,6 +1,6 @@
 import { Page } from '../../../shell/page'
 import type { HttpReply } from '../../../platform/types'
-import type { RegionSlot, UserInfo } from '../../../services/types'
+import type { RegionSlot } from '../../../services/types'
 import { createPaging, markEnd, pageRows, takePage, type Jiazai } from '../../../services/paging'
 import { rowTexts, type OrderListItem, type RowTexts } from '../../../components/order-row'
 import {
@@ -18,7 +18,7 @@ import {
   type RegionItem,
   type SheetName,
   type Triple,
-} from './picker'
+} from '../../../page-kit/picker'
 
 export const TOP_TEXT = '谨防骗子引导您脱离平台交易，造成损失需自行承担'
 export const LOGIN_PATH = '/pages/other_pages/login'
@@ -52,10 +52,6 @@ export default class Home extends Page implements PickerPage {
   private readonly paging = createPaging()
 
   override onLoad(): void {
-    void regionTable().then(() => {
-      // the table arrived after the grid was first asked for: show the provinces now
-      if (this.ji <= 1 && this.sheng === '') provinceStep(this)
-    })
     if (this.signedIn()) {
       this.first()
     } else {
@@ -88,8 +84,8 @@ export default class Home extends Page implements PickerPage {
   }
 
   private signedIn(): boolean {
-    const user: UserInfo | '' = this.app.store.get('userInfo')
-    return typeof user === 'object' && user !== null && user.id !== undefined && user.id !== null && user.id !== ''
+    const { id } = this.app.storedUser()
+    return id !== undefined && id !== null && id !== ''
   }
 
   /** Start duties of a signed-in board, in order. */
@@ -191,6 +187,11 @@ export default class Home extends Page implements PickerPage {
   // --- region picker -------------------------------------------------------------------------
 
   showModal(name: SheetName): void {
+    // the table is fetched when a picker first opens, not with the board
+    void regionTable().then(() => {
+      // the table arrived after the grid was first asked for: show the provinces now
+      if (this.ji <= 1 && this.sheng === '') provinceStep(this)
+    })
     clearSlots(this)
     provinceStep(this)
     this.modalName = name

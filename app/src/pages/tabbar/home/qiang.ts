@@ -1,6 +1,8 @@
 import { Page, type Query } from '../../../shell/page'
+import { yuanToFen } from '@movelta/money'
 import type { UserInfo } from '../../../services/types'
 import { shareOrder } from '../../../services/share'
+import { depositAtDelivery } from '../../../services/display'
 
 /** The order record as the detail reads it; every field may be missing. */
 export interface OrderInfo {
@@ -25,19 +27,6 @@ export interface OrderInfo {
 }
 
 export type QiangModal = '' | 'call' | 'callTO' | 'xieyi' | 'fei' | 'gaijia'
-
-/**
- * Yuan typed by the user → whole fen, halves up, read from the text itself (no binary rounding).
- * NaN when the text is not a plain non-negative amount.
- */
-export function yuanToFen(text: string | number): number {
-  const match = /^\s*(\d*)(?:\.(\d*))?\s*$/.exec(String(text))
-  if (!match || (match[1] === '' && (match[2] ?? '') === '')) return Number.NaN
-  const whole = Number(match[1] || '0')
-  const decimals = (match[2] ?? '').padEnd(3, '0')
-  const fen = whole * 100 + Number(decimals.slice(0, 2)) + (Number(decimals[2]) >= 5 ? 1 : 0)
-  return Number.isSafeInteger(fen) ? fen : Number.NaN
-}
 
 /** Order detail: route, amounts, the fee of the commission, and the gated grab. */
 export default class Qiang extends Page {
@@ -74,8 +63,7 @@ export default class Qiang extends Page {
   }
 
   private user(): UserInfo {
-    const cached = this.app.store.get('userInfo')
-    return cached === '' ? {} : cached
+    return this.app.storedUser()
   }
 
   private load(first: boolean): void {
@@ -114,7 +102,7 @@ export default class Qiang extends Page {
   /** "确认" of the form row of an order without a commission */
   yj_(): void {
     const fen = yuanToFen(this.yj)
-    if (!(fen >= 100)) {
+    if (fen === null || fen < 100) {
       this.app.ui.showToast({ title: '请先商定佣金填入左侧', icon: 'none', position: 'bottom' })
       return
     }
@@ -125,7 +113,7 @@ export default class Qiang extends Page {
   /** "确认" of the commission change dialog */
   gaijia_ok(): void {
     const fen = yuanToFen(this.yj)
-    this.info.yongjin = Number.isNaN(fen) ? 0 : fen
+    this.info.yongjin = fen ?? 0
     this.fwf_()
     this.modalName = ''
   }
@@ -159,6 +147,10 @@ export default class Qiang extends Page {
 
   xieyi(): void {
     this.app.goUrl('/pages/other_pages/qiangxieyi')
+  }
+
+  xieyiText(): string {
+    return depositAtDelivery(this.info.tui)
   }
 
   dingjin_(): void {

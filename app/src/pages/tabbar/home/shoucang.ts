@@ -1,4 +1,4 @@
-import { SavedOrdersPage } from './saved'
+import { SavedOrdersPage } from '../../../page-kit/saved'
 
 /** "我的收藏": the orders the user saved. */
 export default class Shoucang extends SavedOrdersPage {

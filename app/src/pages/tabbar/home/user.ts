@@ -1,35 +1,9 @@
 import { Page, type Query } from '../../../shell/page'
+import type { Done } from '../../../services/types'
 import { createPaging, type Jiazai } from '../../../services/paging'
-import { DEFAULT_AVATAR, rowTexts, tradeLine, type OrderListItem, type RowTexts } from '../../../components/order-row'
-import { endOfList, loadList, type ListRequest } from '../../paged-list'
-
-/** The publisher record of `/User/Boss`; `id` is absent when no publisher was found. */
-export interface Boss {
-  id?: number | string
-  pic?: string
-  name?: string
-  zhufen?: number
-  x?: number
-  haoping?: number
-  guanzhu?: number
-}
-
-/** A publisher's card as the publisher page and the follows rows show it. */
-export interface BossCard {
-  avatar: string
-  name: string
-  zhufen: number
-  trade: string
-}
-
-export function bossCard(boss: Omit<Boss, 'id' | 'guanzhu'>): BossCard {
-  return {
-    avatar: boss.pic || DEFAULT_AVATAR,
-    name: boss.name === undefined ? '' : `${boss.name}老板`,
-    zhufen: Number(boss.zhufen) || 0,
-    trade: tradeLine(boss.x, boss.haoping, 'saved'),
-  }
-}
+import { rowTexts, type OrderListItem, type RowTexts } from '../../../components/order-row'
+import { endOfList, loadList, type ListRequest } from '../../../page-kit/paged-list'
+import { bossCard, type Boss, type BossCard } from '../../../page-kit/boss-card'
 
 /** "Ta的发布": one publisher, reached through one of their orders, with a follow button and their orders. */
 export default class User extends Page {
@@ -97,7 +71,7 @@ export default class User extends Page {
 
   /** 1 follows, 0 unfollows; the button flips only after the server's success. */
   guanzhu(x: 0 | 1): void {
-    this.app.request('post', '/User/Guanzhu', {
+    this.app.request<Done>('post', '/User/Guanzhu', {
       data: { x, b: this.info.id },
       success: () => {
         this.info.guanzhu = x

@@ -1,4 +1,4 @@
-import { SavedOrdersPage } from './saved'
+import { SavedOrdersPage } from '../../../page-kit/saved'
 
 /** "我的足迹": the orders the user has viewed. */
 export default class Zuji extends SavedOrdersPage {

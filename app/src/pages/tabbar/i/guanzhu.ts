@@ -1,7 +1,7 @@
 import { Page } from '../../../shell/page'
 import { createPaging, type Jiazai } from '../../../services/paging'
-import { bossCard, type BossCard } from '../home/user'
-import { endOfList, loadList, type ListRequest } from '../../paged-list'
+import { bossCard, type BossCard } from '../../../page-kit/boss-card'
+import { endOfList, loadList, type ListRequest } from '../../../page-kit/paged-list'
 
 /** A followed owner; `uuid` names one of their orders, '' when they have published none. */
 export interface FollowedOwner {

@@ -44,8 +44,7 @@ export default class Huodong extends Page {
   }
 
   override onReady(): void {
-    const user = this.app.store.get('userInfo')
-    this.text = invitationText(this.app.settings.contentUrl, user === '' ? '' : user.userid)
+    this.text = invitationText(this.app.settings.contentUrl, this.app.storedUser().userid)
     this.app.platform.qrcode.draw({ canvasId: QR_CANVAS, text: this.text, size: this.size, image: QR_IMAGE }).catch(() => {
       this.app.ui.showToast({ title: '二维码生成失败', icon: 'none' })
     })

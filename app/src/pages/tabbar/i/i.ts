@@ -1,5 +1,6 @@
 import { Page } from '../../../shell/page'
 import type { UserInfo } from '../../../services/types'
+import { DEFAULT_AVATAR } from '../../../services/display'
 
 /** Wallet summary of `/User/Qianbao`, amounts in fen. */
 export interface Qianbao {
@@ -12,20 +13,18 @@ export interface Qianbao {
 export default class I extends Page {
   userInfo: UserInfo | Record<string, never> = {}
   qianbao: Qianbao | '' = ''
-  pic = '/static/logo/touxiang.jpg'
+  pic = DEFAULT_AVATAR
   yaoxin = 0
 
   override onLoad(): void {
-    const cached = this.app.store.get('userInfo')
     // only a record that has a name field, and an empty one, means "not signed in"
-    if (cached !== '' && cached.name === '') this.app.goUrl('/pages/other_pages/login')
+    if (this.app.storedUser().name === '') this.app.goUrl('/pages/other_pages/login')
   }
 
   override onShow(): void {
     this.app.ui.hideLoading()
     this.app.getUserinfo(this)
-    const cached = this.app.store.get('userInfo')
-    this.userInfo = cached === '' ? {} : cached
+    this.userInfo = this.app.storedUser()
     this.loadQianbao()
     this.app.request<{ yaoxin?: number }>('get', '/User/Huodong', {
       success: (res) => {

@@ -1,4 +1,6 @@
 import { Page } from '../../../shell/page'
+import type { Done } from '../../../services/types'
+import { yuanToFen } from '@movelta/money'
 
 /** Wallet summary of `/User/Qianbao`, amounts in fen. */
 export interface Qianbao {
@@ -18,18 +20,6 @@ export type WalletDialog = '' | 'tixian' | 'tixiankuang' | 'alipay'
 
 /** Smallest withdrawal of each route, fen. */
 export const MIN_FEN: Record<Route, number> = { 1: 30, 2: 10 }
-
-/**
- * A typed yuan amount in whole fen, rounded half up at the third decimal; empty or unreadable
- * text counts as 0 (and so fails the minimum).
- */
-export function toFen(yuan: unknown): number {
-  const match = /^(\d*)(?:\.(\d*))?$/.exec(String(yuan ?? '').trim())
-  if (!match || (match[1] === '' && (match[2] ?? '') === '')) return 0
-  const frac = (match[2] ?? '').padEnd(3, '0')
-  const fen = Number(match[1] || 0) * 100 + Number(frac.slice(0, 2)) + (frac[2]! >= '5' ? 1 : 0)
-  return Number.isSafeInteger(fen) ? fen : 0
-}
 
 /** The wallet: balances, withdrawal to WeChat or Alipay, binding an Alipay account. */
 export default class QianbaoPage extends Page {
@@ -112,14 +102,14 @@ export default class QianbaoPage extends Page {
 
   /** Withdraw: the typed yuan are brought to whole fen before the checks and before sending. */
   ti(): void {
-    const fen = toFen(this.jine)
+    const fen = yuanToFen(this.jine) ?? 0
     const toast = (title: string) => this.app.ui.showToast({ title, icon: 'none' })
     if (this.lx === 1 && fen < MIN_FEN[1]) return toast('微信提现最低0.3元起')
     if (this.lx === 2 && fen < MIN_FEN[2]) return toast('支付宝提现最低0.1元起')
     if (this.lx === '') return toast('请选择提现方式')
     const balance = this.qianbao ? Number(this.qianbao.e) || 0 : 0
     if (fen > balance) return toast('您没有这么多余额')
-    this.app.request('=post', '/Pay/Ti', {
+    this.app.request<Done>('=post', '/Pay/Ti', {
       data: { jine: fen, lx: this.lx },
       success: () => {
         this.modalName = ''
@@ -135,7 +125,7 @@ export default class QianbaoPage extends Page {
     void this.app.ui.showModal({ title: '检查账号无误', content: `${account}\n确认与平台实名为同一人`, confirmText: '确认' }).then((r) => {
       if (!r.confirm) return
       this.modalName = ''
-      this.app.request('=post', '/User/BdAlipay', {
+      this.app.request<Done>('=post', '/User/BdAlipay', {
         data: { alipay: account },
         success: () => this.app.ui.showToast({ title: '支付宝绑定成功，请继续操作', icon: 'none' }),
       })

@@ -1,4 +1,4 @@
-import { PagedListPage, type ListRequest } from '../../paged-list'
+import { PagedListPage, type ListRequest } from '../../../page-kit/paged-list'
 
 /** One change of the user's balances; amounts signed, in fen (points as counted). */
 export interface FundRecord {

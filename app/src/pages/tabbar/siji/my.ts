@@ -1,8 +1,9 @@
-import { DEFAULT_AVATAR, OrderPage, type EvidencePhoto, type Rating } from '../../order-page'
+import { OrderPage, type EvidencePhoto, type RatingState } from '../../../page-kit/order-page'
+import type { Done } from '../../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
-import { DEFAULT_STARS, ratingText } from '../../../components/rating-dialog'
+import { DEFAULT_AVATAR } from '../../../services/display'
 
-export type { EvidencePhoto, Rating } from '../../order-page'
+export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 /** The most photos of one evidence submission. */
 export const MAX_PHOTOS = 4
 
@@ -38,80 +39,33 @@ export interface BarItem {
 
 /** The driver's page of one grabbed order: details, handover evidence and the rating of the owner. */
 export default class SijiMy extends OrderPage<DriverOrder> {
+  protected readonly side = 2
   imgList: string[] = []
   uplist: string[] = []
   jiaox: 1 | 2 = 1
-  zheng: EvidencePhoto[] = []
-  zhengjiao: EvidencePhoto[] = []
-  pingjia_u_ok: 0 | 1 | 2 = 0
-  pingjia_i: Rating | Record<string, never> = {}
-  pingjia_u: Rating | Record<string, never> = {}
-  modalName = ''
-  fen = DEFAULT_STARS
-  pingjia = ''
+  override pingjia_u_ok: RatingState | null = 0
   /** true while a batch of evidence photos is uploading: a second press is ignored */
   uploading = false
-
-  /** counts reloads, so the replies of a superseded one are dropped */
-  private generation = 0
 
   /** Reloads the order, then its evidence from status 3 and its ratings from status 5; chosen photos are dropped. */
   getInfo(): void {
     this.imgList = []
     this.uplist = []
-    const generation = ++this.generation
+    const current = this.loads.begin()
     this.app.request<DriverOrder>('=get', '/Dan/Sis', {
       data: { uuid: this.id },
       success: (res) => {
-        if (generation !== this.generation) return
+        if (!current()) return
         this.info = res.data && typeof res.data === 'object' ? res.data : {}
         const ok = this.status
-        if (ok >= 3) this.getZheng(generation)
-        if (ok >= 5) this.getPingjia()
+        if (ok >= 3) {
+          this.zheng = []
+          this.zhengjiao = []
+          this.getZheng(current)
+        }
+        if (ok >= 5) this.getPingjia(current)
       },
       complete: () => this.stopPullDownRefresh(),
-    })
-  }
-
-  private getZheng(generation: number): void {
-    this.zheng = []
-    this.zhengjiao = []
-    this.app.request<EvidencePhoto[]>('=post', '/Dan/Getzheng', {
-      data: { id: this.id, lx: 2 },
-      success: (res) => {
-        if (generation !== this.generation) return
-        const photos = Array.isArray(res.data) ? res.data : []
-        this.zheng = photos.filter((p) => Number(p.ok) === 1)
-        this.zhengjiao = photos.filter((p) => Number(p.ok) !== 1)
-      },
-    })
-  }
-
-  getPingjia(): void {
-    this.pingjia_i = {}
-    this.pingjia_u = {}
-    this.modalName = ''
-    this.pingjia_u_ok = 0
-    this.app.request<number | Rating[]>('=get', '/Dan/Pj', {
-      data: { lx: 2, uuid: this.id },
-      success: (res) => {
-        const data = res.data
-        if (data === -1) {
-          this.modalName = 'fen'
-          return
-        }
-        if (data === 1) {
-          this.pingjia_u_ok = 1
-          return
-        }
-        this.modalName = ''
-        this.pingjia_u_ok = 2
-        const me = this.userId()
-        for (const r of Array.isArray(data) ? data : []) {
-          if (String(r.pid) === me) this.pingjia_i = r
-          else this.pingjia_u = r
-        }
-      },
     })
   }
 
@@ -201,7 +155,7 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     try {
       const ids = await this.app.photos.uploadBatch({ paths: [...this.imgList], cloudPath: CLOUD_PATH.evidence(id), collected: this.uplist })
       if (ids === null || id !== this.id) return
-      this.app.request('=post', '/Dan/Zheng', {
+      this.app.request<Done>('=post', '/Dan/Zheng', {
         data: { id, img: ids.join(','), x: kind },
         success: () => this.getInfo(),
       })
@@ -231,25 +185,5 @@ export default class SijiMy extends OrderPage<DriverOrder> {
 
   tousu(): void {
     this.app.tousu('司机投诉车主', this.id)
-  }
-
-  cunzhengHelp(): void {
-    this.app.goUrl('/pages/other_pages/cunzheng')
-  }
-
-  hideModal(): void {
-    this.modalName = ''
-  }
-
-  /** "提交" of the rating dialog. */
-  pjda(): void {
-    this.pingjia = ratingText(this.pingjia)
-    this.modalName = ''
-    this.app.request('=post', '/Dan/Pjda', {
-      data: { uuid: this.id, fen: this.fen, pj: this.pingjia, lx: 2 },
-      success: (res) => {
-        if (res.data) this.getPingjia()
-      },
-    })
   }
 }

@@ -1,4 +1,4 @@
-import { PingjiaPage } from '../../pingjia'
+import { PingjiaPage } from '../../../page-kit/pingjia'
 
 /** "车主评价我": what owners said of the user as driver. */
 export default class SijiPingjia extends PingjiaPage {

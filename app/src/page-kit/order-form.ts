@@ -1,0 +1,147 @@
+import { Page, type Query } from '../shell/page'
+import type { AddressIndices, AddressPick } from '../components/address-picker'
+
+export const VEHICLE_TYPES = ['含7坐以内小客车', '蓝牌货车', '大型货车', '中型客车', '城市公交车', '牵引车', '大型客车', '特种作业车'] as const
+
+export const TIP = '小提示：发单时，详细的地址描述将减少沟通，有利于成交率。在选择到区县时，系统将为您增加“补充地址”的输入框，推荐填写。'
+
+/** One place of the form: key 0 pickup, key 1 delivery. */
+export interface Place {
+  address: string | null
+  /** 1 when a district was chosen: the supplementary input shows */
+  address_x: number | null
+  address_ok: string | null
+  code: string | null
+}
+
+const emptyPlace = (): Place => ({ address: null, address_x: null, address_ok: null, code: null })
+const isEmpty = (v: unknown): boolean => v === null || v === undefined || String(v).trim() === ''
+
+/** What the form sends; amounts in yuan as typed. */
+export interface PublishRequest {
+  code_a: string | null
+  code_b: string | null
+  add_a: string
+  add_b: string
+  lx: number
+  dingjin: string
+  tui: 0 | 1
+  yongjin: string | null
+  yi: 0 | 1
+  bz: string | null
+}
+
+/** "发布新单": the order form. The copy page is the same form filled from an existing order. */
+export class OrderFormPage extends Page {
+  /** the copy page's variant of the form */
+  readonly isCopy: boolean = false
+  readonly tip: string = TIP
+  readonly yongjinPlaceholder: string = '留空代表电议协商'
+  readonly bzPlaceholder: string = '此处填写任何需要补充备注的信息，无备注内容可留空，禁止泄漏手机号码/微信账号等个人信息'
+
+  fadan = 0
+  lx = -1
+  picker = [...VEHICLE_TYPES]
+  dizhi: [Place, Place] = [emptyPlace(), emptyPlace()]
+  city_who = 1
+  cityPickerValueDefault: number[] = [0, 0, 0]
+  /** the address picker is open */
+  cityPickerShow = false
+  dingjin: string | null = null
+  sdingjintui = true
+  yongjin: string | null = null
+  schefeishang = true
+  bz: string | null = null
+
+  override onLoad(_query: Query): void {
+    this.getFadan()
+  }
+
+  getFadan(): void {
+    this.app.request<number>('get', '/User/Fadan', {
+      success: (res) => {
+        this.fadan = Number(res.data) || 0
+      },
+      fail: () => undefined,
+    })
+  }
+
+  get lxText(): string {
+    return this.lx >= 0 ? (this.picker[this.lx] ?? '') : '请选择'
+  }
+
+  PickerChange(index: number): void {
+    this.lx = index
+  }
+
+  showMulLinkageThreePicker(who: 0 | 1): void {
+    this.city_who = who
+    const stored = this.app.store.get(who === 0 ? 'city0' : 'city1')
+    if (Array.isArray(stored) && stored.length > 0) this.cityPickerValueDefault = [...stored]
+    this.cityPickerShow = true
+  }
+
+  onCancel(): void {
+    this.cityPickerShow = false
+  }
+
+  onConfirm(pick: AddressPick): void {
+    this.cityPickerShow = false
+    const place = this.dizhi[this.city_who === 0 ? 0 : 1]
+    const [province, city, district] = pick.labels
+    if (pick.districtCode === 0) {
+      place.address_x = 0
+      place.code = pick.cityCode
+      place.address = province + city
+    } else {
+      place.address_x = 1
+      place.code = pick.districtCode
+      place.address = province + city + district
+    }
+    const indices: AddressIndices = [...pick.indices]
+    this.cityPickerValueDefault = indices
+    this.app.store.set(this.city_who === 0 ? 'city0' : 'city1', indices)
+  }
+
+  onYi(on: boolean): void {
+    this.schefeishang = on
+    if (!on && !this.isCopy) {
+      void this.app.ui.showModal({ title: '温馨提示', content: '关闭隐私通话，司机将不能直接联系您，接单率会严重下降', showCancel: false, confirmText: '知道了' })
+    }
+  }
+
+  /** The request of the filled form. */
+  request(): PublishRequest {
+    const [a, b] = this.dizhi
+    const full = (p: Place) => (p.address ?? '') + (isEmpty(p.address_ok) ? '' : String(p.address_ok))
+    return {
+      code_a: a.code,
+      code_b: b.code,
+      add_a: full(a),
+      add_b: full(b),
+      lx: this.lx,
+      dingjin: String(this.dingjin ?? ''),
+      tui: this.sdingjintui ? 1 : 0,
+      yongjin: isEmpty(this.yongjin) ? null : String(this.yongjin),
+      yi: this.schefeishang ? 1 : 0,
+      bz: this.bz,
+    }
+  }
+
+  fabu(): void {
+    const [a, b] = this.dizhi
+    if (isEmpty(a.address) || isEmpty(b.address) || isEmpty(this.dingjin) || this.lx < 0) return this.toast('请填写完整')
+    if (isEmpty(this.yongjin) && !this.schefeishang) return this.toast('不设佣金时请开启来电')
+    this.app.request<number | string>('=post', '/Dan/In', {
+      data: { ...this.request() },
+      success: (res) => {
+        if (Number(res.data) === 1 && res.data !== '') this.app.nav.switchTab('/pages/tabbar/chezhu/chezhu')
+        else this.toast(String(res.data ?? ''))
+      },
+    })
+  }
+
+  private toast(title: string): void {
+    this.app.ui.showToast({ title, icon: 'none', duration: 2000 })
+  }
+}

@@ -1,0 +1,136 @@
+import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs'
+import { createServer, type Server } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { test, expect } from '@playwright/test'
+import { freePort, portIsFree, serverMain, startProcess, type Started } from '../support/server.js'
+
+const RUNNING = /Movelta is running at \S+\//
+let scratch: string
+let started: Started[] = []
+
+test.beforeEach(() => {
+  scratch = mkdtempSync(join(tmpdir(), 'movelta-start-up-'))
+  started = []
+})
+
+test.afterEach(() => {
+  // whatever a failed case left running, and only that: each start is a process group of its own
+  for (const run of started) {
+    try {
+      if (run.child.pid) process.kill(-run.child.pid, 'SIGKILL')
+    } catch {
+      // the group has gone
+    }
+  }
+  rmSync(scratch, { recursive: true, force: true })
+})
+
+async function settings(extra: Record<string, string>): Promise<NodeJS.ProcessEnv> {
+  return { ...process.env, MODE: 'development', HOST: '127.0.0.1', PORT: String(await freePort()), DATA_DIR: join(scratch, 'data'), SEED_DEMO: 'off', DATABASE_URL: '', LOG_LEVEL: 'info', ...extra }
+}
+
+function start(command: string, args: string[], env: NodeJS.ProcessEnv): Started {
+  const run = startProcess(command, args, env, { group: true })
+  started.push(run)
+  return run
+}
+
+test('stopping npm start by its process id stops the server and frees the port', async () => {
+  const env = await settings({})
+  const run = start('npm', ['start'], env)
+  await run.waitFor(RUNNING)
+  const port = Number(env.PORT)
+  expect(await portIsFree(port)).toBe(false)
+  expect(run.output()).not.toMatch(/dist\/assets/)
+
+  process.kill(run.child.pid!, 'SIGTERM')
+  // `closed` waits for every process that shares npm's output, the server among them
+  await run.closed
+  expect(await portIsFree(port)).toBe(true)
+})
+
+test('the development log has one short line per request and the SMS code with its number', async () => {
+  const env = await settings({})
+  const run = start(process.execPath, ['--import', 'tsx', serverMain], env)
+  await run.waitFor(RUNNING)
+  const api = `http://127.0.0.1:${env.PORT}/api`
+  const json = async (reply: Promise<Response>) => ((await (await reply).json()) as { data: Record<string, string> }).data
+  const { uuid } = await json(fetch(`${api}/User/Imgcode`))
+  const { code: imgcode } = await json(fetch(`${api}/Dev/Imgcode?uuid=${uuid}`))
+  const tel = '13912345678'
+  await json(fetch(`${api}/User/Code`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ tel, uuid, imgcode }) }))
+  const { code } = await json(fetch(`${api}/Dev/Sms?tel=${tel}`))
+
+  const output = await run.waitFor(/POST \/api\/User\/Code/)
+  const lines = output.split('\n')
+  expect(lines).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d POST \/api\/User\/Code 200 \d+ ms$/))
+  expect(lines.filter((line) => line.includes('/api/User/Code'))).toHaveLength(1)
+  expect(lines).toContainEqual(expect.stringMatching(new RegExp(`^\\d\\d:\\d\\d:\\d\\d .*${tel}\\D+${code}$`)))
+  expect(output).not.toContain('{"level"')
+})
+
+interface BadSetting {
+  what: string
+  setting: () => Promise<Record<string, string>> | Record<string, string>
+  line: RegExp
+}
+
+const BAD_SETTINGS: BadSetting[] = [
+  {
+    what: 'a DATA_DIR that is a file',
+    setting: () => (writeFileSync(join(scratch, 'file'), ''), { DATA_DIR: join(scratch, 'file') }),
+    line: /^Movelta: bad setting: DATA_DIR \S+\/file is a file, not a folder$/,
+  },
+  {
+    what: 'a DATA_DIR inside a file',
+    setting: () => (writeFileSync(join(scratch, 'file'), ''), { DATA_DIR: join(scratch, 'file', 'data') }),
+    line: /^Movelta: bad setting: DATA_DIR \S+\/file\/data is not a folder \(part of its path is a file\)$/,
+  },
+  {
+    what: 'a DATA_DIR that is not writable',
+    // root may write through any permission bits, but not into sysfs
+    setting: () => {
+      if (process.getuid?.() === 0) return { DATA_DIR: '/sys/kernel' }
+      chmodSync(scratch, 0o555)
+      return { DATA_DIR: scratch }
+    },
+    line: /^Movelta: bad setting: DATA_DIR \S+ is not writable \(E[A-Z]+\)$/,
+  },
+  {
+    what: 'a HOST that does not resolve',
+    setting: () => ({ HOST: 'no-such-host.invalid' }),
+    line: /^Movelta: HOST no-such-host\.invalid does not resolve to an address$/,
+  },
+  {
+    what: 'an unreachable DATABASE_URL',
+    setting: async () => ({ DATABASE_URL: `postgres://movelta:secret-word@127.0.0.1:${await freePort()}/movelta` }),
+    line: /^Movelta: cannot connect to the database DATABASE_URL=postgres:\/\/movelta:\*\*\*@127\.0\.0\.1:\d+\/movelta \(ECONNREFUSED\); no migration was run$/,
+  },
+]
+
+test.describe('a bad setting stops the server with one line', () => {
+  for (const { what, setting, line } of BAD_SETTINGS) {
+    test(what, async () => {
+      const run = start(process.execPath, ['--import', 'tsx', serverMain], await settings(await setting()))
+      const code = await run.closed
+      chmodSync(scratch, 0o755)
+      expect(code).toBe(1)
+      expect(run.output().trim().split('\n')).toEqual([expect.stringMatching(line)])
+    })
+  }
+
+  test('a PORT in use', async () => {
+    const taken: Server = createServer()
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve))
+    const address = taken.address()
+    const port = typeof address === 'object' && address ? address.port : 0
+    try {
+      const run = start(process.execPath, ['--import', 'tsx', serverMain], await settings({ PORT: String(port) }))
+      expect(await run.closed).toBe(1)
+      expect(run.output().trim().split('\n')).toEqual([`Movelta: PORT ${port} on 127.0.0.1 is in use (is another server running?)`])
+    } finally {
+      await new Promise((resolve) => taken.close(resolve))
+    }
+  })
+})

@@ -1,0 +1,104 @@
+import type { Kysely, Transaction } from 'kysely'
+import type { DbKind } from '../db/index.js'
+import type { Database, PaymentsTable } from '../db/schema.js'
+import type { PayMethod, PaymentNotification } from '../providers/payment.js'
+import { nowIso } from '../domain/time.js'
+
+type Db = Kysely<Database> | Transaction<Database>
+
+export type PaymentRow = Pick<PaymentsTable, 'danhao' | 'order_uuid' | 'driver_id' | 'fee' | 'deposit' | 'yongjin' | 'status'>
+
+export interface NewPayment {
+  danhao: string
+  orderUuid: string
+  driverId: number
+  fee: number
+  deposit: number
+  yongjin: number
+}
+
+/** The payments of grabs and the order and driver rows they are checked against. */
+export function createPaymentRepository(db: Kysely<Database>, kind: DbKind) {
+  return {
+    db,
+
+    async grabbedOrder(uuid: string) {
+      return db.selectFrom('orders').select(['uuid', 'ok', 'owner_id', 'yongjin', 'jiajia', 'dingjin']).where('uuid', '=', uuid).executeTakeFirst()
+    },
+
+    async driverFlags(driverId: number) {
+      return db.selectFrom('users').select(['shiming', 'jsz']).where('id', '=', driverId).executeTakeFirst()
+    },
+
+    /** The driver's open payment of the order with exactly these amounts, for a repeated request. */
+    async openPaymentNumber(p: Omit<NewPayment, 'danhao'>): Promise<string | undefined> {
+      const row = await db
+        .selectFrom('payments')
+        .select('danhao')
+        .where('order_uuid', '=', p.orderUuid)
+        .where('driver_id', '=', p.driverId)
+        .where('status', '=', 'open')
+        .where('fee', '=', p.fee)
+        .where('deposit', '=', p.deposit)
+        .where('yongjin', '=', p.yongjin)
+        .executeTakeFirst()
+      return row?.danhao
+    },
+
+    async insertPayment(p: NewPayment): Promise<void> {
+      await db
+        .insertInto('payments')
+        .values({ danhao: p.danhao, order_uuid: p.orderUuid, driver_id: p.driverId, fee: p.fee, deposit: p.deposit, yongjin: p.yongjin, status: 'open', method: null, provider_ref: null, created_at: nowIso(), paid_at: null, refunded_at: null })
+        .execute()
+    },
+
+    async payment(trx: Db, danhao: string): Promise<PaymentRow | undefined> {
+      const row = await trx.selectFrom('payments').select(['danhao', 'order_uuid', 'driver_id', 'fee', 'deposit', 'yongjin', 'status']).where('danhao', '=', danhao).executeTakeFirst()
+      return row && { ...row, driver_id: Number(row.driver_id), fee: Number(row.fee), deposit: Number(row.deposit), yongjin: Number(row.yongjin) }
+    },
+
+    async orderStatus(uuid: string): Promise<number> {
+      const row = await db.selectFrom('orders').select('ok').where('uuid', '=', uuid).executeTakeFirstOrThrow()
+      return Number(row.ok)
+    },
+
+    async chooseMethod(danhao: string, method: PayMethod): Promise<void> {
+      await db.updateTable('payments').set({ method }).where('danhao', '=', danhao).where('status', '=', 'open').execute()
+    },
+
+    /** Marks an open payment paid; false when another notification claimed it first. */
+    async claimPaid(trx: Db, notice: PaymentNotification): Promise<boolean> {
+      const claimed = await trx
+        .updateTable('payments')
+        .set({ status: 'held', method: notice.method, provider_ref: notice.providerRef, paid_at: notice.paidAt })
+        .where('danhao', '=', notice.danhao)
+        .where('status', '=', 'open')
+        .executeTakeFirst()
+      return Number(claimed.numUpdatedRows) === 1
+    },
+
+    async lockedOrder(trx: Db, uuid: string) {
+      let q = trx.selectFrom('orders').select(['ok', 'owner_id', 'driver_id', 'a', 'b']).where('uuid', '=', uuid)
+      // SQLite serialises writers itself; PostgreSQL needs the row lock
+      if (kind === 'postgres') q = q.forUpdate()
+      return q.executeTakeFirstOrThrow()
+    },
+
+    async markRefunded(trx: Db, danhao: string): Promise<void> {
+      await trx.updateTable('payments').set({ status: 'refunded', refunded_at: nowIso() }).where('danhao', '=', danhao).execute()
+    },
+
+    /** Statuses of the driver's paid payments of an order. */
+    async settledStatuses(driverId: number, orderUuid: string): Promise<string[]> {
+      const rows = await db.selectFrom('payments').select('status').where('order_uuid', '=', orderUuid).where('driver_id', '=', driverId).where('status', 'in', ['held', 'refunded']).execute()
+      return rows.map((r) => r.status)
+    },
+
+    async orderDriver(uuid: string): Promise<number | null> {
+      const row = await db.selectFrom('orders').select('driver_id').where('uuid', '=', uuid).executeTakeFirst()
+      return row?.driver_id == null ? null : Number(row.driver_id)
+    },
+  }
+}
+
+export type PaymentRepository = ReturnType<typeof createPaymentRepository>

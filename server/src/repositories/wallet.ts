@@ -1,0 +1,70 @@
+import type { PayoutRoute } from '../providers/payout.js'
+import type { Db } from './db.js'
+
+export async function wechatIdOf(db: Db, userId: number): Promise<string | null> {
+  const user = await db.selectFrom('users').select('wechat_id').where('id', '=', userId).executeTakeFirst()
+  return user?.wechat_id ?? null
+}
+
+export async function alipayOf(db: Db, userId: number): Promise<string | null> {
+  const row = await db.selectFrom('payout_accounts').select('alipay').where('user_id', '=', userId).executeTakeFirst()
+  return row?.alipay ?? null
+}
+
+export async function saveAlipay(db: Db, userId: number, account: string, at: string): Promise<void> {
+  await db
+    .insertInto('payout_accounts')
+    .values({ user_id: userId, alipay: account, updated_at: at })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ alipay: account, updated_at: at }))
+    .execute()
+}
+
+export async function insertPayout(db: Db, row: { userId: number; route: PayoutRoute; account: string; amount: number; at: string }): Promise<number> {
+  const inserted = await db
+    .insertInto('payouts')
+    .values({ user_id: row.userId, route: row.route, account: row.account, amount: row.amount, status: 'pending', provider_ref: null, due_at: row.at, created_at: row.at, done_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  return Number(inserted.id)
+}
+
+export async function notePayoutAccepted(db: Db, id: number, providerRef: string, dueAt: string): Promise<void> {
+  await db.updateTable('payouts').set({ provider_ref: providerRef, due_at: dueAt }).where('id', '=', id).execute()
+}
+
+export async function payoutOf(db: Db, id: number) {
+  return db.selectFrom('payouts').select(['user_id', 'amount', 'route']).where('id', '=', id).executeTakeFirst()
+}
+
+/** Ends a pending payout; false when it had ended already. */
+export async function claimPayoutEnd(db: Db, id: number, outcome: 'paid' | 'failed', at: string): Promise<boolean> {
+  const claimed = await db.updateTable('payouts').set({ status: outcome, done_at: at }).where('id', '=', id).where('status', '=', 'pending').executeTakeFirst()
+  return Number(claimed.numUpdatedRows) === 1
+}
+
+export async function duePayoutIds(db: Db, now: string): Promise<number[]> {
+  const rows = await db
+    .selectFrom('payouts')
+    .select('id')
+    .where('status', '=', 'pending')
+    .where('provider_ref', 'is not', null)
+    .where('due_at', '<=', now)
+    .orderBy('id')
+    .limit(100)
+    .execute()
+  return rows.map((r) => Number(r.id))
+}
+
+export async function pendingPayouts(db: Db) {
+  return db
+    .selectFrom('payouts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'u.tel', 'p.route', 'p.amount', 'p.created_at'])
+    .where('p.status', '=', 'pending')
+    .orderBy('p.id')
+    .execute()
+}
+
+export async function ledgerPage(db: Db, userId: number, limit: number, offset: number) {
+  return db.selectFrom('ledger').select(['e', 'ne', 'jf', 'text', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+}

@@ -1,0 +1,98 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { refuse } from '../../errors.js'
+import { deviceOf } from '../../http/auth.js'
+import { ok } from '../../http/envelope.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import { decimal, md5Password, optionalText, pattern, smsCode, tel } from '../../http/validate.js'
+import { balances } from '../../repositories/ledger.js'
+import * as accounts from '../../services/accounts.js'
+import { consumeImgcode, issueImgcode, sendSmsCode } from '../../services/codes.js'
+import { runningActivity, settleInvitations } from '../../services/invitations.js'
+import type { AppContext } from '../context.js'
+import { doneReply, signedIn } from '../replies.js'
+
+const codeRequest = z.object({
+  tel: tel(),
+  imgcode: pattern(/^\d{4}$/, '图片验证码错误'),
+  uuid: pattern(/^[0-9a-fA-F-]{36}$/, '图片验证码已失效，请点击图片刷新'),
+})
+const account = z.object({ tel: tel(), password: md5Password(), code: smsCode() })
+// an inviter that is not a plain public number is ignored, never a reason to refuse the registration
+const registration = account.extend({ inviter: z.unknown().optional() })
+const signIn = z.object({ tel: tel(), password: md5Password() })
+const cid = z.object({ cid: pattern(/^[A-Za-z0-9_.:-]{1,128}$/, '推送标识不正确') })
+const where = z.object({
+  longitude: decimal('位置信息不正确', -180, 180),
+  latitude: decimal('位置信息不正确', -90, 90),
+  sheng: optionalText('位置信息不正确', 50),
+  shi: optionalText('位置信息不正确', 50),
+  qu: optionalText('位置信息不正确', 50),
+  type: optionalText('位置信息不正确', 20),
+})
+
+const userRecord = z.object({
+  id: z.number(),
+  userid: z.string(),
+  name: z.string(),
+  tel: z.string(),
+  pic: z.string(),
+  shiming: z.number(),
+  sfz: z.number(),
+  jsz: z.number(),
+})
+
+/** Registration, sign-in and what the Me tab reads about the account. */
+export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const { db } = ctx
+  const api = app.withTypeProvider<ZodTypeProvider>()
+
+  api.get('/User/Imgcode', { schema: { response: replyOf(z.object({ uuid: z.string(), base64: z.string() })) } }, async () => ok(await issueImgcode(db)))
+
+  api.post('/User/Code', { schema: { body: codeRequest, response: doneReply } }, async (request) => {
+    const input = request.body
+    if (!(await consumeImgcode(db, input.uuid, input.imgcode))) throw refuse('imgcodeExpired')
+    await sendSmsCode(db, ctx.providers.sms, { resendSeconds: ctx.config.smsResendSeconds, dailyLimit: ctx.config.smsDailyLimit }, input.tel)
+    return ok(1)
+  })
+
+  api.post('/User/Reg', { schema: { body: registration, response: doneReply } }, async (request) => {
+    await accounts.register(db, request.body)
+    return ok(1)
+  })
+
+  api.post('/User/Repw', { schema: { body: account, response: doneReply } }, async (request) => {
+    await accounts.resetPassword(db, request.body)
+    return ok(1)
+  })
+
+  api.post('/User/Login', { schema: { body: signIn, response: replyOf(z.string()) } }, async (request) =>
+    ok(await accounts.login(db, { ...request.body, device: deviceOf(request) })),
+  )
+
+  api.get('/User/Info', { config: signedIn, schema: { response: replyOf(userRecord) } }, async (request) => ok(await accounts.userRecord(db, request.userId)))
+
+  api.get('/User/Bd', { config: signedIn, schema: { response: replyOf(z.object({ openid: z.number(), apple: z.number(), applebd: z.number() })) } }, async (request) =>
+    ok(await accounts.boundIdentities(db, request.userId)),
+  )
+
+  api.post('/User/Cid', { config: signedIn, schema: { body: cid, response: doneReply } }, async (request) => {
+    await accounts.savePushClient(db, request.userId, request.body.cid)
+    return ok(1)
+  })
+
+  api.post('/User/Where', { config: signedIn, schema: { body: where, response: doneReply } }, async (request) => {
+    await accounts.savePosition(db, request.userId, request.body)
+    return ok(1)
+  })
+
+  api.get('/User/Qianbao', { config: signedIn, schema: { response: replyOf(z.object({ e: z.number(), ne: z.number(), jf: z.number() })) } }, async (request) =>
+    ok(await balances(db, request.userId)),
+  )
+
+  api.get('/User/Huodong', { config: signedIn, schema: { response: replyOf(z.object({ yaoxin: z.number() })) } }, async (request) => {
+    // the Me tab asks on every show: rewards of invitations that came due are booked here too
+    await settleInvitations(db).catch((error: unknown) => request.log.error({ err: error }, 'invitation rewards not settled'))
+    return ok({ yaoxin: (await runningActivity(db)) ? 1 : 0 })
+  })
+}

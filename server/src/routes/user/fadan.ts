@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { ok } from '../../http/envelope.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import type { AppContext } from '../context.js'
+import { createOwnerRepository } from '../../repositories/owner-orders.js'
+import { createOwnerService } from '../../services/owner-orders.js'
+
+/** Whether the signed-in user may publish: 1 verified and allowed, -1 banned, 0 otherwise. */
+export function fadanRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
+
+  app
+    .withTypeProvider<ZodTypeProvider>()
+    .get('/User/Fadan', { config: { auth: 'required' }, schema: { response: replyOf(z.number()) } }, async (request) => ok(await service.fadan(request.userId)))
+}

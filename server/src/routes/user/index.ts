@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify'
+import type { VerificationDeps } from '../../services/verification.js'
+import type { AppContext } from '../context.js'
+import { accountRoutes } from './account.js'
+import { fadanRoutes } from './fadan.js'
+import { profileRoutes } from './profile.js'
+import { socialRoutes } from './social.js'
+import { verificationRoutes } from './verification.js'
+import { walletRoutes } from './wallet.js'
+
+/** Every /User/* path. */
+export function userRoutes(app: FastifyInstance, ctx: AppContext, verification: VerificationDeps): void {
+  accountRoutes(app, ctx)
+  profileRoutes(app, ctx)
+  verificationRoutes(app, ctx, verification)
+  socialRoutes(app, ctx)
+  walletRoutes(app, ctx)
+  fadanRoutes(app, ctx)
+}

@@ -1,0 +1,66 @@
+import { fileUrl } from '../domain/files.js'
+import { standingFigures } from '../domain/standing.js'
+import type { BoardFilter, BoardRecord, DanRepository } from '../repositories/board.js'
+
+/** A board row as the client reads it. */
+export interface BoardItem {
+  uuid: string
+  ok: number
+  a: string
+  b: string
+  yongjin: number
+  tui: number
+  lx: number
+  bz: string
+  t: string
+  name: string
+  pic: string
+  zhufen: number
+  x: number
+  haoping: number
+}
+
+/** The one place a database row becomes a reply object. */
+export function toBoardItem(row: BoardRecord): BoardItem {
+  return {
+    uuid: row.uuid,
+    ok: Number(row.ok),
+    a: row.a,
+    b: row.b,
+    // the current commission: as published plus the owner's raises
+    yongjin: Number(row.yongjin) + Number(row.jiajia),
+    tui: Number(row.tui),
+    lx: Number(row.lx),
+    bz: row.bz,
+    t: row.t,
+    name: row.owner_name,
+    pic: row.owner_pic ? fileUrl(row.owner_pic) : '',
+    ...standingFigures(row.zhufen, row.haoping),
+    x: Number(row.x) || 0,
+  }
+}
+
+/**
+ * Drops repeated codes and codes inside another chosen region ('4401' beside '44'),
+ * so each order matches once and the query has as few ranges as possible.
+ */
+export function narrowestCover(codes: readonly string[]): string[] {
+  const unique = [...new Set(codes)].sort((x, y) => x.length - y.length)
+  const kept: string[] = []
+  for (const code of unique) if (!kept.some((shorter) => code.startsWith(shorter))) kept.push(code)
+  return kept
+}
+
+export interface DanService {
+  /** One page of the board; `{}` past the end. */
+  list(filter: BoardFilter, page: number): Promise<BoardItem[] | Record<string, never>>
+}
+
+export function createDanService(repository: DanRepository): DanService {
+  return {
+    async list(filter, page) {
+      const rows = await repository.openOrders({ a: narrowestCover(filter.a), b: narrowestCover(filter.b) }, page)
+      return rows.length === 0 ? {} : rows.map(toBoardItem)
+    },
+  }
+}

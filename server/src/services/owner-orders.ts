@@ -1,0 +1,286 @@
+import type { FastifyBaseLogger } from 'fastify'
+import type { Transaction } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { fileUrl } from '../domain/files.js'
+import type { LedgerEntry } from '../domain/ledger.js'
+import { yuanText } from '../domain/money.js'
+import { decide, refundOnCancel, type OwnerAction } from '../domain/order-rules.js'
+import { DASHBOARD_STAGES, GRABBED, OPEN } from '../domain/order-status.js'
+import { shortPlaceName } from '../domain/regions.js'
+import { chinaTime } from '../domain/time.js'
+import type { OrderChanges } from '../domain/timeline.js'
+import { refuse, refuseWith } from '../errors.js'
+import type { PushProvider } from '../providers/push.js'
+import { book } from '../repositories/ledger.js'
+import { moveOrder, recordStatus } from '../repositories/timeline.js'
+import { orderFields } from './order-reply.js'
+import type { OrderRow, OwnerRepository } from '../repositories/owner-orders.js'
+
+export interface PublishInput {
+  code_a: string
+  code_b: string
+  add_a: string
+  add_b: string
+  lx: number
+  /** fen */
+  dingjin: number
+  tui: number
+  /** fen; 0 when left to the phone */
+  yongjin: number
+  yi: number
+  bz: string
+}
+
+export interface DriverCard {
+  name: string
+  pic: string
+  tel: string
+  shiming: number
+  /** licence class */
+  zhunjia: string
+  /** deposit, fen */
+  dj: number
+}
+
+/** The owner's view of an order: the commission as published, with its raises apart. */
+function toOwnerOrder(row: OrderRow) {
+  return { ...orderFields(row), tjyj: Number(row.tjyj) }
+}
+
+export function createOwnerService(repo: OwnerRepository, push: PushProvider, log: FastifyBaseLogger) {
+  const db = repo.db
+
+  async function own(uuid: string, userId: number): Promise<OrderRow> {
+    const order = await repo.order(db, uuid)
+    if (!order) throw refuse('orderNotFound')
+    if (order.owner_id !== userId) throw refuse('notYourOrder')
+    return order
+  }
+
+  /** Owner or driver of the order. */
+  async function party(uuid: string, userId: number): Promise<OrderRow> {
+    const order = await repo.order(db, uuid)
+    if (!order) throw refuse('orderNotFound')
+    if (order.owner_id !== userId && order.driver_id !== userId) throw refuse('orderHidden')
+    return order
+  }
+
+  function notifyDriver(order: OrderRow, content: string): void {
+    if (order.driver_id === null) return
+    const message = { payload: { id: `/pages/tabbar/siji/my?pid=${order.uuid}` }, title: '订单状态更新', content }
+    // a lost notice must not undo the owner's action: the driver sees the change on the next load
+    push.send(order.driver_id, message).catch((err: unknown) => log.warn({ err }, 'push to the driver failed'))
+  }
+
+  /**
+   * Runs one owner action in a transaction: reads and locks the order, checks the rule table,
+   * lets `write` make the change (it returns false when a concurrent request won), then notifies.
+   */
+  async function act(
+    uuid: string,
+    userId: number,
+    action: OwnerAction,
+    write: (trx: Transaction<Database>, order: OrderRow, next: number) => Promise<boolean>,
+    notice?: string,
+  ): Promise<OrderRow> {
+    const order = await db.transaction().execute(async (trx) => {
+      const order = await repo.order(trx, uuid, true)
+      if (!order) throw refuse('orderNotFound')
+      if (order.owner_id !== userId) throw refuse('notYourOrder')
+      const decision = decide(action, Number(order.ok), await repo.evidenceState(trx, uuid))
+      if (!decision.allowed) throw refuseWith(decision.msg)
+      if (!(await write(trx, order, decision.next))) throw refuse('orderChanged')
+      return order
+    })
+    if (notice) notifyDriver(order, notice)
+    return order
+  }
+
+  /** Claims the status change first so a second click finds nothing to move and books nothing. */
+  async function move(trx: Transaction<Database>, order: OrderRow, next: number, changes: OrderChanges = {}): Promise<boolean> {
+    if (!(await repo.claim(trx, order.uuid, Number(order.ok), next))) return false
+    await moveOrder(trx, order.uuid, next, changes)
+    return true
+  }
+
+  async function refund(trx: Transaction<Database>, order: OrderRow, next: number): Promise<boolean> {
+    const back = refundOnCancel(order, new Date())
+    const total = back.deposit + back.fee
+    if (!(await move(trx, order, next, { otui: Number(order.otui) + total }))) return false
+    if (order.driver_id !== null) {
+      const entries: LedgerEntry[] = []
+      if (back.deposit > 0) entries.push({ userId: order.driver_id, e: back.deposit, text: `订单${order.uuid}被车主取消，退回订金${yuanText(back.deposit)}元`, orderUuid: order.uuid })
+      if (back.fee > 0) entries.push({ userId: order.driver_id, e: back.fee, text: `订单${order.uuid}被车主取消，退回技术服务费${yuanText(back.fee)}元`, orderUuid: order.uuid })
+      await book(trx, entries)
+    }
+    return true
+  }
+
+  return {
+    /** 1 verified and allowed, -1 banned, 0 otherwise. */
+    async fadan(userId: number): Promise<number> {
+      const user = await repo.user(userId)
+      if (!user) return 0
+      if (Number(user.banned)) return -1
+      return Number(user.shiming) >= 1 ? 1 : 0
+    },
+
+    async publish(userId: number, input: PublishInput): Promise<1 | string> {
+      const right = await this.fadan(userId)
+      if (right === -1) return '您已被禁止发单'
+      if (right !== 1) return '实名后才可以发布信息'
+      if (input.yongjin === 0 && !input.yi) return '不设佣金时请开启来电'
+      const a = shortPlaceName(input.code_a)
+      const b = shortPlaceName(input.code_b)
+      if (a === null || b === null) throw refuse('badPlace')
+      const now = new Date()
+      await db.transaction().execute(async (trx) => {
+        const uuid = await repo.freeOrderNumber(trx, now)
+        const iso = now.toISOString()
+        await repo.insertOrder(trx, {
+          uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
+          add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
+          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
+          t: chinaTime(now), created_at: iso, updated_at: iso,
+        })
+        await recordStatus(trx, uuid, OPEN, now)
+      })
+      return 1
+    },
+
+    /** The order to copy; `{}` for an unknown order or someone else's. */
+    async forCopy(userId: number, uuid: string) {
+      const order = await repo.order(db, uuid)
+      return order && order.owner_id === userId ? toOwnerOrder(order) : {}
+    },
+
+    async detail(userId: number, uuid: string) {
+      return toOwnerOrder(await own(uuid, userId))
+    },
+
+    async dashboard(userId: number, stage: string, page: number) {
+      const filter = DASHBOARD_STAGES[stage]
+      if (!filter) throw refuse('badStage')
+      const rows = await repo.ownerPage(userId, filter, page)
+      if (rows.length === 0) return {}
+      return rows.map((r) => ({
+        uuid: r.uuid, ok: Number(r.ok), a: r.a, b: r.b,
+        // lists show what a driver would get now: the published commission with its raises
+        yongjin: Number(r.yongjin) + Number(r.jiajia),
+        tui: Number(r.tui), dingjin: Number(r.dingjin), lx: Number(r.lx), bz: r.bz, juli: Number(r.juli), t: r.t,
+      }))
+    },
+
+    /** The driver of a grabbed order as the owner sees them; `{}` before a grab. */
+    async driver(userId: number, uuid: string): Promise<DriverCard | Record<string, never>> {
+      const order = await own(uuid, userId)
+      if (order.driver_id === null || Number(order.ok) < GRABBED) return {}
+      const d = await repo.user(order.driver_id)
+      if (!d) return {}
+      // the licence class is not recorded yet; the page shows nothing for an empty one
+      return { name: d.name, pic: d.pic ? fileUrl(d.pic) : '', tel: d.tel, shiming: Number(d.shiming), zhunjia: '', dj: Number(order.dingjin) }
+    },
+
+    async timeline(userId: number, uuid: string) {
+      await party(uuid, userId)
+      return (await repo.timeline(uuid)).map((r) => ({ t: r.t, ok: Number(r.ok) }))
+    },
+
+    async evidence(userId: number, uuid: string, side: number) {
+      const order = await party(uuid, userId)
+      if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw refuse('orderHidden')
+      return (await repo.evidence(uuid)).map((r) => ({ img: fileUrl(r.file_id), ok: Number(r.x) }))
+    },
+
+    /** The order number a page link points at, or '' when it is no order of the caller's. */
+    async resolve(userId: number, pid: string): Promise<string> {
+      const order = await repo.order(db, pid)
+      return order && (order.owner_id === userId || order.driver_id === userId) ? order.uuid : ''
+    },
+
+    async delist(userId: number, uuid: string) {
+      await act(uuid, userId, 'delist', (trx, order, next) => move(trx, order, next))
+      return 1
+    },
+
+    async setCommission(userId: number, uuid: string, fen: number): Promise<number> {
+      await act(uuid, userId, 'setCommission', async (trx, order) => {
+        if (Number(order.yongjin) > 0) throw refuse('commissionSet')
+        return repo.setCommission(trx, uuid, fen)
+      })
+      return fen
+    },
+
+    async raiseCommission(userId: number, uuid: string, fen: number) {
+      await act(uuid, userId, 'raiseCommission', async (trx, order) => {
+        if (Number(order.yongjin) <= 0) throw refuse('commissionUnset')
+        return repo.raiseCommission(trx, uuid, fen)
+      })
+      return 1
+    },
+
+    /** x 0 refuses the driver at status 2; x 1 cancels a confirmed order before pickup. */
+    async refuse(userId: number, uuid: string, x: 0 | 1) {
+      await act(uuid, userId, x === 0 ? 'refuse' : 'cancel', (trx, order, next) => refund(trx, order, next), x === 0 ? '车主拒绝了您的接单，订金已退回' : '车主取消了订单，订金已退回')
+      return 1
+    },
+
+    async confirm(userId: number, uuid: string) {
+      await act(uuid, userId, 'confirm', (trx, order, next) => move(trx, order, next), '车主已确认订单，请按时提车并上传提车存证')
+      return 1
+    },
+
+    async refusePickup(userId: number, uuid: string) {
+      await act(uuid, userId, 'refusePickup', async (trx) => (await repo.setEvidence(trx, uuid, 1, 'pending', 'refused')) > 0, '车主拒绝了提车存证，请重新上传')
+      return 1
+    },
+
+    async acceptEvidence(userId: number, uuid: string, ok: 1 | 2) {
+      if (ok === 1) {
+        await act(uuid, userId, 'acceptPickup', async (trx, order, next) => {
+          if ((await repo.setEvidence(trx, uuid, 1, 'pending', 'accepted')) === 0) return false
+          return move(trx, order, next)
+        }, '车主已确认提车存证')
+        return 1
+      }
+      await act(uuid, userId, 'acceptDelivery', async (trx, order, next) => {
+        const deposit = Number(order.dingjin)
+        const toDriver = Number(order.tui) === 1
+        await repo.setEvidence(trx, uuid, 2, 'pending', 'accepted')
+        if (!(await move(trx, order, next, toDriver ? { otui: Number(order.otui) + deposit } : {}))) return false
+        if (deposit > 0) {
+          const receiver = toDriver ? order.driver_id : order.owner_id
+          if (receiver !== null) {
+            await book(trx, [{ userId: receiver, e: deposit, text: toDriver ? `订单${uuid}交车完成，退回订金${yuanText(deposit)}元` : `订单${uuid}交车完成，司机订金${yuanText(deposit)}元转入`, orderUuid: uuid }])
+          }
+        }
+        return true
+      }, '车主已确认交车，订单完成，请评价车主')
+      return 1
+    },
+
+    /** -1 while the caller's side has not rated, 1 while only it has, else both ratings. */
+    async ratings(userId: number, uuid: string, side: 1 | 2) {
+      const order = await party(uuid, userId)
+      if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw refuse('orderHidden')
+      const rows = await repo.ratings(uuid)
+      if (!rows.some((r) => Number(r.side) === side)) return -1
+      if (rows.length < 2) return 1
+      return rows.map((r) => ({ pid: Number(r.rater_id), fen: Number(r.fen), nr: r.nr }))
+    },
+
+    async rate(userId: number, uuid: string, side: 1 | 2, fen: number, nr: string) {
+      const order = await party(uuid, userId)
+      const rater = side === 1 ? order.owner_id : order.driver_id
+      const ratee = side === 1 ? order.driver_id : order.owner_id
+      if (rater !== userId || ratee === null) throw refuse('rateForbidden')
+      const decision = decide('rate', Number(order.ok), { pickup: false, delivery: false })
+      if (!decision.allowed) throw refuseWith(decision.msg)
+      const added = await repo.addRating({ order_uuid: uuid, side, rater_id: userId, ratee_id: ratee, fen, nr, created_at: new Date().toISOString() })
+      if (!added) throw refuse('ratedAlready')
+      return 1
+    },
+  }
+}
+
+export type OwnerService = ReturnType<typeof createOwnerService>

@@ -1,0 +1,137 @@
+import type { FastifyBaseLogger } from 'fastify'
+import {
+  checkGrab,
+  grabOutcomeOf,
+  grabRecordText,
+  GRAB_SUBJECT,
+  paymentNumber,
+  paymentWinsOrder,
+  payRefusal,
+  type GrabRequest,
+} from '../domain/payments.js'
+import { GRABBED } from '../domain/order-status.js'
+import { nowIso } from '../domain/time.js'
+import { refuse, REFUSALS } from '../errors.js'
+import type { PayMethod, PaymentNotification, PaymentOrder, PaymentProvider, WxPayParams } from '../providers/payment.js'
+import type { PushProvider } from '../providers/push.js'
+import { book } from '../repositories/ledger.js'
+import { moveOrder } from '../repositories/timeline.js'
+import type { PaymentRepository, PaymentRow } from '../repositories/payments.js'
+
+export type OpenResult = { danhao: string } | { reason: string }
+
+export type ConfirmOutcome =
+  | { kind: 'held'; payment: PaymentRow; ownerId: number; a: string; b: string }
+  | { kind: 'refunded'; payment: PaymentRow }
+  /** already confirmed, unknown, or the amount does not match: nothing changed */
+  | { kind: 'unchanged'; reason: string }
+
+/** A refused payment request: WeChat's SDK reads the refusal from its own fields, Alipay's as a ret 400. */
+const wxRefusal = (msg: string): WxPayParams => ({ result_code: 'FAIL', return_msg: msg, prepay_id: '', nonce_str: '', tm: '', t: '' })
+
+export function createPaymentService(repo: PaymentRepository, providers: { payment: PaymentProvider; push: PushProvider }) {
+  const db = repo.db
+
+  /**
+   * Applies a verified payment notification in one transaction: the payment holds the order when it
+   * is still open, else it is marked refunded. A second notification of the same payment changes
+   * nothing. Races are safe: the payment row is claimed by a conditional update and the order row is
+   * locked (PostgreSQL) or the writers are serialised (SQLite).
+   */
+  async function confirm(notice: PaymentNotification): Promise<ConfirmOutcome> {
+    return db.transaction().execute(async (trx): Promise<ConfirmOutcome> => {
+      const payment = await repo.payment(trx, notice.danhao)
+      if (!payment) return { kind: 'unchanged', reason: 'unknown payment' }
+      if (payment.status !== 'open') return { kind: 'unchanged', reason: `payment already ${payment.status}` }
+      if (notice.amount !== payment.fee + payment.deposit) return { kind: 'unchanged', reason: `amount ${notice.amount} is not ${payment.fee + payment.deposit}` }
+      if (!(await repo.claimPaid(trx, notice))) return { kind: 'unchanged', reason: 'payment confirmed concurrently' }
+
+      const order = await repo.lockedOrder(trx, payment.order_uuid)
+      const uuid = payment.order_uuid
+      if (paymentWinsOrder(order)) {
+        await moveOrder(trx, uuid, GRABBED, { driver_id: payment.driver_id, tjyj: payment.yongjin, fwf: payment.fee, grabbed_at: nowIso() })
+        await book(trx, [{ userId: payment.driver_id, text: grabRecordText('held', uuid, payment, notice.method), orderUuid: uuid }])
+        return { kind: 'held', payment: { ...payment, status: 'held' }, ownerId: Number(order.owner_id), a: order.a, b: order.b }
+      }
+      await repo.markRefunded(trx, notice.danhao)
+      await book(trx, [{ userId: payment.driver_id, text: grabRecordText('refunded', uuid, payment, notice.method), orderUuid: uuid }])
+      return { kind: 'refunded', payment: { ...payment, status: 'refunded' } }
+    })
+  }
+
+  return {
+    /** Opens (or reuses) the driver's payment for an order once every amount checks; else says why not. */
+    async open(request: GrabRequest): Promise<OpenResult> {
+      const order = await repo.grabbedOrder(request.orderUuid)
+      const driver = order ? await repo.driverFlags(request.driverId) : undefined
+      const checked = checkGrab(order, driver, request)
+      if ('reason' in checked) return checked
+      const amounts = { orderUuid: request.orderUuid, driverId: request.driverId, fee: checked.fee, deposit: request.d, yongjin: request.y }
+      const existing = await repo.openPaymentNumber(amounts)
+      if (existing) return { danhao: existing }
+      const danhao = paymentNumber()
+      await repo.insertPayment({ danhao, ...amounts })
+      return { danhao }
+    },
+
+    /** The provider's parameters for paying one of the driver's open payments. */
+    async prepare(driverId: number, danhao: string, method: PayMethod): Promise<WxPayParams | string> {
+      const payment = await repo.payment(db, danhao)
+      if (!payment || payment.driver_id !== driverId) throw refuse('paymentMissing')
+      const refusal = payRefusal(payment.status, await repo.orderStatus(payment.order_uuid))
+      if (refusal) {
+        if (method === 'wx') return wxRefusal(REFUSALS[refusal].msg)
+        throw refuse(refusal)
+      }
+      await repo.chooseMethod(payment.danhao, method)
+      const charge: PaymentOrder = { danhao: payment.danhao, amount: payment.fee + payment.deposit, subject: GRAB_SUBJECT }
+      return method === 'wx' ? providers.payment.prepareWx(charge) : providers.payment.prepareAli(charge)
+    },
+
+    /** /Pay/Ok: 1 this driver holds the order, 2 this driver's payment was refunded, 0 otherwise. */
+    async outcome(driverId: number, orderUuid: string): Promise<0 | 1 | 2> {
+      const statuses = await repo.settledStatuses(driverId, orderUuid)
+      const holds = statuses.includes('held') && (await repo.orderDriver(orderUuid)) === driverId
+      return grabOutcomeOf(statuses, holds)
+    },
+
+    /** A payment as the sandbox's sheet shows it: its amount must be the payment's. */
+    async sandboxPayment(danhao: string, amount: number): Promise<{ paid: boolean }> {
+      const payment = await repo.payment(db, danhao)
+      if (!payment || payment.fee + payment.deposit !== amount) throw refuse('paymentMissing')
+      return { paid: payment.status !== 'open' }
+    },
+
+    confirm,
+
+    /** Applies a verified notification, then tells the owner or sends the money back. */
+    async settle(notice: PaymentNotification, log: FastifyBaseLogger): Promise<ConfirmOutcome> {
+      const outcome = await confirm(notice)
+      if (outcome.kind === 'held') {
+        const uuid = outcome.payment.order_uuid
+        try {
+          await providers.push.send(outcome.ownerId, {
+            payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` },
+            title: '您的订单已被抢',
+            content: `${outcome.a}去往${outcome.b}的订单已有司机接单，请尽快确认`,
+          })
+        } catch (error) {
+          log.warn({ err: error, order: uuid }, 'grab push failed')
+        }
+      } else if (outcome.kind === 'refunded') {
+        const { danhao, fee, deposit } = outcome.payment
+        try {
+          await providers.payment.refund({ danhao, amount: fee + deposit, providerRef: notice.providerRef })
+        } catch (error) {
+          // the payment stays marked refunded; the operator retries from the log
+          log.error({ err: error, danhao }, 'refund failed')
+        }
+      } else {
+        log.info({ danhao: notice.danhao, reason: outcome.reason }, 'payment notification changed nothing')
+      }
+      return outcome
+    },
+  }
+}
+
+export type PaymentService = ReturnType<typeof createPaymentService>

@@ -1,0 +1,102 @@
+import type { Config } from '../config.js'
+import type { DbKind } from '../db/migrations.js'
+import { fileUrl } from '../domain/files.js'
+import { FUKA_ADDED, fukaRefusal, TEL_TAKEN, telChangeRefusal } from '../domain/profile.js'
+import { chinaYearStart, nowIso } from '../domain/time.js'
+import type { SmsProvider } from '../providers/sms.js'
+import { clearThrottle } from '../repositories/codes.js'
+import { isUniqueViolation, type Db } from '../repositories/db.js'
+import * as repo from '../repositories/profile.js'
+import { revokeSessions } from '../repositories/sessions.js'
+import * as users from '../repositories/users.js'
+import { sendSmsCode, useSmsCode } from './codes.js'
+
+export interface ProfileDeps {
+  db: Db
+  kind: DbKind
+  config: Pick<Config, 'smsResendSeconds' | 'smsDailyLimit' | 'fukaMax' | 'portraitChangesPerYear'>
+  sms: SmsProvider
+}
+
+const limitsOf = (config: ProfileDeps['config']) => ({ resendSeconds: config.smsResendSeconds, dailyLimit: config.smsDailyLimit })
+
+/** The avatar as the profile shows it: review state of the latest portrait (-1 none), its address and the changes left this year. */
+export async function portrait(deps: ProfileDeps, userId: number): Promise<{ ok: number; url: string; x: number }> {
+  const { db, config } = deps
+  const latest = await repo.latestPortrait(db, userId)
+  const used = await repo.portraitsSince(db, userId, chinaYearStart(new Date()))
+  const user = await users.userFields(db, userId)
+  // the portrait under review is shown as it is while its badge says so
+  const shown = latest && latest.state !== 2 ? latest.file_id : user.pic
+  return { ok: latest ? latest.state : -1, url: shown ? fileUrl(shown) : '', x: Math.max(0, config.portraitChangesPerYear - used) }
+}
+
+export const setPushWanted = (db: Db, userId: number, wanted: boolean) => users.updateUser(db, userId, { tuisongge: wanted ? 1 : 0 })
+
+export const fukaList = async (db: Db, userId: number) => (await repo.fukaPhones(db, userId)).map((phone) => ({ phone }))
+
+/** Sends a code to the number the user wants to move to; the refusal text, or 1. */
+export async function sendTelChangeCode(deps: ProfileDeps, userId: number, tel: string): Promise<string | 1> {
+  const refusal = telChangeRefusal(userId, await users.userIdByTel(deps.db, tel))
+  if (refusal) return refusal
+  await sendSmsCode(deps.db, deps.sms, limitsOf(deps.config), tel)
+  return 1
+}
+
+/** Moves the account to the proven number and signs every device out; the refusal text, or 1. */
+export async function changeTel(deps: ProfileDeps, userId: number, tel: string, code: string): Promise<string | 1> {
+  try {
+    const refusal = await deps.db.transaction().execute(async (trx) => {
+      const why = telChangeRefusal(userId, await users.userIdByTel(trx, tel))
+      if (why) return why
+      const wrong = await useSmsCode(trx, tel, code)
+      if (wrong) return wrong
+      const before = await users.userFields(trx, userId)
+      await users.updateUser(trx, userId, { tel })
+      // the new registered number no longer counts as a secondary one
+      await repo.deleteFuka(trx, userId, tel)
+      await clearThrottle(trx, [before.tel, tel])
+      await revokeSessions(trx, userId)
+      return null
+    })
+    return refusal ?? 1
+  } catch (error) {
+    // another account took the number between the check and the change
+    if (isUniqueViolation(error)) return TEL_TAKEN
+    throw error
+  }
+}
+
+async function fukaProblem(db: Db, userId: number, phone: string, max: number): Promise<string | null> {
+  return fukaRefusal(userId, await users.userIdByTel(db, phone), await repo.fukaPhones(db, userId), phone, max)
+}
+
+/** Sends a code to a would-be secondary number; the refusal text, or 1. */
+export async function sendFukaCode(deps: ProfileDeps, userId: number, phone: string): Promise<string | 1> {
+  const refusal = await fukaProblem(deps.db, userId, phone, deps.config.fukaMax)
+  if (refusal) return refusal
+  await sendSmsCode(deps.db, deps.sms, limitsOf(deps.config), phone)
+  return 1
+}
+
+/** Adds a proven secondary number; the refusal text, or 1. */
+export async function addFuka(deps: ProfileDeps, userId: number, phone: string, code: string): Promise<string | 1> {
+  try {
+    const refusal = await deps.db.transaction().execute(async (trx) => {
+      // two adds at once must not both pass the count
+      await users.lockUser(trx, deps.kind, userId)
+      const why = await fukaProblem(trx, userId, phone, deps.config.fukaMax)
+      if (why) return why
+      const wrong = await useSmsCode(trx, phone, code)
+      if (wrong) return wrong
+      await repo.insertFuka(trx, userId, phone, nowIso())
+      return null
+    })
+    return refusal ?? 1
+  } catch (error) {
+    if (isUniqueViolation(error)) return FUKA_ADDED
+    throw error
+  }
+}
+
+export const removeFuka = repo.deleteFuka

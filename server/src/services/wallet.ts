@@ -1,0 +1,87 @@
+import { PAGE_SIZE, pageOffset } from '../domain/paging.js'
+import type { DbKind } from '../db/migrations.js'
+import { balances, book } from '../repositories/ledger.js'
+import { chinaTime, nowIso } from '../domain/time.js'
+import { MIN_WITHDRAWAL, payoutEndText, withdrawalText, type FundRecord, type PayoutOutcome } from '../domain/wallet.js'
+import { refuse } from '../errors.js'
+import type { PayoutProvider, PayoutRoute } from '../providers/payout.js'
+import type { Db } from '../repositories/db.js'
+import { lockUser } from '../repositories/users.js'
+import * as repo from '../repositories/wallet.js'
+
+export interface WalletDb {
+  db: Db
+  kind: DbKind
+}
+
+/** Which payout accounts the user has bound (1 = bound). */
+export async function payoutAccounts(db: Db, userId: number): Promise<{ openid: number; alipay: number }> {
+  return { openid: (await repo.wechatIdOf(db, userId)) ? 1 : 0, alipay: (await repo.alipayOf(db, userId)) !== null ? 1 : 0 }
+}
+
+export const bindAlipay = (db: Db, userId: number, account: string) => repo.saveAlipay(db, userId, account, nowIso())
+
+/**
+ * A withdrawal of `amount` fen: minimum, bound account and available balance are checked in the
+ * transaction that moves the amount from available to unavailable, so two withdrawals racing for
+ * the same balance cannot both pass. Then the payout is handed to the provider; if the provider
+ * refuses it, the money goes back at once.
+ */
+export async function withdraw(w: WalletDb, provider: PayoutProvider, userId: number, route: PayoutRoute, amount: number): Promise<number> {
+  const { db, kind } = w
+  if (!Number.isSafeInteger(amount) || amount < MIN_WITHDRAWAL[route]) throw refuse(route === 1 ? 'wechatMinimum' : 'alipayMinimum')
+  const now = new Date()
+  const payout = await db.transaction().execute(async (trx) => {
+    // one withdrawal of a user at a time
+    if (!(await lockUser(trx, kind, userId))) throw refuse('signInRequired')
+    const account = route === 1 ? await repo.wechatIdOf(trx, userId) : await repo.alipayOf(trx, userId)
+    if (!account) throw refuse(route === 1 ? 'wechatUnbound' : 'alipayUnbound')
+    const { e } = await balances(trx, userId)
+    if (amount > e) throw refuse('balanceShort')
+    const id = await repo.insertPayout(trx, { userId, route, account, amount, at: now.toISOString() })
+    await book(trx, [{ userId, e: -amount, ne: amount, text: withdrawalText(amount, route) }])
+    return { id, account }
+  })
+  try {
+    const accepted = await provider.submit({ id: payout.id, route, account: payout.account, amount }, now)
+    await repo.notePayoutAccepted(db, payout.id, accepted.providerRef, accepted.dueAt.toISOString())
+  } catch (error) {
+    await settlePayout(w, payout.id, 'failed')
+    const refused = refuse('payoutFailed')
+    refused.cause = error
+    throw refused
+  }
+  return payout.id
+}
+
+/**
+ * Ends a pending payout: paid takes the amount off the unavailable balance, failed puts it back
+ * to available. A payout ends once; a repeated report changes nothing and gives false.
+ */
+export async function settlePayout(w: WalletDb, id: number, outcome: PayoutOutcome): Promise<boolean> {
+  return w.db.transaction().execute(async (trx) => {
+    const payout = await repo.payoutOf(trx, id)
+    if (!payout) return false
+    if (!(await repo.claimPayoutEnd(trx, id, outcome, nowIso()))) return false
+    const amount = Number(payout.amount)
+    const text = payoutEndText(amount, Number(payout.route), outcome)
+    await book(trx, outcome === 'paid' ? [{ userId: payout.user_id, ne: -amount, text }] : [{ userId: payout.user_id, e: amount, ne: -amount, text }])
+    return true
+  })
+}
+
+/** Completes the sandbox payouts whose delay has passed; gives how many ended. */
+export async function settleDue(w: WalletDb, now: Date = new Date()): Promise<number> {
+  let ended = 0
+  for (const id of await repo.duePayoutIds(w.db, now.toISOString())) if (await settlePayout(w, id, 'paid')) ended += 1
+  return ended
+}
+
+export const pendingPayouts = repo.pendingPayouts
+
+/** One page of the user's ledger rows, newest first; `{}` past the end. */
+export async function fundRecords(db: Db, userId: number, page: number): Promise<FundRecord[] | Record<string, never>> {
+  const rows = await repo.ledgerPage(db, userId, PAGE_SIZE, pageOffset(page))
+  if (rows.length === 0) return {}
+  return rows.map((r) => ({ t: chinaTime(new Date(r.created_at)), e: Number(r.e), ne: Number(r.ne), jf: Number(r.jf), bz: r.text }))
+}
