@@ -2,7 +2,7 @@
 // page of entries per chosen region; a scan or a sort of every matching order grows with the table.
 import { CompiledQuery, type Kysely } from 'kysely'
 import type { Database } from '../server/src/db/schema.js'
-import { openOrdersQuery, type BoardFilter } from '../server/src/routes/dan/repository.js'
+import { openOrdersQuery, type BoardFilter } from '../server/src/repositories/board.js'
 import type { Dialect } from './seed.js'
 
 /** more rows than this through one sort means the database sorted the matches, not a page of them */

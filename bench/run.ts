@@ -124,8 +124,8 @@ async function call(address: string, request: Request): Promise<{ ret?: unknown;
 
 function targets(token: string): { bare: Target; board: Target; info: Target } {
   return {
-    // an API path without a route: same hooks and envelope, no work behind it
-    bare: { name: 'bare', path: '/api/Bench/Bare', method: 'GET', headers: {}, expect: (r) => r.ret === 404 || r.ret === 200 },
+    // the development server's route with nothing behind it: same hooks, reply schema and envelope
+    bare: { name: 'bare', path: '/api/Dev/Bare', method: 'GET', headers: {}, expect: (r) => r.ret === 200 && r.data === 1 },
     board: {
       name: '/Dan/List',
       path: '/api/Dan/List',
