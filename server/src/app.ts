@@ -5,9 +5,11 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { pino, type Logger } from 'pino'
+import { inProcessBus, invalidationsOf } from './cache/invalidation.js'
 import type { Config } from './config.js'
 import { contentPlugin } from './content/index.js'
 import { openDatabase } from './db/index.js'
+import { WriteWatch } from './db/write-watch.js'
 import { seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
 import { userIdForToken } from './services/sessions.js'
@@ -41,7 +43,12 @@ export interface BuildOptions {
  */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = options.logger ?? pino({ level: config.logLevel })
-  const opened = await openDatabase(config)
+  const bus = inProcessBus()
+  // every write, wherever it is made, tells the caches what it made stale
+  const watch = new WriteWatch((table, kind) => {
+    for (const stale of invalidationsOf(table, kind)) bus.publish(stale)
+  })
+  const opened = await openDatabase(config, [watch])
   const { db } = opened
   let seeded = false
   try {
@@ -52,7 +59,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
 
   const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: false })
-  const ctx: AppContext = { config, db, kind: opened.kind, auth: makeAuth(db), providers: makeProviders(config, db, logger), seeded }
+  const auth = makeAuth(db, { cacheSize: config.sessionCacheSize, bus })
+  const ctx: AppContext = { config, db, kind: opened.kind, auth, providers: makeProviders(config, db, logger), bus, seeded }
   app.decorate('movelta', ctx)
   app.addHook('onClose', async () => opened.close())
 

@@ -2,8 +2,10 @@
 export type Invalidation =
   /** an order appeared on, left or changed on the board */
   | { kind: 'board' }
-  /** the user's sessions were revoked */
-  | { kind: 'sessions'; userId: number }
+  /** sessions were revoked */
+  | { kind: 'sessions' }
+  /** a user row changed */
+  | { kind: 'users' }
 
 /**
  * How changes reach the caches. The in-process bus serves one instance; a bus across instances
@@ -26,4 +28,16 @@ export function inProcessBus(): InvalidationBus {
       return () => listeners.delete(listener)
     },
   }
+}
+
+/** Tables whose rows a board page shows: the orders, their publishers, the ratings behind the standing. */
+const BOARD_TABLES = new Set(['orders', 'users', 'ratings'])
+
+/** What a write to a table makes stale. */
+export function invalidationsOf(table: string, kind: 'insert' | 'update' | 'delete'): Invalidation[] {
+  const stale: Invalidation[] = []
+  if (BOARD_TABLES.has(table)) stale.push({ kind: 'board' })
+  if (table === 'users') stale.push({ kind: 'users' })
+  if (table === 'sessions' && kind === 'delete') stale.push({ kind: 'sessions' })
+  return stale
 }

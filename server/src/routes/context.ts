@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { InvalidationBus } from '../cache/invalidation.js'
 import type { Config } from '../config.js'
 import type { DbKind } from '../db/index.js'
 import type { Database } from '../db/schema.js'
@@ -12,6 +13,8 @@ export interface AppContext {
   kind: DbKind
   auth: Auth
   providers: Providers
+  /** tells the caches of changes that make their entries stale */
+  bus: InvalidationBus
   /** true when this start filled an empty database with the demo data */
   seeded: boolean
 }
