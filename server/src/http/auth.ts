@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { refuse } from '../errors.js'
-import { signedInUser } from '../services/sessions.js'
+import { signedInUsers, type SessionLookupOptions } from '../services/sessions.js'
 import { decodeDeviceTag } from './device.js'
 
 export { createSession } from '../services/sessions.js'
@@ -22,9 +22,10 @@ export interface Auth {
   optional(request: FastifyRequest): Promise<number | null>
 }
 
-export function makeAuth(db: Kysely<Database>): Auth {
+export function makeAuth(db: Kysely<Database>, options: SessionLookupOptions): Auth {
+  const signedInUser = signedInUsers(db, options)
   async function optional(request: FastifyRequest): Promise<number | null> {
-    return signedInUser(db, bareToken(request), deviceOf(request))
+    return signedInUser(bareToken(request), deviceOf(request))
   }
   return {
     optional,

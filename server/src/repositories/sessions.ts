@@ -1,3 +1,4 @@
+import { precompiled } from '../db/precompiled.js'
 import type { Db } from './db.js'
 
 export interface SessionRow {
@@ -11,8 +12,13 @@ export async function insertSession(db: Db, row: { tokenHash: string; userId: nu
   await db.insertInto('sessions').values({ token_hash: row.tokenHash, user_id: row.userId, device: row.device, created_at: row.at, last_seen_at: row.at }).execute()
 }
 
+// asked on every signed-in request: compiled once
+const sessionByHash = precompiled((db, a: { tokenHash: string }) =>
+  db.selectFrom('sessions').select(['token_hash', 'user_id', 'device', 'last_seen_at']).where('token_hash', '=', a.tokenHash),
+)
+
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.selectFrom('sessions').select(['token_hash', 'user_id', 'device', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+  return (await db.executeQuery(sessionByHash(db, { tokenHash }))).rows[0]
 }
 
 export async function touchSession(db: Db, tokenHash: string, at: string, device: string | null): Promise<void> {
