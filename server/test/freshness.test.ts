@@ -2,9 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.js'
-import { eraseDue, requestDeletion } from '../src/domain/deletion.js'
+import { eraseDue, requestDeletion } from '../src/services/deletion.js'
 import { order, payInSandbox, user } from './grab-fixtures.js'
 import { lastSms, md5, registerUser, requestSms, signIn, startServer, type TestServer } from './helpers.js'
 
@@ -27,11 +27,11 @@ afterAll(async () => {
   rmSync(sqliteDir, { recursive: true, force: true })
 })
 
-// the clock only moves when a test moves it
-beforeEach(() => {
+// the clock only moves when a test moves it, and only forward
+beforeAll(() => {
   vi.useFakeTimers({ toFake: ['Date'], now: Date.now() })
 })
-afterEach(() => {
+afterAll(() => {
   vi.useRealTimers()
 })
 
@@ -55,11 +55,11 @@ async function withinOneSecond(holds: (rows: { uuid: string; yongjin: number }[]
   return Promise.all(instances().map(async (app) => holds(await boardOf(app))))
 }
 
-/** An open order of a fresh verified owner in the board's region, listed on both instances. */
+/** An open order of a fresh verified owner in the board's region, once both instances list it. */
 async function listedOrder() {
   const owner = await user(first)
   const uuid = await order(db(), owner.id, { code_a: '650102', t: '2099-01-01 00:00:00' })
-  for (const rows of await Promise.all(instances().map(boardOf))) expect(rows.map((r) => r.uuid)).toContain(uuid)
+  expect(await withinOneSecond((rows) => rows.some((r) => r.uuid === uuid))).toEqual([true, true])
   return { owner, uuid }
 }
 

@@ -1,11 +1,12 @@
 import { sql, type Kysely, type Migration } from 'kysely'
+import { TRADE_DONE_FROM } from '../domain/order-status.js'
+import { DRIVER_RATES_OWNER, GOOD_RATING_FROM } from '../domain/standing.js'
 import type { DbKind } from './migrations.js'
 
-// the rules as this migration writes them into the database: drivers rate owners on side 2,
-// 4 stars or more is a good rating, an order counts as a trade from delivery (status 5) on
-const SIDE = sql.lit(2)
-const GOOD = sql.lit(4)
-const DONE = sql.lit(5)
+// the rules are written into the triggers as they stand when the migration runs
+const SIDE = sql.lit(DRIVER_RATES_OWNER)
+const GOOD = sql.lit(GOOD_RATING_FROM)
+const DONE = sql.lit(TRADE_DONE_FROM)
 
 const COLUMNS = ['owner_rated', 'owner_stars', 'owner_good', 'owner_trades'] as const
 

@@ -10,6 +10,7 @@ import { evidenceHash } from './0008_evidence_hash.js'
 import { verification } from './0009_verification.js'
 import { wallet } from './0010_wallet.js'
 import { activities } from './0011_activities.js'
+import { ownerStanding } from './0012_owner_standing.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -28,6 +29,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0009_verification': verification(kind),
     '0010_wallet': wallet(kind),
     '0011_activities': activities,
+    '0012_owner_standing': ownerStanding(kind),
   }
 }
 
