@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
 import { nowIso } from '../domain/time.js'
 import type { Db } from '../repositories/db.js'
 import { findSession, insertSession, touchSession, type SessionRow } from '../repositories/sessions.js'
@@ -14,7 +14,7 @@ function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export async function createSession(db: Db, userId: number, device: string): Promise<string> {
