@@ -15,11 +15,11 @@ export default tseslint.config(
     languageOptions: { parserOptions: { parser: tseslint.parser, extraFileExtensions: ['.vue'] } },
   },
   {
-    files: ['app/src/**'],
+    files: ['app/src/**', 'admin/src/**'],
     languageOptions: { globals: globals.browser },
   },
   {
-    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', 'app/*.ts', 'app/scripts/**', 'app/test/**', '*.mjs'],
+    files: ['server/**', 'e2e/**', 'bench/**', 'scripts/**', 'app/*.ts', 'admin/*.ts', 'app/scripts/**', 'app/test/**', '*.mjs'],
     languageOptions: { globals: globals.node },
   },
   {

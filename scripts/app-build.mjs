@@ -1,12 +1,10 @@
-// Builds the app when app/dist is missing or older than its sources.
+// Builds the app and the operator console when their dist is missing or older than their sources.
 import { execSync } from 'node:child_process'
 import { existsSync, readdirSync, statSync } from 'node:fs'
 import { join, dirname } from 'node:path'
 import { fileURLToPath } from 'node:url'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..')
-const app = join(root, 'app')
-const built = join(app, 'dist', 'index.html')
 
 function newest(path) {
   const info = statSync(path)
@@ -19,13 +17,26 @@ function newest(path) {
   return latest
 }
 
+/** The console shows the app's texts through the app's sanitiser, so app sources count for it too. */
+const PACKAGES = [
+  { name: 'app', label: 'the app', sources: ['app/src', 'app/index.html', 'app/vite.config.ts'] },
+  { name: 'admin', label: 'the console', sources: ['admin/src', 'admin/index.html', 'admin/vite.config.ts', 'app/src/utils/sanitize.ts'] },
+]
+
+function ensureBuilt({ name, label, sources }, { force, quiet }) {
+  const built = join(root, name, 'dist', 'index.html')
+  const latest = Math.max(...sources.map((path) => newest(join(root, path))))
+  if (!force && existsSync(built) && statSync(built).mtimeMs >= latest) return false
+  console.log(`Building ${label} …`)
+  execSync(quiet ? `npm run --silent build -w ${name} -- --logLevel warn` : `npm run build -w ${name}`, { cwd: root, stdio: 'inherit' })
+  return true
+}
+
 /** `quiet` leaves out the file listing; warnings and errors still show. */
 export function ensureAppBuilt({ force = false, quiet = false } = {}) {
-  const sources = Math.max(newest(join(app, 'src')), newest(join(app, 'index.html')), newest(join(app, 'vite.config.ts')))
-  if (!force && existsSync(built) && statSync(built).mtimeMs >= sources) return false
-  console.log('Building the app …')
-  execSync(quiet ? 'npm run --silent build -w app -- --logLevel warn' : 'npm run build -w app', { cwd: root, stdio: 'inherit' })
-  return true
+  let builtAny = false
+  for (const item of PACKAGES) builtAny = ensureBuilt(item, { force, quiet }) || builtAny
+  return builtAny
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureAppBuilt({ force: process.argv.includes('--force') })

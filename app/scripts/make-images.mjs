@@ -33,7 +33,6 @@ const IMAGES = [
   ['app/src/static/share/quan.png', 96, 96, 'badge', { bg: '#07c160', glyph: 'aperture' }],
   ['app/src/static/share/copy.png', 96, 96, 'badge', { bg: '#5b6b7f', glyph: 'copy' }],
   ['app/src/static/share/more.png', 96, 96, 'badge', { bg: '#8c8c8c', glyph: 'dots' }],
-  ['app/src/static/pay/wxpay.png', 64, 64, 'badge', { bg: '#07c160', glyph: 'check' }],
   ['app/src/static/pay/alipay.png', 64, 64, 'badge', { bg: BRAND, glyph: 'yuan' }],
   ['app/src/static/rank/one.png', 64, 48, 'crown', { color: '#f5b700' }],
   ['app/src/static/rank/two.png', 64, 48, 'crown', { color: '#a7b4c2' }],
@@ -322,13 +321,6 @@ function draw([path, w, h, name, opt]) {
           g.arc(x * s, 50 * s, 6 * s, 0, Math.PI * 2)
           g.fill()
         }
-      } else if (opt.glyph === 'check') {
-        line(9 * s, '#ffffff')
-        g.beginPath()
-        g.moveTo(28 * s, 52 * s)
-        g.lineTo(44 * s, 67 * s)
-        g.lineTo(73 * s, 36 * s)
-        g.stroke()
       } else if (opt.glyph === 'yuan') {
         line(8 * s, '#ffffff')
         g.beginPath()

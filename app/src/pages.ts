@@ -45,6 +45,8 @@ const table: [path: string, title: string, options?: Options][] = [
   ['pages/tabbar/siji/my', '', { ...custom, ...pull }],
   ['pages/tabbar/chezhu/xiajia', '已下架'],
   ['pages/other_pages/cunzheng', '存证说明'],
+  ['pages/other_pages/duibi', '交接对比', pull],
+  ['pages/other_pages/zhengshu', '存证证书', pull],
   ['pages/tabbar/chezhu/copy', '复制开单'],
   ['pages/tabbar/chezhu/pingjia', '司机评价我'],
   ['pages/tabbar/siji/pingjia', '车主评价我'],

@@ -6,7 +6,8 @@ const axeSource: string = (createRequire(import.meta.url)('axe-core') as { sourc
 
 /** The WCAG 2.2 A/AA rules of axe-core run over the page as it is on screen. */
 export async function axeViolations(page: Page): Promise<Result[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource })
+  // evaluated by the test driver: the app's security policy rightly refuses an injected inline script
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource)
   const results = await page.evaluate(
     () =>
       (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, {

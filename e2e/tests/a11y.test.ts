@@ -31,14 +31,15 @@ test.describe('every first screen passes axe-core without a critical or serious 
     await expectNoSeriousViolations(page)
 
     await page.getByRole('tab', { name: '首页' }).click()
-    await page.locator('.van-dialog').getByRole('button', { name: '拒绝' }).click()
-    await expect(page.locator('.van-dialog')).toBeHidden()
-    await expect(page.locator('.order-row').first()).toBeVisible()
+    await expect(page.locator('[data-test="gg"]')).toBeVisible()
+    await expect(page.locator('.order-row').first()).toBeAttached()
     await expectNoSeriousViolations(page)
 
-    // the pop-ups close so the row underneath can be opened
-    await page.getByRole('dialog', { name: '热门活动' }).getByRole('button', { name: '关闭' }).first().click()
+    // the start pop-ups come one after another and close so the row underneath can be opened
     await page.locator('[data-test="gg"]').click()
+    await page.getByRole('dialog', { name: '热门活动' }).getByRole('button', { name: '关闭' }).first().click()
+    await page.locator('.van-dialog').getByRole('button', { name: '拒绝' }).click()
+    await expect(page.locator('.van-dialog')).toBeHidden()
     await page.locator('.order-row__main').first().click()
     await expect(page.getByRole('heading', { name: '立即抢单' })).toBeVisible()
     await expectNoSeriousViolations(page)

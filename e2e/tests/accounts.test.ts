@@ -1,6 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
-import { base, freshTel, latestSmsCode, md5, pictureCode } from '../support/api.js'
-import { submitLogin } from '../support/session.js'
+import { base, freshTel, latestSmsCode, md5, pictureCode, register } from '../support/api.js'
+import { signIn, submitLogin } from '../support/session.js'
 
 /** Waits for the picture code that the page asked for and returns its digits. */
 async function nextPictureCode(page: Page, trigger: () => Promise<unknown>): Promise<string> {
@@ -47,7 +47,8 @@ test('a new user registers with picture and SMS codes, signs in and sees 未实�
 
   await submitLogin(page, tel, 'secret123')
   await expect(page.getByText('未实名')).toBeVisible()
-  await expect(page.getByText(`用户${tel.slice(-4)}`)).toBeVisible()
+  // the default name shows none of the number's digits
+  await expect(page.getByText(/^用户[A-Z]{6}$/)).toBeVisible()
   await expect(page.getByText('余额(元)')).toBeVisible()
 })
 
@@ -85,4 +86,21 @@ test('a user resets the password and signs in with the new one', async ({ page, 
   await page.locator('.van-dialog').getByRole('button').click()
   await submitLogin(page, tel, 'second222')
   await expect(page.getByText('未实名')).toBeVisible()
+})
+
+test('switching account ends the session on the server as well as on the phone', async ({ browser, request }) => {
+  const tel = freshTel()
+  await register(tel)
+  const page = await signIn(browser, tel)
+  const token = JSON.parse((await page.evaluate(() => localStorage.getItem('token'))) as string) as string
+  await page.goto(`${base()}/#/pages/other_pages/set`)
+  const signedOut = page.waitForRequest((r) => r.url().endsWith('/api/User/Tuichu'))
+  await page.getByText('切换账号').click()
+  expect((await signedOut).headers()['authorization']).toBe(token)
+  await expect(page.getByPlaceholder('输入手机号')).toBeVisible()
+  expect(await page.evaluate(() => localStorage.getItem('token'))).toBeNull()
+  // the request outlives the restarted page: the server refuses the old token once it has arrived
+  await expect
+    .poll(async () => ((await (await request.get(`${base()}/api/User/Info`, { headers: { Authorization: token } })).json()) as { ret: number }).ret)
+    .toBe(401)
 })

@@ -17,15 +17,15 @@ async function content(page: Page, texts: { gg?: string; top?: string; huodong?:
   await page.route(/\/content\/huodong\/\d+\.html$/, (route) => route.fulfill({ status: 200, contentType: 'text/html; charset=utf-8', body: texts.huodong ?? '' }))
 }
 
-/** Signs the demo driver in and opens the board tab, refusing the location question. */
-async function openBoard(page: Page) {
+/** Signs the demo driver in and opens the board tab; without start pop-ups, refuses the location question that follows them. */
+async function openBoard(page: Page, { popups = false } = {}) {
   await page.goto(base() + '/')
   await page.getByPlaceholder('输入手机号').fill(DRIVER.tel)
   await page.getByPlaceholder('输入密码').fill(DRIVER.password)
   await page.getByRole('button', { name: '登录' }).click()
   await expect(page.getByText('余额(元)')).toBeVisible()
   await page.getByRole('tab', { name: '首页' }).click()
-  await page.locator('.van-dialog').getByRole('button', { name: '拒绝' }).click()
+  if (!popups) await page.locator('.van-dialog').getByRole('button', { name: '拒绝' }).click()
 }
 
 /** Every row of the board for a filter, read through the API as the page reads it. */
@@ -102,7 +102,7 @@ test('an announcement shows its text but none of its scripts', async ({ page }) 
   await content(page, {
     gg: '<p>春节期间<b>正常接单</b></p><img src="/static/logo/touxiang.jpg" onerror="window.hacked.push(\'img\')" onload="window.hacked.push(\'load\')"><script>window.hacked.push(\'script\')</script><a href="javascript:window.hacked.push(\'link\')">详情</a><iframe src="javascript:parent.hacked.push(\'frame\')"></iframe>',
   })
-  await openBoard(page)
+  await openBoard(page, { popups: true })
   const popup = page.locator('[data-test=gg]')
   await expect(popup).toContainText('春节期间正常接单')
   await expect(popup.locator('img')).toHaveCount(1)

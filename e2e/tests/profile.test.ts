@@ -81,6 +81,8 @@ test('a phone change signs the user out and the new number signs in', async ({ p
   const img = (await (await request.get(`${base()}/api/User/Imgcode`)).json()) as { data: { uuid: string } }
   await request.post(`${base()}/api/User/Code`, { data: { tel, imgcode: await pictureCode(img.data.uuid), uuid: img.data.uuid } })
   await request.post(`${base()}/api/User/Reg`, { data: { tel, password: md5('secret123'), code: await latestSmsCode(tel) } })
+  const token = ((await (await request.post(`${base()}/api/User/Login`, { data: { tel, password: md5('secret123') } })).json()) as { data: string }).data
+  const { name } = ((await (await request.get(`${base()}/api/User/Info`, { headers: { Authorization: token } })).json()) as { data: { name: string } }).data
 
   await page.goto(base() + '/')
   await submitLogin(page, tel, 'secret123')
@@ -102,7 +104,7 @@ test('a phone change signs the user out and the new number signs in', async ({ p
   await expect(page.locator('.van-dialog')).toContainText('手机号或密码错误')
   await page.locator('.van-dialog').getByRole('button').click()
   await submitLogin(page, next, 'secret123')
-  await expect(page.getByText(`用户${tel.slice(-4)}`)).toBeVisible()
+  await expect(page.getByText(name)).toBeVisible()
 })
 
 test('the owner finds a driver’s privacy call in the call-back log and gets a relay number to call back', async ({ page, request }) => {
@@ -118,7 +120,7 @@ test('the owner finds a driver’s privacy call in the call-back log and gets a 
   await expect(page.getByText('已实名')).toBeVisible()
   await page.goto(`${base()}/#/pages/tabbar/chezhu/huibo`)
   const row = page.locator('.huibo__row', { hasText: `通话${seconds}秒` })
-  await expect(row).toContainText('李师傅师傅')
+  await expect(row).toContainText('李建军师傅')
   await row.getByRole('button', { name: '回拨' }).click()
   await expect(page.getByText('选择加入隐私线路的号码进行呼出')).toBeVisible()
   await expect(page.getByText('13800000001')).toHaveCount(0)

@@ -98,6 +98,11 @@ const BAD_SETTINGS: BadSetting[] = [
     line: /^Movelta: bad setting: DATA_DIR \S+ is not writable \(E[A-Z]+\)$/,
   },
   {
+    what: 'development mode on a network address without DEV_ON_NETWORK',
+    setting: () => ({ HOST: '0.0.0.0' }),
+    line: /^Movelta: bad setting: MODE=development listens on this machine only; HOST=0\.0\.0\.0 needs MODE=production, or DEV_ON_NETWORK=on to say so explicitly$/,
+  },
+  {
     what: 'a HOST that does not resolve',
     setting: () => ({ HOST: 'no-such-host.invalid' }),
     line: /^Movelta: HOST no-such-host\.invalid does not resolve to an address$/,

@@ -9,9 +9,14 @@
  *   npm run operator -- reject <doc|portrait> <id>
  *   npm run operator -- start-activity [days=30] [reward-fen=2000]
  *   npm run operator -- stop-activity
+ *   npm run operator -- verify-evidence <order>       exit 0 when the evidence chain and every photo verify
+ *   npm run operator -- export-evidence <order> <dir> photos, manifest.json, signature and a README
+ *   npm run operator -- add-operator <name> <role>   console account; asks for the password, prints the TOTP secret
+ *   npm run operator -- operators
  */
 import { ConfigError, loadConfig } from '../src/config.js'
 import { runOperator } from '../src/operator.js'
+import { readPassword } from './read-password.js'
 
 async function main(args: string[]): Promise<number> {
   return runOperator(args, {
@@ -19,6 +24,7 @@ async function main(args: string[]): Promise<number> {
     out: (line) => console.log(line),
     err: (line) => console.error(line),
     opened: (description) => console.error(`database: ${description}`),
+    readPassword,
   })
 }
 

@@ -5,33 +5,34 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { pino, type Logger } from 'pino'
-import { inProcessBus, invalidationsOf } from './cache/invalidation.js'
 import type { Config } from './config.js'
-import { contentPlugin } from './content/index.js'
+import { loadEvidenceKey } from './evidence-key.js'
+import { inProcessBus, invalidationsOf } from './cache/invalidation.js'
 import { openDatabase } from './db/index.js'
 import { WriteWatch } from './db/write-watch.js'
 import { seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
-import { userIdForToken } from './services/sessions.js'
 import { installErrorHandling } from './http/envelope.js'
 import { makeProviders } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
-import { API_BODY_LIMIT, apiPlugin } from './routes/index.js'
+import { API_BODY_LIMIT, apiPlugin, isDevelopmentRoute } from './routes/index.js'
+import { isLoopbackAddress } from './security/loopback.js'
+import { sessionRules } from './security/session-lifetime.js'
+import { securityHeaders } from './security/headers.js'
+import { CONTENT_VERSION_CODE, contentPlugin } from './content/index.js'
+import { recordComplaint } from './services/console/complaints.js'
+import { consoleApiPlugin, type ConsoleRoute } from './routes/console/index.js'
 import { storagePlugin } from './storage/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     movelta: AppContext
+    /** every operator console route and who may call it */
+    consoleRoutes: ConsoleRoute[]
   }
 }
 
 export const STORAGE_MAX_BYTES = 10 * 1024 * 1024
-const CORS_PATHS = ['/api', '/storage']
-const CORS_HEADERS = 'Authorization, ji, X-Requested-With, Content-Type, Accept'
-
-function corsApplies(url: string): boolean {
-  return CORS_PATHS.some((p) => url === p || url.startsWith(p + '/') || url.startsWith(p + '?'))
-}
 
 export interface BuildOptions {
   logger?: Logger
@@ -43,6 +44,7 @@ export interface BuildOptions {
  */
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = options.logger ?? pino({ level: config.logLevel })
+  const evidenceKey = loadEvidenceKey(config, { create: true })
   const bus = inProcessBus()
   // every write, wherever it is made, tells the caches what it made stale
   const watch = new WriteWatch((table, kind) => {
@@ -58,9 +60,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     throw error
   }
 
-  const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: false })
-  const auth = makeAuth(db, { cacheSize: config.sessionCacheSize, bus })
-  const ctx: AppContext = { config, db, kind: opened.kind, auth, providers: makeProviders(config, db, logger), bus, seeded }
+  // client addresses count for limits and the development routes: only named proxies may speak for a client
+  const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false })
+  const sessions = sessionRules(config)
+  const auth = makeAuth(db, sessions, { cacheSize: config.sessionCacheSize, bus })
+  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers: makeProviders(config, db, logger), bus, evidenceKey, seeded }
   app.decorate('movelta', ctx)
   app.addHook('onClose', async () => opened.close())
 
@@ -71,29 +75,33 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     done(null, Object.fromEntries(new URLSearchParams(body as string)))
   })
 
+  await app.register(securityHeaders, { behindTls: config.behindTls, corsOrigins: config.corsOrigins })
+  // the development and sandbox routes hand out codes and play outside services: this machine only
   app.addHook('onRequest', async (request, reply) => {
-    if (!corsApplies(request.url)) return
-    reply.header('Access-Control-Allow-Origin', '*')
-    if (request.method === 'OPTIONS') {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', CORS_HEADERS)
-        .header('Access-Control-Max-Age', '86400')
-        .code(204)
-        .send()
-    }
+    if (!isDevelopmentRoute(request.routeOptions.url ?? '') || isLoopbackAddress(request.ip)) return
+    reply.callNotFound()
+    return reply
   })
 
   // replies built per request; the app's files are compressed at build and sent as they are
   await app.register(fastifyCompress, { threshold: 1024, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
   await app.register(apiPlugin, { prefix: '/api', ctx })
-  await app.register(contentPlugin, { prefix: '/content', versionCode: 102, overrideDir: join(config.dataDir, 'content') })
+  await app.register(contentPlugin, {
+    prefix: '/content',
+    versionCode: CONTENT_VERSION_CODE,
+    overrideDir: join(config.dataDir, 'content'),
+    evidencePublicKey: evidenceKey.publicPem,
+    complaints: (complaint) => recordComplaint(db, complaint),
+  })
+  app.decorate('consoleRoutes', [] as ConsoleRoute[])
+  await app.register(consoleApiPlugin, { prefix: '/admin/api', ctx, listed: app.consoleRoutes })
+  await registerConsolePages(app, config.adminDist)
   await app.register(storagePlugin, {
     prefix: '/storage',
     db,
     dataDir: config.dataDir,
     maxBytes: STORAGE_MAX_BYTES,
-    authenticate: (token: string) => userIdForToken(db, token),
+    authenticate: (token: string) => auth.userIdForToken(token),
   })
 
   if (existsSync(join(config.appDist, 'index.html'))) {
@@ -113,4 +121,23 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     )
   }
   return app
+}
+
+/** The built operator console at /admin/, or a note that it is not built. */
+async function registerConsolePages(app: FastifyInstance, adminDist: string): Promise<void> {
+  if (!existsSync(join(adminDist, 'index.html'))) {
+    app.get('/admin/', async (_request, reply) => reply.type('text/plain; charset=utf-8').send('Movelta: the console is not built yet. Run `npm run build -w admin`, then reload this page.\n'))
+  } else {
+    await app.register(fastifyStatic, {
+      root: adminDist,
+      prefix: '/admin/',
+      index: ['index.html'],
+      preCompressed: true,
+      decorateReply: false,
+      setHeaders(reply, path) {
+        reply.header('Cache-Control', path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
+      },
+    })
+  }
+  app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301))
 }

@@ -1,6 +1,9 @@
 import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
+import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { loadProviderSettings, ProviderSettingError, sandboxesRefusedInProduction, type ProviderSettings } from './providers/settings.js'
+import { isLoopbackHost } from './security/loopback.js'
 
 /** Relative paths in settings are taken from here, whichever folder a command runs in. */
 export const PROJECT_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..')
@@ -26,16 +29,16 @@ export interface Config {
   readonly demoNewTel: string
   readonly sandboxSecret: string
   readonly appDist: string
+  /** the built operator console that /admin serves */
+  readonly adminDist: string
   readonly logLevel: LogLevel
   /** seconds before the same number may ask for another SMS code */
   readonly smsResendSeconds: number
   readonly smsDailyLimit: number
   /** most secondary numbers one user may register */
   readonly fukaMax: number
-  readonly smsProvider: 'sandbox'
-  readonly pushProvider: 'sandbox'
-  readonly signinProvider: 'sandbox'
-  readonly livenessProvider: 'sandbox'
+  /** which implementation of each outside service runs, and the real ones' settings (secrets included: never log them) */
+  readonly providers: ProviderSettings
   /** 64 hex digits: the AES-256 key that seals verified names and ID numbers */
   readonly identityKey: string
   /** real-name checks a user may run */
@@ -50,6 +53,26 @@ export interface Config {
   readonly sessionCacheSize: number
   /** board pages kept in memory for a moment; 0 queries every one */
   readonly boardCacheSize: number
+  /** 64 hex digits: the Ed25519 seed that signs evidence chains; null reads or makes `${dataDir}/evidence-key.pem` (development only) */
+  readonly evidenceKey: string | null
+  /** a session unused for this long ends */
+  readonly sessionIdleDays: number
+  /** a session ends this long after its sign-in, however often it is used */
+  readonly sessionMaxDays: number
+  /** live sessions one user may keep; a new sign-in beyond them drops the oldest */
+  readonly sessionsPerUser: number
+  /** sign-in tries one client address may make per 15 minutes over all numbers; 0 turns the limit off */
+  readonly loginAddressLimit: number
+  /** SMS codes one signed-in account may have sent per 24 hours, over all numbers */
+  readonly smsAccountDailyLimit: number
+  /** development mode may listen on a network address (its development routes still answer this machine only) */
+  readonly devOnNetwork: boolean
+  /** the server is reached through TLS: browsers are told to use https only */
+  readonly behindTls: boolean
+  /** addresses (or CIDR ranges) of reverse proxies whose X-Forwarded-For names the client; none by default */
+  readonly trustProxy: readonly string[]
+  /** origins besides the server's own whose pages may call the API and the file storage and frame the content host */
+  readonly corsOrigins: readonly string[]
 }
 
 export class ConfigError extends Error {}
@@ -85,11 +108,59 @@ function oneOf<T extends string>(env: Env, name: string, fallback: T, allowed: r
   return raw as T
 }
 
+/** Proxy addresses or CIDR ranges, e.g. 127.0.0.1,10.0.0.0/8. */
+function proxies(env: Env, name: string): string[] {
+  const raw = text(env, name, '')
+  if (raw === '') return []
+  return raw.split(',').map((item) => {
+    const value = item.trim()
+    const [address = '', bits, extra] = value.split('/')
+    const family = isIP(address)
+    const prefix = bits === undefined ? null : Number(bits)
+    const valid = family !== 0 && extra === undefined && (prefix === null || (/^\d{1,3}$/.test(bits ?? '') && prefix <= (family === 4 ? 32 : 128)))
+    if (!valid) throw new ConfigError(`${name} must list proxy addresses or CIDR ranges such as 10.0.0.0/8, got "${value}"`)
+    return value
+  })
+}
+
+/** Origins as browsers send them: scheme, host and port, e.g. https://app.example.com or capacitor://localhost. */
+function origins(env: Env, name: string): string[] {
+  const raw = text(env, name, '')
+  if (raw === '') return []
+  return raw.split(',').map((item) => {
+    const value = item.trim().replace(/\/$/, '')
+    if (!/^[a-z][a-z0-9+.-]*:\/\/[^/?#\s@]+$/i.test(value)) throw new ConfigError(`${name} must list origins such as https://app.example.com, got "${item.trim()}"`)
+    return value.toLowerCase()
+  })
+}
+
 function tel(env: Env, name: string, fallback: string): string {
   const value = text(env, name, fallback)
   if (!/^1\d{10}$/.test(value)) throw new ConfigError(`${name} must be an 11-digit mainland mobile number, got "${value}"`)
   return value
 }
+
+function providerSettings(env: Env): ProviderSettings {
+  try {
+    return loadProviderSettings(env)
+  } catch (error) {
+    if (error instanceof ProviderSettingError) throw new ConfigError(error.message)
+    throw error
+  }
+}
+
+/**
+ * Why a production server must not start with these settings: real money and real codes cannot
+ * go through a sandbox. Null when nothing stands in the way.
+ */
+export function productionRefusal(config: Config): string | null {
+  if (config.mode !== 'production') return null
+  const sandboxes = sandboxesRefusedInProduction(config.providers)
+  if (sandboxes.length === 0) return null
+  return `MODE=production cannot run on the sandbox of ${sandboxes.join(', ')}; choose real providers (see docs/deploy.md)`
+}
+export const developmentHostRefusal = (host: string) =>
+  `MODE=development listens on this machine only; HOST=${host} needs MODE=production, or DEV_ON_NETWORK=on to say so explicitly`
 
 /** Reads the settings once from the environment, checks them and freezes them. */
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
@@ -102,11 +173,25 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (mode === 'production' && text(env, 'IDENTITY_KEY', '') === '') throw new ConfigError('IDENTITY_KEY must be set when MODE=production')
   const identityKey = text(env, 'IDENTITY_KEY', DEV_IDENTITY_KEY).toLowerCase()
   if (!/^[0-9a-f]{64}$/.test(identityKey)) throw new ConfigError('IDENTITY_KEY must be 64 hexadecimal digits (32 bytes)')
+  const evidenceKey = text(env, 'EVIDENCE_KEY', '').toLowerCase()
+  if (evidenceKey !== '' && !/^[0-9a-f]{64}$/.test(evidenceKey)) throw new ConfigError('EVIDENCE_KEY must be 64 hexadecimal digits (the 32-byte Ed25519 seed)')
+  // a key made on the machine would change with every fresh DATA_DIR and void the published one
+  if (mode === 'production' && evidenceKey === '') throw new ConfigError('EVIDENCE_KEY must be set when MODE=production')
   const demoPassword = text(env, 'DEMO_PASSWORD', 'demo1234')
   if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD must have at least 6 characters')
   const databaseUrl = text(env, 'DATABASE_URL', '')
+  const host = text(env, 'HOST', '127.0.0.1')
+  const devOnNetwork = flag(env, 'DEV_ON_NETWORK', false)
+  // the development routes hand out codes; reachable from the network they would open every account
+  // (a host name is judged by main.ts once it has resolved it)
+  if (mode === 'development' && !devOnNetwork && isIP(host.replace(/^\[(.*)\]$/, '$1')) !== 0 && !isLoopbackHost(host)) {
+    throw new ConfigError(developmentHostRefusal(host))
+  }
+  const sessionIdleDays = integer(env, 'SESSION_IDLE_DAYS', 30, 1, 3650)
+  const sessionMaxDays = integer(env, 'SESSION_MAX_DAYS', 180, 1, 3650)
+  if (sessionIdleDays > sessionMaxDays) throw new ConfigError('SESSION_IDLE_DAYS must not be longer than SESSION_MAX_DAYS')
   const config: Config = {
-    host: text(env, 'HOST', '127.0.0.1'),
+    host,
     port: integer(env, 'PORT', 8080, 0, 65535),
     dataDir,
     sqliteFile: join(dataDir, 'movelta.sqlite'),
@@ -120,14 +205,12 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoNewTel: tel(env, 'DEMO_NEW_TEL', '13800000003'),
     sandboxSecret: text(env, 'SANDBOX_SECRET', DEV_SANDBOX_SECRET),
     appDist: resolve(PROJECT_ROOT, text(env, 'APP_DIST', 'app/dist')),
+    adminDist: resolve(PROJECT_ROOT, text(env, 'ADMIN_DIST', 'admin/dist')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     fukaMax: integer(env, 'FUKA_MAX', 5, 0, 100),
-    smsProvider: oneOf(env, 'SMS_PROVIDER', 'sandbox', ['sandbox'] as const),
-    pushProvider: oneOf(env, 'PUSH_PROVIDER', 'sandbox', ['sandbox'] as const),
-    signinProvider: oneOf(env, 'SIGNIN_PROVIDER', 'sandbox', ['sandbox'] as const),
-    livenessProvider: oneOf(env, 'LIVENESS_PROVIDER', 'sandbox', ['sandbox'] as const),
+    providers: providerSettings(env),
     identityKey,
     livenessAttempts: integer(env, 'LIVENESS_ATTEMPTS', 2, 0, 100),
     reviewAutoApproveSeconds: integer(env, 'REVIEW_AUTO_APPROVE_SECONDS', 0, 0, 30 * 86400),
@@ -135,9 +218,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     portraitChangesPerYear: integer(env, 'PORTRAIT_CHANGES_PER_YEAR', 3, 0, 1000),
     sessionCacheSize: integer(env, 'SESSION_CACHE_SIZE', 10_000, 0, 1_000_000),
     boardCacheSize: integer(env, 'BOARD_CACHE_SIZE', 1000, 0, 100_000),
+    evidenceKey: evidenceKey === '' ? null : evidenceKey,
+    sessionIdleDays,
+    sessionMaxDays,
+    sessionsPerUser: integer(env, 'SESSIONS_PER_USER', 10, 1, 1000),
+    loginAddressLimit: integer(env, 'LOGIN_ADDRESS_LIMIT', 30, 0, 100_000),
+    smsAccountDailyLimit: integer(env, 'SMS_ACCOUNT_DAILY_LIMIT', 10, 1, 1000),
+    devOnNetwork,
+    behindTls: flag(env, 'BEHIND_TLS', false),
+    corsOrigins: origins(env, 'CORS_ORIGINS'),
+    trustProxy: proxies(env, 'TRUST_PROXY'),
     ...overrides,
   }
-  return Object.freeze(config)
+  return Object.freeze({ ...config, corsOrigins: Object.freeze([...config.corsOrigins]), trustProxy: Object.freeze([...config.trustProxy]) })
 }
 
 /** Creates DATA_DIR when missing and checks that files can be written there. */

@@ -22,10 +22,12 @@ export const REFUSALS = {
   telRegistered: { ret: 400, msg: '该手机号已注册' },
   telNotRegistered: { ret: 400, msg: '该手机号未注册' },
   passwordLocked: { ret: 429, msg: '密码错误次数过多，请15分钟后再试' },
+  signInBusy: { ret: 429, msg: '登录尝试过于频繁，请稍后再试' },
   wrongPassword: { ret: 400, msg: '手机号或密码错误' },
   imgcodeExpired: { ret: 400, msg: '图片验证码错误或已过期' },
   smsTooSoon: { ret: 400, msg: '发送过于频繁，请稍后再试' },
   smsDailyLimit: { ret: 400, msg: '今日验证码发送次数已达上限，请明天再试' },
+  pushClientTaken: { ret: 400, msg: '该设备的推送已绑定其他账号' },
   wechatFailed: { ret: 400, msg: '微信授权失败，请重试' },
   appleFailed: { ret: 400, msg: 'Apple登录失败，请重试' },
   // identity and portrait
@@ -75,6 +77,7 @@ export const REFUSALS = {
   deliveryDone: { ret: 400, msg: '交车存证已提交，请等待车主确认' },
   evidenceFileBad: { ret: 400, msg: '存证照片无效，请重新上传' },
   evidenceFileUsed: { ret: 400, msg: '存证照片已提交过，请重新拍摄上传' },
+  noDeliveryEvidence: { ret: 400, msg: '司机提交交车存证后才可以查看交接对比' },
   // grab payments
   paymentMissing: { ret: 400, msg: '支付单不存在' },
   paidAlready: { ret: 400, msg: '本单已支付' },
@@ -89,6 +92,18 @@ export const REFUSALS = {
   callbackNumberNotOwn: { ret: 400, msg: '该号码未登记，不能使用隐私线路' },
   calleeDeleted: { ret: 400, msg: '对方账号已注销，无法回拨' },
   sandboxNoRelay: { ret: 400, msg: '该号码未建立隐私通话通道或已过期' },
+  // operator console
+  operatorSignInRequired: { ret: 401, msg: '请先登录控制台' },
+  operatorForbidden: { ret: 403, msg: '您的角色无权进行此操作' },
+  operatorSignInFailed: { ret: 400, msg: '用户名、密码或动态验证码错误' },
+  operatorLocked: { ret: 429, msg: '登录失败次数过多，请15分钟后再试' },
+  reviewMissing: { ret: 404, msg: '没有这条审核' },
+  reviewDecided: { ret: 409, msg: '这条审核已处理过' },
+  payoutNotPending: { ret: 409, msg: '该提现不在处理中' },
+  payoutNotFailed: { ret: 409, msg: '只能重试失败的提现' },
+  deletionNotPending: { ret: 409, msg: '该用户没有待注销的申请' },
+  complaintNotOpen: { ret: 409, msg: '该投诉不存在或已处理' },
+  activityNotRunning: { ret: 409, msg: '当前没有进行中的活动' },
 } as const satisfies Record<string, RefusalEntry>
 
 export type RefusalName = keyof typeof REFUSALS

@@ -1,7 +1,10 @@
+import { lookup } from 'node:dns/promises'
+import { isIP } from 'node:net'
 import { pino } from 'pino'
 import pg from 'pg'
 import { buildServer } from './app.js'
-import { ConfigError, ensureDataDir, loadConfig, type Config } from './config.js'
+import { ConfigError, developmentHostRefusal, ensureDataDir, loadConfig, productionRefusal, type Config } from './config.js'
+import { isLoopbackAddress } from './security/loopback.js'
 import { readableLog } from './readable-log.js'
 
 /** A setting the server cannot work with: one line for the person who set it, no stack. */
@@ -13,6 +16,8 @@ function stop(message: string): never {
 function readConfig(): Config {
   try {
     const config = loadConfig()
+    const refusal = productionRefusal(config)
+    if (refusal) stop(refusal)
     ensureDataDir(config.dataDir)
     return config
   } catch (error) {
@@ -61,7 +66,20 @@ function listenFailure(error: NodeJS.ErrnoException, config: Config): string | n
   }
 }
 
+/** Development mode on a host name: every address the name stands for must be this machine's. */
+async function checkDevelopmentHost(config: Config): Promise<void> {
+  if (config.mode !== 'development' || config.devOnNetwork || isIP(config.host.replace(/^\[(.*)\]$/, '$1')) !== 0) return
+  let addresses: { address: string }[]
+  try {
+    addresses = await lookup(config.host, { all: true })
+  } catch {
+    stop(`HOST ${config.host} does not resolve to an address`)
+  }
+  if (!addresses.every((a) => isLoopbackAddress(a.address))) stop(`bad setting: ${developmentHostRefusal(config.host)}`)
+}
+
 const config = readConfig()
+await checkDevelopmentHost(config)
 if (config.databaseUrl) await checkPostgres(config.databaseUrl)
 const logger = config.mode === 'development' ? pino({ level: config.logLevel }, readableLog()) : pino({ level: config.logLevel })
 const app = await buildServer(config, { logger })

@@ -1,15 +1,26 @@
 import type { Config } from './config.js'
 import { describeDatabase, openDatabase, type OpenDatabase } from './db/index.js'
+import { resolve } from 'node:path'
 import { fileUrl } from './domain/files.js'
+import { ORDER_NUMBER } from './domain/orders.js'
+import { loadEvidenceKey } from './evidence-key.js'
+import { exportEvidence, verdictText, verifyEvidence } from './services/evidence.js'
 import type { ReviewKind } from './domain/review.js'
-import { cancelDeletion, eraseDue } from './services/deletion.js'
-import { startActivity, stopActivity } from './services/invitations.js'
-import { decide, waitingReviews } from './services/review.js'
-import { pendingPayouts, settlePayout } from './services/wallet.js'
+import { userIdByTel } from './repositories/users.js'
+import { startActivityAs, stopActivityAs } from './services/console/activities.js'
+import { settlePayoutAs } from './services/console/payouts.js'
+import { decideReview } from './services/console/reviews.js'
+import { cancelDeletionAs } from './services/console/users.js'
+import { eraseDue } from './services/deletion.js'
+import { createOperator, listOperators, OperatorSetupError, type Operator } from './services/operators.js'
+import { waitingReviews } from './services/review.js'
+import { pendingPayouts } from './services/wallet.js'
 
 const USAGE =
-  'usage: operator.ts cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id>'
+  'usage: operator.ts add-operator <name> <reviewer|finance|content|admin> | operators | cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id> | verify-evidence <order> | export-evidence <order> <dir>'
 const ACTIVITY_TITLE = '邀请好友赢奖励'
+/** What the command line does is audited as this operator's. */
+const COMMAND_LINE: Operator = { id: 0, name: 'command-line', role: 'admin' }
 
 export interface OperatorDeps {
   config: Config
@@ -19,6 +30,8 @@ export interface OperatorDeps {
   err(line: string): void
   /** told which database was opened, before the command acts on it */
   opened?(description: string): void
+  /** the new operator's password, read without echo and never from the arguments */
+  readPassword?(): Promise<string>
 }
 
 type Command = (db: OpenDatabase, deps: OperatorDeps) => Promise<number>
@@ -27,10 +40,35 @@ type Command = (db: OpenDatabase, deps: OperatorDeps) => Promise<number>
 function parseCommand(args: string[]): string | Command {
   const [command, arg, arg2] = args
   switch (command) {
+    case 'add-operator':
+      if (!arg || !arg2) return 'add-operator needs a sign-in name and a role (reviewer, finance, content or admin); the password is read from the terminal'
+      return async ({ db }, { config, out, err, readPassword }) => {
+        if (!readPassword) {
+          err('add-operator needs a terminal or standard input to read the password from')
+          return 2
+        }
+        try {
+          const created = await createOperator(db, config.identityKey, { name: arg, role: arg2, password: await readPassword() })
+          out(`operator ${arg} (${arg2}) created; add this secret to an authenticator app, it is not shown again:`)
+          out(`secret ${created.secret}`)
+          out(created.uri)
+          return 0
+        } catch (error) {
+          if (!(error instanceof OperatorSetupError)) throw error
+          err(error.message)
+          return 1
+        }
+      }
+    case 'operators':
+      return async ({ db }, { out }) => {
+        for (const o of await listOperators(db)) out(`${o.id}\t${o.name}\t${o.role}\t${o.created_at}`)
+        return 0
+      }
     case 'cancel-deletion':
       if (!/^1\d{10}$/.test(arg ?? '')) return 'cancel-deletion needs the account’s 11-digit phone number'
       return async ({ db }, { out }) => {
-        const cancelled = await cancelDeletion(db, arg!)
+        const userId = await userIdByTel(db, arg!)
+        const cancelled = userId !== null && (await cancelDeletionAs(db, COMMAND_LINE, userId))
         out(cancelled ? `deletion of ${arg} cancelled` : `no pending deletion for ${arg}`)
         return cancelled ? 0 : 1
       }
@@ -51,7 +89,7 @@ function parseCommand(args: string[]): string | Command {
       if ((arg !== 'doc' && arg !== 'portrait') || !/^\d{1,12}$/.test(arg2 ?? '')) return `${command} needs "doc" or "portrait" and the id that "reviews" lists`
       const approve = command === 'approve'
       return async ({ db }, { out, err }) => {
-        const result = await decide(db, arg as ReviewKind, Number(arg2), approve)
+        const result = await decideReview(db, null, COMMAND_LINE, { kind: arg as ReviewKind, id: Number(arg2), approve, reason: '' }, () => undefined)
         const messages = { done: `${arg} ${arg2} ${approve ? 'approved' : 'rejected'}`, missing: `no ${arg} ${arg2}`, decided: `${arg} ${arg2} was decided already` }
         ;(result === 'done' ? out : err)(messages[result])
         return result === 'done' ? 0 : 1
@@ -62,7 +100,7 @@ function parseCommand(args: string[]): string | Command {
       const reward = Number(args[2] ?? 2000)
       if (!(days > 0 && days <= 3650) || !Number.isSafeInteger(reward) || reward <= 0) return 'start-activity takes a number of days (up to 3650) and a reward in whole fen'
       return async ({ db }, { out, err }) => {
-        const started = await startActivity(db, { title: ACTIVITY_TITLE, days, reward }).catch((error: unknown) => {
+        const started = await startActivityAs(db, COMMAND_LINE, { title: ACTIVITY_TITLE, days, reward }).catch((error: unknown) => {
           err(error instanceof Error ? error.message : String(error))
           return null
         })
@@ -73,7 +111,7 @@ function parseCommand(args: string[]): string | Command {
     }
     case 'stop-activity':
       return async ({ db }, { out }) => {
-        const stopped = await stopActivity(db)
+        const stopped = await stopActivityAs(db, COMMAND_LINE)
         out(stopped > 0 ? `${stopped} activity stopped` : 'no activity is running')
         return stopped > 0 ? 0 : 1
       }
@@ -90,9 +128,25 @@ function parseCommand(args: string[]): string | Command {
       if (!/^\d{1,12}$/.test(arg ?? '')) return `${command} needs the payout number`
       const paid = command === 'complete-payout'
       return async (opened, { out }) => {
-        const ended = await settlePayout(opened, Number(arg), paid ? 'paid' : 'failed')
+        const ended = await settlePayoutAs(opened, COMMAND_LINE, Number(arg), paid ? 'paid' : 'failed')
         out(ended ? `payout ${arg} ${paid ? 'paid' : 'failed, amount returned'}` : `no pending payout ${arg}`)
         return ended ? 0 : 1
+      }
+    }
+    case 'verify-evidence':
+    case 'export-evidence': {
+      if (!ORDER_NUMBER.test(arg ?? '')) return `${command} needs the order number`
+      if (command === 'export-evidence' && !arg2) return 'export-evidence needs the order number and a folder to write to'
+      return async ({ db }, { config, out, err }) => {
+        const key = loadEvidenceKey(config, { create: false })
+        if (!key) {
+          err('no evidence key: set EVIDENCE_KEY, or start the server once so it makes one in DATA_DIR')
+          return 1
+        }
+        const verdict = command === 'verify-evidence' ? await verifyEvidence(db, config.dataDir, key.publicPem, arg!) : await exportEvidence(db, config.dataDir, key.publicPem, arg!, resolve(arg2!))
+        if (command === 'export-evidence') out(`order ${arg} exported to ${resolve(arg2!)}`)
+        ;(verdict.ok ? out : err)(`order ${arg}: ${verdictText(verdict, 'en')}`)
+        return verdict.ok ? 0 : 1
       }
     }
     default:

@@ -20,7 +20,7 @@ describe('registration', () => {
     const token = await signIn(server, tel, 'secret123')
     expect(token).toMatch(/^[A-Za-z0-9_-]{43}$/)
     const info = await server.get('/User/Info', { token })
-    expect(info.data).toEqual({ id: expect.any(Number), userid: expect.stringMatching(/^[1-9]\d{7}$/), name: `用户${tel.slice(-4)}`, tel, pic: '', shiming: 0, sfz: 0, jsz: 0 })
+    expect(info.data).toEqual({ id: expect.any(Number), userid: expect.stringMatching(/^[1-9]\d{7}$/), name: expect.stringMatching(/^用户[A-Z]{6}$/), tel, pic: '', shiming: 0, sfz: 0, jsz: 0 })
     expect((await server.get('/User/Fukas', { token })).data).toEqual([])
   })
 

@@ -12,10 +12,12 @@ export function jpeg(variant = 0): Buffer {
 }
 
 /** Uploads through the file storage as the app does; the file id, or throws with the storage's answer. */
-export async function uploadPhoto(server: TestServer, token: string, cloudPath: string, bytes: Buffer): Promise<string> {
+export async function uploadPhoto(server: TestServer, token: string, cloudPath: string, bytes: Buffer, fields: Record<string, string> = {}): Promise<string> {
   const boundary = '----movelta' + Math.random().toString(16).slice(2)
+  const field = (name: string, value: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
   const payload = Buffer.concat([
-    Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="cloudPath"\r\n\r\n${cloudPath}\r\n`),
+    field('cloudPath', cloudPath),
+    ...Object.entries(fields).map(([name, value]) => field(name, value)),
     Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="photo.jpg"\r\nContent-Type: image/jpeg\r\n\r\n`),
     bytes,
     Buffer.from(`\r\n--${boundary}--\r\n`),
@@ -29,6 +31,30 @@ export async function uploadPhoto(server: TestServer, token: string, cloudPath: 
   const body = reply.json() as { ret: number; msg: string; data: { fileID: string } | null }
   if (body.ret !== 200 || !body.data) throw new Error(`upload refused: ${body.msg}`)
   return body.data.fileID
+}
+
+/** A minimal JPEG whose EXIF says it was taken at `when` ("2026:04:02 10:15:30"), optionally with its offset. */
+export function exifJpeg(when: string, offset?: string, variant = 0): Buffer {
+  const u16 = (n: number) => Buffer.from([n & 0xff, n >> 8])
+  const u32 = (n: number) => Buffer.from([n & 0xff, (n >> 8) & 0xff, (n >> 16) & 0xff, n >>> 24])
+  const entry = (tag: number, type: number, count: number, value: number) => Buffer.concat([u16(tag), u16(type), u32(count), u32(value)])
+  const date = Buffer.from(`${when}\0`, 'ascii')
+  const zone = offset ? Buffer.from(`${offset}\0`, 'ascii') : null
+  // TIFF header (8) + IFD0 with the Exif pointer (18) + Exif IFD, then the texts it points at
+  const exifCount = zone ? 2 : 1
+  const exifAt = 26
+  const dataAt = exifAt + 2 + 12 * exifCount + 4
+  const entries = [entry(0x9003, 2, date.length, dataAt)]
+  if (zone) entries.push(entry(0x9011, 2, zone.length, dataAt + date.length))
+  const tiff = Buffer.concat([
+    Buffer.from('II'), u16(42), u32(8),
+    u16(1), entry(0x8769, 4, 1, exifAt), u32(0),
+    u16(exifCount), ...entries, u32(0),
+    date, ...(zone ? [zone] : []),
+  ])
+  const app1 = Buffer.concat([Buffer.from('Exif\0\0'), tiff])
+  const base = jpeg(variant)
+  return Buffer.concat([base.subarray(0, 2), Buffer.from([0xff, 0xe1, (app1.length + 2) >> 8, (app1.length + 2) & 0xff]), app1, base.subarray(2)])
 }
 
 let serial = 0

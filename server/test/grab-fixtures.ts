@@ -16,7 +16,7 @@ export async function user(server: TestServer, flags: Partial<{ shiming: number;
     .values({ userid: String(70_000_000 + serial), tel, name: flags.name ?? `用户${serial}`, password_hash: 'x', pic: '', shiming: flags.shiming ?? 1, sfz: 1, jsz: flags.jsz ?? 1, inviter_id: null, wechat_id: null, apple_id: null, created_at: new Date().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const token = await createSession(db, row.id, '')
+  const token = await createSession(db, row.id, '', server.app.movelta.sessions)
   return { id: row.id, tel, token }
 }
 

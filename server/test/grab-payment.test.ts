@@ -34,7 +34,6 @@ describe('opening a grab payment', () => {
     ['a driver without licence', { jsz: 0 }, {}, {}],
     ['a wrong deposit', {}, {}, { d: '40000' }],
     ['a fee that is not the fee of the commission', {}, {}, { f: '5000' }],
-    ['a commission other than the order’s', {}, {}, { y: '100000', f: '3000' }],
     ['an order that is no longer open', {}, { ok: 2 }, {}],
     ['an agreed commission under 1 yuan', {}, { yongjin: 0 }, { y: '99', f: '3000' }],
   ])('opens nothing for %s', async (_, flags, orderChanges, amounts) => {

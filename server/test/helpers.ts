@@ -83,9 +83,11 @@ export async function pictureCode(server: TestServer): Promise<{ uuid: string; i
   return { uuid: reply.data.uuid, imgcode: row.code }
 }
 
+/** The code the SMS sandbox last sent to the number, as the user reads it on the phone. */
 export async function lastSms(server: TestServer, tel: string): Promise<string> {
-  const row = await server.app.movelta.db.selectFrom('sms_outbox').select('code').where('tel', '=', tel).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()
-  return row.code
+  const message = server.app.movelta.providers.sandbox.sms?.latestMessage(tel)
+  if (!message) throw new Error(`no SMS was sent to ${tel}`)
+  return message.code
 }
 
 export async function requestSms(server: TestServer, tel: string): Promise<Envelope<any>> {

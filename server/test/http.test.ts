@@ -36,19 +36,25 @@ describe('envelope', () => {
     expect(reply.json()).toMatchObject({ ret: 200, data: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/) })
   })
 
-  it('answers the CORS preflight for the API and the storage with the client headers', async () => {
-    for (const url of ['/api/User/Login', '/storage/upload']) {
-      const reply = await server.app.inject({
-        method: 'OPTIONS',
-        url,
-        headers: { origin: 'http://127.0.0.1:5173', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,ji,x-requested-with,content-type' },
-      })
-      expect(reply.statusCode).toBe(204)
-      expect(reply.headers['access-control-allow-origin']).toBe('*')
-      for (const h of ['Authorization', 'ji', 'X-Requested-With', 'Content-Type']) expect(String(reply.headers['access-control-allow-headers'])).toContain(h)
+  it('answers the CORS preflight of a configured origin for the API and the storage with the client headers', async () => {
+    const origin = 'http://127.0.0.1:5173'
+    const open = await startServer({ SEED_DEMO: 'off', CORS_ORIGINS: origin })
+    try {
+      for (const url of ['/api/User/Login', '/storage/upload']) {
+        const reply = await open.app.inject({
+          method: 'OPTIONS',
+          url,
+          headers: { origin, 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,ji,x-requested-with,content-type' },
+        })
+        expect(reply.statusCode).toBe(204)
+        expect(reply.headers['access-control-allow-origin']).toBe(origin)
+        for (const h of ['Authorization', 'ji', 'X-Requested-With', 'Content-Type']) expect(String(reply.headers['access-control-allow-headers'])).toContain(h)
+      }
+      const plain = await open.app.inject({ method: 'GET', url: '/api/User/Info', headers: { origin } })
+      expect(plain.headers['access-control-allow-origin']).toBe(origin)
+    } finally {
+      await open.close()
     }
-    const plain = await server.app.inject({ method: 'GET', url: '/api/User/Info', headers: { origin: 'http://127.0.0.1:5173' } })
-    expect(plain.headers['access-control-allow-origin']).toBe('*')
   })
 })
 
@@ -74,7 +80,7 @@ describe('the built app', () => {
 
 describe('production mode', () => {
   it('has no development or sandbox routes', async () => {
-    const prod = await startServer({ MODE: 'production', SEED_DEMO: 'off', SANDBOX_SECRET: 'operator-secret', IDENTITY_KEY: 'a'.repeat(64) })
+    const prod = await startServer({ MODE: 'production', SEED_DEMO: 'off', SANDBOX_SECRET: 'operator-secret', IDENTITY_KEY: 'a'.repeat(64), EVIDENCE_KEY: 'b'.repeat(64) })
     for (const path of ['/Dev/Sms?tel=13800000001', '/Dev/Imgcode?uuid=x', '/Sandbox/Wx/Authorize?device=a', '/Sandbox/Apple/Authorize?device=a']) {
       expect((await prod.get(path)).ret).toBe(404)
     }

@@ -48,7 +48,7 @@ describe('privacy call-back log', () => {
     const token = await signIn(server, OWNER, 'demo1234')
     const first = (await server.get('/Call/Huibo', { token, query: { page: '1' } })).data
     expect(first).toHaveLength(10)
-    expect(first[0]).toMatchObject({ id: calls.at(-1), name: '李师傅', s: 41, x: 4, zhufen: 4.5, haoping: 0.75 })
+    expect(first[0]).toMatchObject({ id: calls.at(-1), name: '李建军', s: 41, x: 4, zhufen: 4.5, haoping: 0.75 })
     expect(first[0].t).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/)
     const second = (await server.get('/Call/Huibo', { token, query: { page: '2' } })).data
     expect(second.map((r: { id: number }) => r.id)).toEqual([calls[1], calls[0]])

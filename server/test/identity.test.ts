@@ -29,7 +29,7 @@ describe('the identity key setting', () => {
   it('has a development default and is refused when missing in production', () => {
     expect(loadConfig({}).identityKey).toBe(DEV_IDENTITY_KEY)
     expect(() => loadConfig({ MODE: 'production', SANDBOX_SECRET: 's' })).toThrow(/IDENTITY_KEY/)
-    expect(loadConfig({ MODE: 'production', SANDBOX_SECRET: 's', IDENTITY_KEY: KEY.toUpperCase() }).identityKey).toBe(KEY)
+    expect(loadConfig({ MODE: 'production', SANDBOX_SECRET: 's', IDENTITY_KEY: KEY.toUpperCase(), EVIDENCE_KEY: 'b'.repeat(64) }).identityKey).toBe(KEY)
   })
 
   it.each(['abc', 'g'.repeat(64), 'a'.repeat(63)])('refuses the malformed key %s', (key) => {

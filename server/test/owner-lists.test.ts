@@ -91,7 +91,7 @@ describe('the owner order page', () => {
     const q = { query: { uuid: row.uuid } }
     expect((await server.get('/Dan/Bis', { token: owner, ...q })).data).toMatchObject({ uuid: row.uuid, ok: 2, yongjin: 20000, jiajia: 1000, tjyj: 25000, dingjin: 50000 })
     expect((await server.get('/Dan/Bis', { token: other, ...q })).ret).toBe(403)
-    expect((await server.post('/Dan/Zt', { ok: 2, uuid: row.uuid }, { token: owner })).data).toEqual({ name: '李师傅', pic: '', tel: '13800000002', shiming: 1, zhunjia: '', dj: 50000 })
+    expect((await server.post('/Dan/Zt', { ok: 2, uuid: row.uuid }, { token: owner })).data).toEqual({ name: '李建军', pic: '', tel: '13800000002', shiming: 1, zhunjia: '', dj: 50000 })
     expect((await server.post('/Dan/Zt', { ok: 2, uuid: row.uuid }, { token: other })).ret).toBe(403)
     expect((await server.get('/Dan/Timeline', { token: owner, ...q })).data).toEqual([{ t: '2026-04-01 09:00:00', ok: 1 }, { t: '2026-04-01 10:00:00', ok: 2 }])
     expect((await server.get('/Dan/Timeline', { token: driver, ...q })).ret).toBe(200)

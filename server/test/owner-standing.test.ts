@@ -27,13 +27,13 @@ const standingOf = async (id: number) =>
 describe('owner standing on the user row', () => {
   it('is counted from the rows already there, then kept as ratings and statuses are written', async () => {
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: new SqliteDatabase(':memory:') }) })
-    await migrateTo('0011_activities')
+    await migrateTo('0018_operators')
     const [owner, driver] = await Promise.all([1, 2].map(async (n) => (await db.insertInto('users').values(person(n)).returning('id').executeTakeFirstOrThrow()).id))
     await db.insertInto('orders').values([order('D1', owner, 6), order('D2', owner, 5), order('D3', owner, 1), order('D4', driver, 6)]).execute()
     // drivers rate the owner 5 and 3 stars; the owner's rating of a driver is not the owner's standing
     await db.insertInto('ratings').values([rating('D1', 2, driver, owner, 5), rating('D2', 2, driver, owner, 3), rating('D4', 1, owner, driver, 1)]).execute()
 
-    await migrateTo('0012_owner_standing')
+    await migrateTo('0019_owner_standing')
     expect(await standingOf(owner)).toEqual({ owner_rated: 2, owner_stars: 8, owner_good: 1, owner_trades: 2 })
     expect(await standingOf(driver)).toEqual({ owner_rated: 0, owner_stars: 0, owner_good: 0, owner_trades: 1 })
 

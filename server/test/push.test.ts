@@ -13,11 +13,11 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 /** Opens the event stream of a client id and collects its data events. */
-function openStream(cid: string): Promise<{ events: unknown[]; headers: Record<string, unknown>; close(): void; next(): Promise<unknown> }> {
+function openStream(cid: string, token: string): Promise<{ events: unknown[]; headers: Record<string, unknown>; close(): void; next(): Promise<unknown> }> {
   return new Promise((resolve, reject) => {
     const events: unknown[] = []
     const waiters: ((event: unknown) => void)[] = []
-    const req = request(`${base}/api/Push/Stream?cid=${cid}`, (res) => {
+    const req = request(`${base}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token } }, (res) => {
       let buffer = ''
       res.setEncoding('utf8')
       res.on('data', (chunk: string) => {
@@ -50,10 +50,12 @@ describe('push stream', () => {
     const owner = await signIn(server, '13800000001', 'demo1234')
     await server.post('/User/Cid', { cid: 'driver-phone' }, { token: driver })
     await server.post('/User/Cid', { cid: 'owner-phone' }, { token: owner })
-    const driverStream = await openStream('driver-phone')
-    const ownerStream = await openStream('owner-phone')
+    const driverStream = await openStream('driver-phone', driver)
+    const ownerStream = await openStream('owner-phone', owner)
     expect(driverStream.headers['content-type']).toContain('text/event-stream')
-    expect(driverStream.headers['access-control-allow-origin']).toBe('*')
+    // same-origin by default: no cross-origin allowance, but the security headers of the API
+    expect(driverStream.headers['access-control-allow-origin']).toBeUndefined()
+    expect(driverStream.headers['x-content-type-options']).toBe('nosniff')
 
     const driverId = (await server.get('/User/Info', { token: driver })).data.id as number
     const arrived = driverStream.next()
@@ -68,7 +70,7 @@ describe('push stream', () => {
   it('stops delivering once the stream is closed', async () => {
     const token = await signIn(server, '13800000003', 'demo1234')
     await server.post('/User/Cid', { cid: 'new-phone' }, { token })
-    const stream = await openStream('new-phone')
+    const stream = await openStream('new-phone', token)
     stream.close()
     const userId = (await server.get('/User/Info', { token })).data.id as number
     await new Promise((r) => setTimeout(r, 50))

@@ -9,9 +9,15 @@ import { integer, tel } from '../src/http/validate.js'
 
 // a session is the header "user-<id>"
 const auth: Auth = {
-  async optional(request) {
+  async session(request) {
     const match = /^user-(\d+)$/.exec(String(request.headers.authorization ?? ''))
-    return match ? Number(match[1]) : null
+    return match ? { userId: Number(match[1]), tokenHash: `session-${match[1]}` } : null
+  },
+  async optional(request) {
+    return (await this.session(request))?.userId ?? null
+  },
+  async userIdForToken() {
+    return null
   },
   async require(request) {
     const id = await this.optional(request)

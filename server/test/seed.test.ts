@@ -13,7 +13,7 @@ afterAll(() => server.close())
 describe('demo data', () => {
   it.each([
     ['13800000001', { name: '王建国', shiming: 1, sfz: 1, jsz: 0 }],
-    ['13800000002', { name: '李师傅', shiming: 1, sfz: 1, jsz: 1 }],
+    ['13800000002', { name: '李建军', shiming: 1, sfz: 1, jsz: 1 }],
     ['13800000003', { name: '用户0003', shiming: 0, sfz: 0, jsz: 0 }],
   ])('signs %s in with the demo password', async (tel, expected) => {
     const token = await signIn(server, tel, 'demo1234')

@@ -12,6 +12,14 @@ export interface AddressPick {
   indices: AddressIndices
 }
 
+/** City-level entries that only group districts for the picker; place texts leave them out. */
+const GROUPING_CITIES: ReadonlySet<string> = new Set(['辖区', '县', '直辖', '直辖县级行政区划'])
+
+/** The place text of a choice: its labels joined, without a grouping entry ("北京朝阳区", not "北京辖区朝阳区"). */
+export function placeText(labels: readonly string[]): string {
+  return labels.filter((label, column) => !(column === 1 && GROUPING_CITIES.has(label))).join('')
+}
+
 /** The first entry of the district column: keep the whole city. */
 export const NO_DISTRICT = '不选区县'
 

@@ -1,5 +1,5 @@
 import { Page, type Query } from '../shell/page'
-import type { AddressIndices, AddressPick } from '../components/address-picker'
+import { placeText, type AddressIndices, type AddressPick } from '../components/address-picker'
 
 export const VEHICLE_TYPES = ['含7坐以内小客车', '蓝牌货车', '大型货车', '中型客车', '城市公交车', '牵引车', '大型客车', '特种作业车'] as const
 
@@ -88,15 +88,15 @@ export class OrderFormPage extends Page {
   onConfirm(pick: AddressPick): void {
     this.cityPickerShow = false
     const place = this.dizhi[this.city_who === 0 ? 0 : 1]
-    const [province, city, district] = pick.labels
+    const [province, city] = pick.labels
     if (pick.districtCode === 0) {
       place.address_x = 0
       place.code = pick.cityCode
-      place.address = province + city
+      place.address = placeText([province, city])
     } else {
       place.address_x = 1
       place.code = pick.districtCode
-      place.address = province + city + district
+      place.address = placeText(pick.labels)
     }
     const indices: AddressIndices = [...pick.indices]
     this.cityPickerValueDefault = indices

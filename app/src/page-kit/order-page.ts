@@ -147,4 +147,21 @@ export abstract class OrderPage<T extends { ok?: number }> extends Page {
   cunzhengHelp(): void {
     this.app.goUrl('/pages/other_pages/cunzheng')
   }
+
+  /** Pickup beside delivery, once delivery evidence exists. */
+  get canCompare(): boolean {
+    return this.zhengjiao.length > 0
+  }
+
+  get hasEvidence(): boolean {
+    return this.zheng.length > 0 || this.zhengjiao.length > 0
+  }
+
+  duibi(): void {
+    this.app.goUrl(`/pages/other_pages/duibi?id=${encodeURIComponent(this.id)}`)
+  }
+
+  zhengshu(): void {
+    this.app.goUrl(`/pages/other_pages/zhengshu?id=${encodeURIComponent(this.id)}`)
+  }
 }

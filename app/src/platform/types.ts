@@ -66,6 +66,8 @@ export interface HttpRequest {
   data?: Record<string, unknown>
   /** milliseconds */
   timeout: number
+  /** the request outlives the page (a sign-out sent just before the app restarts) */
+  keepalive?: boolean
 }
 
 export interface HttpReply {
@@ -267,6 +269,8 @@ export interface ImageInfo {
   height: number
   /** a local path that the cloud upload accepts */
   path: string
+  /** when the picked file was last written (ms since 1970), where the picker knows it */
+  takenAt?: number
 }
 
 export interface ImagesFacility {
@@ -290,6 +294,8 @@ export interface CloudUploadRequest {
   cloudPath: string
   /** the signed-in user's token, which the storage checks */
   token: string
+  /** the file's time, sent for the storage to record when the bytes carry no capture time */
+  takenAt?: number
   onProgress?(progress: UploadProgress): void
 }
 

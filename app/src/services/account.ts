@@ -2,6 +2,7 @@ import type { Page } from '../shell/page'
 import type { Position } from '../platform/types'
 import type { ServiceContext } from './context'
 import type { Done, UserInfo } from './types'
+import { buildHeaders, TIMEOUT } from '../utils/request'
 import { getLocation } from '../utils/utils'
 
 export const GPS_QUESTION = '此应用需用到您的位置，以此为您提供个性化信息展示，若拒绝可能造成信息展现量的减少'
@@ -41,6 +42,14 @@ export function createAccount(ctx: ServiceContext) {
       })
     },
     logout(): void {
+      const token = store.get('token')
+      // the server ends the session too; the device forgets it whatever the answer
+      if (typeof token === 'string' && token !== '') {
+        const ji = store.get('ji')
+        platform.http
+          .request({ url: `${ctx.settings.baseUrl}/User/Tuichu`, method: 'POST', headers: buildHeaders('post', { token, ji: typeof ji === 'string' ? ji : '' }), data: {}, timeout: TIMEOUT, keepalive: true })
+          .catch(() => undefined)
+      }
       store.remove('token')
       store.remove('userInfo')
       platform.device.restart()

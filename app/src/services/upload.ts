@@ -77,12 +77,13 @@ export function createUpload(ctx: ServiceContext) {
     ui.showToast({ title: UPLOAD_FAILED, icon: 'none', position: 'middle' })
   }
 
-  async function send(path: string, cloudPath: string, onProgress?: (sent: number, total: number) => void): Promise<string | null> {
+  async function send(path: string, cloudPath: string, onProgress?: (sent: number, total: number) => void, takenAt?: number): Promise<string | null> {
     try {
       const { fileID } = await platform.cloud.upload({
         filePath: path,
         cloudPath,
         token: token(),
+        ...(takenAt ? { takenAt } : {}),
         onProgress: onProgress ? (p) => onProgress(p.sent, p.total) : undefined,
       })
       if (typeof fileID !== 'string' || fileID === '') throw new Error('no file id')
@@ -140,7 +141,7 @@ export function createUpload(ctx: ServiceContext) {
       await Promise.all(
         paths.map(async (path) => {
           const info = await photos.info(path)
-          const id = info === null ? null : await send(info.path, cloudPath)
+          const id = info === null ? null : await send(info.path, cloudPath, undefined, info.takenAt)
           if (id === null) failures++
           else ids.push(id)
         }),

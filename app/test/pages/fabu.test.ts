@@ -70,7 +70,7 @@ describe('publishing form', () => {
     page.fabu()
     await t.flush()
     expect(t.api.last('POST', '/Dan/In')?.data).toEqual({
-      code_a: '440106', code_b: '110105', add_a: '广东广州天河区体育西路1号', add_b: '北京辖区朝阳区', lx: 2, dingjin: '200', tui: 1, yongjin: '1500.5', yi: 1, bz: '需3月1日前交车',
+      code_a: '440106', code_b: '110105', add_a: '广东广州天河区体育西路1号', add_b: '北京朝阳区', lx: 2, dingjin: '200', tui: 1, yongjin: '1500.5', yi: 1, bz: '需3月1日前交车',
     })
     expect(t.stack()).toEqual(['pages/tabbar/chezhu/chezhu'])
   })

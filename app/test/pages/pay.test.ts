@@ -61,6 +61,7 @@ describe('grab payment page', () => {
     const requests = sdk(t, { status: 'success' })
     t.api.replyOnce('POST', '/Pay/Pay', envelope(WX))
     t.api.reply('POST', '/Pay/Ok', envelope(1))
+    t.api.reply('GET', '/Dan/Sis', envelope({ uuid: QUERY.id, ok: 2, a: '广州天河区', b: '北京朝阳区' }))
     page.fu('wx')
     await t.flush()
     expect(t.api.last('POST', '/Pay/Pay')?.data).toEqual({ danhao: 'P20261223000000000001', lx: 'wx' })

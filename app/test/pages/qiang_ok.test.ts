@@ -5,6 +5,7 @@ import type QiangOk from '../../src/pages/tabbar/home/qiang_ok'
 async function openResult(...outcomes: unknown[]) {
   const t = createTestApp({ store: { token: 'tk', userInfo: user() } })
   for (const outcome of outcomes) t.api.replyOnce('POST', '/Pay/Ok', envelope(outcome))
+  t.api.reply('GET', '/Dan/Sis', envelope({ uuid: 'D20261223000001', ok: 2, a: '广州天河区', b: '北京朝阳区' }))
   const page = await t.open<QiangOk>('pages/tabbar/home/qiang_ok', { id: 'D20261223000001' })
   return { t, page }
 }
@@ -27,6 +28,12 @@ describe('grab result page', () => {
     page.ok()
     await t.flush()
     expect(page.kan).toBe(1)
+  })
+
+  it('shows the grabbed order’s route once the grab succeeded', async () => {
+    const { t, page } = await openResult(1)
+    expect(t.api.last('GET', '/Dan/Sis')?.data).toEqual({ uuid: 'D20261223000001' })
+    expect(page.placesText).toBe('广州天河区 - 北京朝阳区')
   })
 
   it('知道啦 switches to the driver tab', async () => {

@@ -56,6 +56,8 @@ describe('phone number change', () => {
   it.each(['confirm', 'cancel'] as const)('signs out after "换绑成功" whichever button (%s) is pressed', async (button) => {
     const { t, page } = await openRephone()
     t.api.replyOnce('POST', '/User/Rephone', envelope(1))
+    // the change already ended every session: the sign-out is answered 401
+    t.api.reply('POST', '/User/Tuichu', { ret: 401, data: null })
     Object.assign(page, { tel: '13912345678', code: '123456' })
     page.rephone()
     await t.flush()

@@ -100,6 +100,7 @@ describe('settings', () => {
 
   it('signs out with "切换账号"', async () => {
     const { t, page } = await openSet()
+    t.api.reply('POST', '/User/Tuichu', envelope(1))
     page.logout()
     expect(t.store.get('token')).toBe('')
     expect(t.platform.callsOf('device.restart')).toHaveLength(1)

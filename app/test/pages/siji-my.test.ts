@@ -106,10 +106,10 @@ describe('driver order page: sections and bar', () => {
     expect(t.platform.callsOf('device.dial')).toEqual([['13800000001']])
   })
 
-  it('explains instead of dialling while the server keeps the number back', async () => {
+  it('opens the privacy line instead of dialling while the server keeps the number back', async () => {
     const { t, page } = await open({ order: { ok: 2, tel: '' } })
     page.tap(page.bar[0])
-    expect(t.toasts.at(-1)?.title).toBe('车主确认订单后可联系车主')
+    expect(page.modalName).toBe('call')
     expect(t.platform.callsOf('device.dial')).toEqual([])
   })
 

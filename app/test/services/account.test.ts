@@ -55,8 +55,27 @@ describe('storedUser', () => {
 describe('logout', () => {
   it('removes token and userInfo, keeps every other key, then restarts', async () => {
     const t = await startedOnMe({ token: 't', userInfo: user(), ji: 'tag', phone: '[]', gpsOK: 1, tuihome: '1', tuisongge: '0' })
+    t.api.reply('POST', '/User/Tuichu', envelope(1))
     t.app.logout()
     expect(t.storage()).toEqual({ ji: 'tag', phone: '[]', gpsOK: 1, tuihome: '1', tuisongge: '0' })
+    expect(t.platform.callsOf('device.restart')).toHaveLength(1)
+  })
+
+  it('asks the server to end the session with the token it had, and restarts even without an answer', async () => {
+    const t = await startedOnMe({ token: 'the-token', userInfo: user(), ji: 'tag' })
+    t.api.noReply('/User/Tuichu', { method: 'POST' })
+    t.app.logout()
+    await t.flush()
+    expect(t.api.callsTo('POST', '/User/Tuichu').map((c) => c.headers)).toEqual([expect.objectContaining({ Authorization: 'the-token', ji: 'tag' })])
+    expect(t.store.get('token')).toBe('')
+    expect(t.platform.callsOf('device.restart')).toHaveLength(1)
+  })
+
+  it('sends nothing when no one is signed in', async () => {
+    const t = await startedOnMe({ ji: 'tag' })
+    t.app.logout()
+    await t.flush()
+    expect(t.api.callsTo('POST', '/User/Tuichu')).toEqual([])
     expect(t.platform.callsOf('device.restart')).toHaveLength(1)
   })
 })

@@ -4,16 +4,37 @@ import { dirname, join, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 
+/** The app version whose pop-up texts the content host serves. */
+export const CONTENT_VERSION_CODE = 102
+
+/** The sign the app's complaint entry ("投诉") opens the chat sandbox with. */
+export const COMPLAINT_CHANNEL_SIGN = '6d6f76656c74612d746f7573752d7369676e2d303132333435363738396162636465663031323334353637383961626364656630'
+const COMPLAINT_MAX = 1000
+
+/** What a user sent through the complaint channel, with the session values the app passed. */
+export interface ChatComplaint {
+  tel: string
+  name: string
+  source: string
+  orderUuid: string
+  counterpart: string
+  text: string
+}
+
 export interface ContentOptions {
+  /** stores a complaint sent through the chat sandbox; without it the sandbox takes none */
+  complaints?: (complaint: ChatComplaint) => Promise<void>
   /** the app's current version code; the built-in pop-up texts are written for it */
   versionCode: number
   /** operator folder (usually `${DATA_DIR}/content`); a file there wins over the built-in one */
   overrideDir?: string
   /** how long a read file is kept in memory, ms; operator edits show after at most this */
   cacheMs?: number
+  /** SPKI PEM of the key that signs evidence chains, published for anyone checking an export */
+  evidencePublicKey?: string
 }
 
-const SITE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'site')
+export const SITE_DIR = resolve(dirname(fileURLToPath(import.meta.url)), 'site')
 
 const CACHE = 'public, max-age=60'
 /** Folders and names of plain characters, one extension: nothing that could leave the site folder. */
@@ -57,12 +78,23 @@ const CHAT_LABELS: Record<(typeof CHAT_KEYS)[number], string> = {
   c5: '对方',
 }
 
-/** The customer-service chat sandbox: shows what the app sent, every value escaped. */
-function chatPage(query: Record<string, unknown>): string {
-  const value = (key: string) => {
-    const raw = query[key]
-    return typeof raw === 'string' ? raw : Array.isArray(raw) ? String(raw[0] ?? '') : ''
-  }
+function queryValue(query: Record<string, unknown>, key: string): string {
+  const raw = query[key]
+  return typeof raw === 'string' ? raw : Array.isArray(raw) ? String(raw[0] ?? '') : ''
+}
+
+const COMPLAINT_FORM = `<div class="card">
+<form method="post">
+<label for="complaint">投诉内容</label>
+<textarea id="complaint" name="text" maxlength="${COMPLAINT_MAX}" required rows="5"></textarea>
+<button type="submit">提交投诉</button>
+</form>
+</div>`
+const COMPLAINT_SENT = '<div class="card"><div class="bubble">投诉已提交，客服会尽快处理。</div></div>'
+
+/** The customer-service chat sandbox: shows what the app sent, every value escaped; the complaint channel takes a complaint. */
+function chatPage(query: Record<string, unknown>, complaint: 'none' | 'form' | 'sent' = 'none'): string {
+  const value = (key: string) => queryValue(query, key)
   const rows = CHAT_KEYS.map(
     (key) => `<tr><th>${key}</th><td class="label">${CHAT_LABELS[key]}</td><td class="value">${escapeHtml(value(key)) || '<span class="none">（空）</span>'}</td></tr>`,
   ).join('\n')
@@ -83,6 +115,8 @@ th{width:2.5em;color:#999;font-weight:normal}
 .label{width:4em;color:#666}
 .none{color:#bbb}
 .bubble{display:inline-block;margin-top:4px;padding:8px 12px;border-radius:8px;background:#e8f3ff;color:#1677ff}
+textarea{box-sizing:border-box;width:100%;margin:6px 0;font:inherit}
+button{padding:8px 16px;border:0;border-radius:6px;background:#1677ff;color:#fff;font:inherit}
 </style>
 </head>
 <body>
@@ -96,6 +130,7 @@ ${rows}
 <tr><th>sign</th><td class="label">签名</td><td class="value">${signed ? '已携带' : '<span class="none">缺失或格式不正确</span>'}</td></tr>
 </table>
 </div>
+${complaint === 'form' ? COMPLAINT_FORM : complaint === 'sent' ? COMPLAINT_SENT : ''}
 </body>
 </html>
 `
@@ -163,9 +198,29 @@ export const contentPlugin: FastifyPluginAsync<ContentOptions> = async (app, opt
     return serve('index.html', reply)
   })
 
-  app.get('/xv/web/static/chat/index.html', async (request, reply) =>
-    reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(chatPage(request.query as Record<string, unknown>)),
-  )
+  const takesComplaints = (query: Record<string, unknown>) => !!options.complaints && queryValue(query, 'sign') === COMPLAINT_CHANNEL_SIGN
+  const chatReply = (reply: FastifyReply, page: string) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(page)
+
+  app.get('/xv/web/static/chat/index.html', async (request, reply) => {
+    const query = request.query as Record<string, unknown>
+    return chatReply(reply, chatPage(query, takesComplaints(query) ? 'form' : 'none'))
+  })
+  app.post('/xv/web/static/chat/index.html', async (request, reply) => {
+    const query = request.query as Record<string, unknown>
+    const body = (request.body ?? {}) as Record<string, unknown>
+    const text = (typeof body.text === 'string' ? body.text : '').trim().slice(0, COMPLAINT_MAX)
+    if (!takesComplaints(query) || text === '') return chatReply(reply.code(400), chatPage(query, takesComplaints(query) ? 'form' : 'none'))
+    const short = (key: string) => queryValue(query, key).slice(0, 64)
+    await options.complaints!({ tel: short('c1'), name: short('c2'), source: short('c3'), orderUuid: short('c4'), counterpart: short('c5'), text })
+    return chatReply(reply, chatPage(query, 'sent'))
+  })
+
+  const evidencePublicKey = options.evidencePublicKey
+  if (evidencePublicKey) {
+    app.get('/evidence-key.pem', async (_request, reply) =>
+      reply.type('application/x-pem-file').header('Cache-Control', CACHE).header('X-Content-Type-Options', 'nosniff').send(evidencePublicKey),
+    )
+  }
 
   app.get('/*', async (request, reply) => serve(wildcard(request), reply))
 }

@@ -10,7 +10,10 @@ import { evidenceHash } from './0008_evidence_hash.js'
 import { verification } from './0009_verification.js'
 import { wallet } from './0010_wallet.js'
 import { activities } from './0011_activities.js'
-import { ownerStanding } from './0012_owner_standing.js'
+import { defences } from './0012_defences.js'
+import { evidenceChain } from './0017_evidence_chain.js'
+import { operators } from './0018_operators.js'
+import { ownerStanding } from './0019_owner_standing.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -29,7 +32,10 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0009_verification': verification(kind),
     '0010_wallet': wallet(kind),
     '0011_activities': activities,
-    '0012_owner_standing': ownerStanding(kind),
+    '0012_defences': defences,
+    '0017_evidence_chain': evidenceChain(kind),
+    '0018_operators': operators(kind),
+    '0019_owner_standing': ownerStanding(kind),
   }
 }
 

@@ -56,6 +56,10 @@ export interface FilesTable {
   created_at: string
   /** lowercase hex SHA-256 of the bytes, taken at upload; null for files stored before it was kept */
   sha256: ColumnType<string | null, string | null | undefined, string | null>
+  /** when the device says the photo was taken, ISO-8601; null when it did not say */
+  taken_at: ColumnType<string | null, string | null | undefined, string | null>
+  /** where `taken_at` comes from: 'exif' (read from the stored bytes) or 'file' (the file's time the device reported) */
+  taken_from: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 export interface OrdersTable {
@@ -141,7 +145,7 @@ export interface SmsCodesTable {
 export interface SmsOutboxTable {
   id: Generated<number>
   tel: string
-  code: string
+  /** the message with its code blanked out */
   text: string
   created_at: string
 }
@@ -192,6 +196,15 @@ export interface PushClientsTable {
   cid: string
   user_id: number
   updated_at: string
+  /** the session that registered the client id; it belongs to the user while that session lives */
+  session_hash: string | null
+}
+
+/** A counted limit over a window: sign-in tries of a client address, SMS sends of an account. */
+export interface RateLimitsTable {
+  key: string
+  hits: number
+  window_start: string
 }
 
 /** Last reported position of a user. */
@@ -287,6 +300,8 @@ export interface PortraitsTable {
   state: ColumnType<number, number | undefined, number>
   created_at: string
   reviewed_at: string | null
+  /** why the operator refused it, shown to the user */
+  reason: ColumnType<string | null, string | null | undefined, string | null>
 }
 
 /** Account deletion requests; personal data is erased once `due_at` has passed. */
@@ -307,6 +322,24 @@ export interface EvidenceTable {
   /** 'pending', 'accepted' or 'refused' */
   state: ColumnType<string, string | undefined, string>
   uploaded_by: number
+  created_at: string
+  /** the evidence record that holds this photo; null for photos stored before the chain was kept */
+  record_seq: ColumnType<number | null, number | null | undefined, number | null>
+}
+
+/** One link of an order's evidence chain: `body` is the canonical JSON that `hash` and `signature` cover. */
+export interface EvidenceRecordsTable {
+  id: Generated<number>
+  order_uuid: string
+  /** 1, 2, … per order */
+  seq: number
+  /** 'submit', 'accept' or 'refuse' */
+  kind: string
+  body: string
+  /** lowercase hex SHA-256 of `body`, which names the previous record's hash */
+  hash: string
+  /** base64 Ed25519 signature of `hash` (its hex text) by the evidence key */
+  signature: string
   created_at: string
 }
 
@@ -391,6 +424,58 @@ export interface DocumentsTable {
   state: ColumnType<number, number | undefined, number>
   created_at: string
   reviewed_at: string | null
+  /** why the operator refused it, shown to the user */
+  reason: ColumnType<string | null, string | null | undefined, string | null>
+}
+
+/** A console account; separate from app users. role: reviewer, finance, content or admin. */
+export interface OperatorsTable {
+  id: Generated<number>
+  name: string
+  role: string
+  /** scrypt of the password, as users' */
+  password_hash: string
+  /** the TOTP secret sealed with the identity key */
+  totp_secret_enc: string
+  totp_step: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
+export interface OperatorSessionsTable {
+  /** sha-256 hex of the bearer token */
+  token_hash: string
+  operator_id: number
+  created_at: string
+  last_seen_at: string
+  expires_at: string
+}
+
+/** What an operator did; triggers refuse every update and delete. before/after are JSON texts. */
+export interface AuditLogTable {
+  id: Generated<number>
+  operator_id: number
+  operator_name: string
+  action: string
+  target: string
+  before: string
+  after: string
+  at: string
+}
+
+/** A complaint sent through the customer-service chat's complaint channel, as the chat reported it. */
+export interface ComplaintsTable {
+  id: Generated<number>
+  tel: string
+  name: string
+  /** c3 of the chat link: who complains about whom */
+  source: string
+  order_uuid: string
+  counterpart: string
+  text: string
+  created_at: string
+  resolution: string | null
+  resolved_by: string | null
+  resolved_at: string | null
 }
 
 export interface Database {
@@ -404,6 +489,7 @@ export interface Database {
   sms_codes: SmsCodesTable
   sms_outbox: SmsOutboxTable
   login_throttle: LoginThrottleTable
+  rate_limits: RateLimitsTable
   fuka: FukaTable
   activities: ActivitiesTable
   push_clients: PushClientsTable
@@ -421,9 +507,14 @@ export interface Database {
   documents: DocumentsTable
   account_deletions: AccountDeletionsTable
   evidence: EvidenceTable
+  evidence_records: EvidenceRecordsTable
   ratings: RatingsTable
   payout_accounts: PayoutAccountsTable
   payouts: PayoutsTable
   follows: FollowsTable
   invitations: InvitationsTable
+  operators: OperatorsTable
+  operator_sessions: OperatorSessionsTable
+  audit_log: AuditLogTable
+  complaints: ComplaintsTable
 }

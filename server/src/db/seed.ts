@@ -94,7 +94,7 @@ export async function seedDemo(db: Kysely<Database>, config: Pick<Config, 'demoP
     // the first digit of a public user number is never 0
     const people = [
       { tel: config.demoOwnerTel, name: '王建国', shiming: 1, sfz: 1, jsz: 0 },
-      { tel: config.demoDriverTel, name: '李师傅', shiming: 1, sfz: 1, jsz: 1 },
+      { tel: config.demoDriverTel, name: '李建军', shiming: 1, sfz: 1, jsz: 1 },
       { tel: config.demoNewTel, name: '用户' + config.demoNewTel.slice(-4), shiming: 0, sfz: 0, jsz: 0 },
     ]
     const ids: number[] = []

@@ -1,6 +1,9 @@
+import { randomInt } from 'node:crypto'
 import { randomDigits } from './random.js'
 
-export const defaultName = (tel: string) => '用户' + tel.slice(-4)
+/** Letters only, none that read like a digit: a default name tells nothing about the number. */
+const NAME_LETTERS = 'ABCDEFGHJKLMNPQRSTUVWXYZ'
+export const defaultName = () => '用户' + Array.from({ length: 6 }, () => NAME_LETTERS[randomInt(NAME_LETTERS.length)]).join('')
 
 /** A random public user number of 8 digits (the caller makes sure it is free). */
 export const candidateUserid = () => String(1 + Math.floor(Math.random() * 9)) + randomDigits(7)

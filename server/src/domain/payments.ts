@@ -16,7 +16,7 @@ export type PaymentStatus = 'open' | 'held' | 'refunded'
 
 const PAY_METHOD_NAME: Record<string, string> = { wx: '微信支付', ali: '支付宝' }
 
-/** the least commission a driver may agree for an order published without one, fen */
+/** the least commission a driver may submit for an order, fen */
 const MIN_AGREED_COMMISSION = 100
 
 /** What the payment sheet names as the goods of a grab payment. */
@@ -59,8 +59,8 @@ export function checkGrab(order: GrabbedOrder | undefined, driver: GrabbingDrive
   if (Number(order.owner_id) === request.driverId) return { reason: 'driver owns the order' }
   if (!driver || Number(driver.shiming) < 1 || Number(driver.jsz) < 1) return { reason: 'driver not verified' }
   if (request.d !== Number(order.dingjin)) return { reason: `deposit ${request.d} is not ${order.dingjin}` }
-  const commission = effectiveCommission(order)
-  if (commission > 0 ? request.y !== commission : request.y < MIN_AGREED_COMMISSION) return { reason: `commission ${request.y} refused (order ${commission})` }
+  // the driver may submit the commission agreed with the owner; the owner confirms or refuses it at status 2
+  if (request.y < MIN_AGREED_COMMISSION) return { reason: `commission ${request.y} refused (order ${effectiveCommission(order)})` }
   const fee = serviceFee(request.y)
   if (fee === 0 || request.f !== fee) return { reason: `fee ${request.f} is not ${fee}` }
   return { fee }

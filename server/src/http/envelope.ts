@@ -27,7 +27,7 @@ const frameworkMessages: Record<string, string> = {
 }
 
 function isApiPath(url: string): boolean {
-  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?')
+  return [/^\/api(?:[/?]|$)/, /^\/admin\/api(?:[/?]|$)/].some((path) => path.test(url))
 }
 
 /** Every reply is HTTP 200 with the envelope; unexpected faults are logged and answered generically. */

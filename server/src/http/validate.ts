@@ -1,4 +1,5 @@
 import { z } from 'zod'
+import { normalizeText } from '../security/text.js'
 import { inputError } from './schema.js'
 
 /** Parses request input; the first problem becomes a ret 400 with its Chinese text. */
@@ -9,7 +10,8 @@ export function parse<S extends z.ZodType>(schema: S, input: unknown): z.output<
 }
 
 // Form bodies and query strings carry text; JSON may carry numbers. Accept both where a number is meant.
-const asText = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : value)
+// Invisible and direction-changing characters go before any check sees the text.
+const asText = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? String(value) : typeof value === 'string' ? normalizeText(value) : value)
 
 /** A text field: trimmed, bounded, with one message for every way it can be wrong. */
 export function text(msg: string, max = 200, min = 1) {

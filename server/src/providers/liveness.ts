@@ -1,10 +1,12 @@
 import { randomBytes } from 'node:crypto'
+import { readFile } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { validIdcard, validName } from '../domain/identity.js'
 import { fileOwnedBy } from '../repositories/files.js'
-import { FILE_ID } from '../storage/index.js'
+import { filePath, FILE_ID } from '../storage/index.js'
+import { AliyunFaceVerify } from './aliyun/faceverify.js'
 
 /** The answer to the detection component's initialisation text: `code` "0000" with a token, or a reason. */
 export interface LivenessStart {
@@ -83,8 +85,9 @@ export class SandboxLiveness implements LivenessProvider {
 }
 
 export function makeLivenessProvider(config: Config, db: Kysely<Database>): LivenessProvider {
-  switch (config.livenessProvider) {
-    case 'sandbox':
-      return new SandboxLiveness(db)
+  const settings = config.providers.aliyunFace
+  if (config.providers.liveness === 'aliyun' && settings) {
+    return new AliyunFaceVerify(settings, async (userId, fileId) => (FILE_ID.test(fileId) && (await fileOwnedBy(db, userId, fileId)) ? readFile(filePath(config.dataDir, fileId)) : null))
   }
+  return new SandboxLiveness(db)
 }

@@ -30,14 +30,22 @@ export interface PaymentNotification {
   paidAt: string
 }
 
+/** A provider's own callback as it arrived: the exact body is what its signature covers. */
+export interface ProviderCallback {
+  headers: Record<string, string | string[] | undefined>
+  rawBody: string
+}
+
 export interface PaymentProvider {
   prepareWx(order: PaymentOrder): Promise<WxPayParams>
   /** Alipay's order string */
   prepareAli(order: PaymentOrder): Promise<string>
   /** The notification of a callback body when its signature is the provider's, else null. */
   verifyNotification(body: unknown): PaymentNotification | null
+  /** The notification of WeChat Pay's or Alipay's own callback when it is theirs, else null. */
+  verifyCallback(method: PayMethod, callback: ProviderCallback): PaymentNotification | null
   /** Sends a paid amount back the way it came. */
-  refund(notice: { danhao: string; amount: number; providerRef: string }): Promise<void>
+  refund(notice: { danhao: string; amount: number; providerRef: string; method: PayMethod }): Promise<void>
 }
 
 /** The sandbox's own merchant identity; the app's build settings carry the same ids. */
@@ -160,6 +168,11 @@ export class SandboxPayment implements PaymentProvider {
     return { danhao: s.danhao, amount: Number(s.amount), method: s.method, providerRef: s.providerRef, paidAt: new Date(s.paidAt).toISOString() }
   }
 
+  // the sandbox's confirmations come through its own sheet, never as a provider's callback
+  verifyCallback(_method: PayMethod, _callback: ProviderCallback): PaymentNotification | null {
+    return null
+  }
+
   // the sandbox holds no money: the refund is the payment row's status and time
-  async refund(_notice: { danhao: string; amount: number; providerRef: string }): Promise<void> {}
+  async refund(_notice: { danhao: string; amount: number; providerRef: string; method: PayMethod }): Promise<void> {}
 }

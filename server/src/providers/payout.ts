@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto'
+import type { PayoutState } from './outside.js'
 
 /** 1 WeChat, 2 Alipay. */
 export type PayoutRoute = 1 | 2
@@ -23,6 +24,8 @@ export interface PayoutAccepted {
 
 export interface PayoutProvider {
   submit(request: PayoutRequest, now?: Date): Promise<PayoutAccepted>
+  /** Where a due payout stands, for providers that report when asked; without it a due payout is paid. */
+  state?(payout: { id: number; route: PayoutRoute; createdAt: Date }, now: Date): Promise<PayoutState>
 }
 
 /**

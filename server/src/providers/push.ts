@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { pushClientIds } from '../repositories/sandbox.js'
+import { livePushClientIds } from '../repositories/push-clients.js'
+import { liveSince, type SessionLifetimes } from '../security/session-lifetime.js'
 
 export interface PushMessage {
   /** `id` is the page the app opens, e.g. "/pages/tabbar/chezhu/dan?pid=…" */
@@ -19,30 +20,36 @@ export interface PushListener {
 }
 
 /**
- * Delivers to the event streams open in this process. A second instance behind a load balancer
- * would need a shared bus (e.g. PostgreSQL LISTEN/NOTIFY) to reach streams held by its peer.
+ * Delivers to the event streams open in this process, each opened by one user. A second instance
+ * behind a load balancer would need a shared bus (e.g. PostgreSQL LISTEN/NOTIFY) carrying the user
+ * and the message, so that the instance holding the stream delivers it the same way.
  */
 export class SandboxPush implements PushProvider {
-  private readonly listeners = new Map<string, Set<PushListener>>()
+  private readonly listeners = new Map<string, Set<{ userId: number; listener: PushListener }>>()
 
-  constructor(private readonly db: Kysely<Database>) {}
+  constructor(
+    private readonly db: Kysely<Database>,
+    private readonly lifetimes: SessionLifetimes,
+  ) {}
 
-  listen(cid: string, listener: PushListener): () => void {
+  listen(cid: string, userId: number, listener: PushListener): () => void {
     let set = this.listeners.get(cid)
     if (!set) this.listeners.set(cid, (set = new Set()))
-    set.add(listener)
+    const entry = { userId, listener }
+    set.add(entry)
     return () => {
-      set.delete(listener)
+      set.delete(entry)
       if (set.size === 0 && this.listeners.get(cid) === set) this.listeners.delete(cid)
     }
   }
 
   async send(userId: number, message: PushMessage): Promise<number> {
-    const clients = await pushClientIds(this.db, userId)
+    const clients = await livePushClientIds(this.db, userId, liveSince(new Date(), this.lifetimes))
     let delivered = 0
     for (const cid of clients) {
-      for (const listener of this.listeners.get(cid) ?? []) {
-        listener.deliver(message)
+      for (const entry of this.listeners.get(cid) ?? []) {
+        if (entry.userId !== userId) continue
+        entry.listener.deliver(message)
         delivered++
       }
     }

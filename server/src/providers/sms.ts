@@ -9,8 +9,23 @@ export interface SmsProvider {
   sendCode(tel: string, code: string, text: string): Promise<void>
 }
 
-/** Keeps every message in `sms_outbox`; outside production it also prints the code for the developer. */
+export interface SandboxMessage {
+  tel: string
+  code: string
+  text: string
+  created_at: string
+}
+
+/** numbers whose last message the sandbox remembers; older ones are forgotten first */
+const REMEMBERED_NUMBERS = 10_000
+
+/**
+ * Records each message in `sms_outbox` with its code blanked out; the code itself stays only in
+ * this process's memory, for the development route, and outside production in the log.
+ */
 export class SandboxSms implements SmsProvider {
+  private readonly latest = new Map<string, SandboxMessage>()
+
   constructor(
     private readonly db: Kysely<Database>,
     private readonly log: FastifyBaseLogger,
@@ -18,7 +33,16 @@ export class SandboxSms implements SmsProvider {
   ) {}
 
   async sendCode(tel: string, code: string, text: string): Promise<void> {
-    await insertOutboxMessage(this.db, { tel, code, text, at: nowIso() })
+    const created_at = nowIso()
+    await insertOutboxMessage(this.db, { tel, text: text.replaceAll(code, '*'.repeat(code.length)), at: created_at })
+    this.latest.delete(tel)
+    this.latest.set(tel, { tel, code, text, created_at })
+    if (this.latest.size > REMEMBERED_NUMBERS) this.latest.delete(this.latest.keys().next().value as string)
     if (this.printCodes) this.log.info(`[sms] ${tel} ${code}`)
+  }
+
+  /** The last message sent to the number by this process, code included. */
+  latestMessage(tel: string): SandboxMessage | null {
+    return this.latest.get(tel) ?? null
   }
 }

@@ -10,7 +10,7 @@ export function createCallRepository(db: Kysely<Database>) {
       return db
         .selectFrom('orders as o')
         .innerJoin('users as u', 'u.id', 'o.owner_id')
-        .select(['o.uuid', 'o.yi', 'o.owner_id', 'u.tel as owner_tel'])
+        .select(['o.uuid', 'o.yi', 'o.owner_id', 'o.driver_id', 'u.tel as owner_tel'])
         .where('o.uuid', '=', uuid)
         .executeTakeFirst()
     },

@@ -76,29 +76,41 @@ export async function markSmsCodeUsed(db: Db, id: number, at: string): Promise<b
 
 // wrong-password throttle
 
-export async function lockedUntil(db: Db, tel: string): Promise<string | null> {
-  const row = await db.selectFrom('login_throttle').select('locked_until').where('tel', '=', tel).executeTakeFirst()
-  return row?.locked_until ?? null
-}
-
-/** Counts a failure in the window that opened after `windowOpen` (a new window otherwise); the count. */
-export async function countFailure(db: Db, tel: string, now: string, windowOpen: string): Promise<number> {
+/**
+ * Reserves one password check of the number before it runs, in one statement, so parallel tries
+ * cannot all pass a read of the count: false while the number is locked or its window is used up.
+ */
+export async function reserveSignIn(db: Db, tel: string, at: { now: string; windowOpen: string; max: number }): Promise<boolean> {
   const row = await db
     .insertInto('login_throttle')
-    .values({ tel, fails: 1, window_start: now, locked_until: null })
+    .values({ tel, fails: 1, window_start: at.now, locked_until: null })
     .onConflict((oc) =>
-      oc.column('tel').doUpdateSet({
-        fails: sql<number>`case when login_throttle.window_start < ${windowOpen} then 1 else login_throttle.fails + 1 end`,
-        window_start: sql<string>`case when login_throttle.window_start < ${windowOpen} then ${now} else login_throttle.window_start end`,
-      }),
+      oc
+        .column('tel')
+        .doUpdateSet({
+          fails: sql<number>`case when login_throttle.window_start < ${at.windowOpen} then 1 else login_throttle.fails + 1 end`,
+          window_start: sql<string>`case when login_throttle.window_start < ${at.windowOpen} then ${at.now} else login_throttle.window_start end`,
+        })
+        .where((eb) =>
+          eb.and([
+            eb.or([eb('login_throttle.locked_until', 'is', null), eb('login_throttle.locked_until', '<=', at.now)]),
+            eb.or([eb('login_throttle.window_start', '<', at.windowOpen), eb('login_throttle.fails', '<', at.max)]),
+          ]),
+        ),
     )
     .returning('fails')
-    .executeTakeFirstOrThrow()
-  return row.fails
+    .executeTakeFirst()
+  return row !== undefined
 }
 
-export async function lockTel(db: Db, tel: string, now: string, until: string): Promise<void> {
-  await db.updateTable('login_throttle').set({ fails: 0, window_start: now, locked_until: until }).where('tel', '=', tel).execute()
+/** Locks the number when its reserved tries have reached `max`; the count starts again after the lock. */
+export async function lockWhenUsedUp(db: Db, tel: string, at: { now: string; until: string; max: number }): Promise<void> {
+  await db.updateTable('login_throttle').set({ fails: 0, window_start: at.now, locked_until: at.until }).where('tel', '=', tel).where('fails', '>=', at.max).execute()
+}
+
+/** Gives one reserved try back (the password was right); the others stay counted. */
+export async function releaseSignIn(db: Db, tel: string): Promise<void> {
+  await db.updateTable('login_throttle').set({ fails: sql<number>`fails - 1` }).where('tel', '=', tel).where('fails', '>', 0).execute()
 }
 
 export async function clearThrottle(db: Db, tels: string[]): Promise<void> {

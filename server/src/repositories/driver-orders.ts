@@ -60,10 +60,10 @@ export function createDriverRepository(db: Kysely<Database>, kind: DbKind) {
       return rows.map((r) => r.file_id)
     },
 
-    async addEvidence(trx: Db, uuid: string, x: number, fileIds: string[], userId: number, at: string): Promise<void> {
+    async addEvidence(trx: Db, uuid: string, x: number, fileIds: string[], userId: number, at: string, recordSeq: number): Promise<void> {
       await trx
         .insertInto('evidence')
-        .values(fileIds.map((file_id) => ({ order_uuid: uuid, x, file_id, state: 'pending', uploaded_by: userId, created_at: at })))
+        .values(fileIds.map((file_id) => ({ order_uuid: uuid, x, file_id, state: 'pending', uploaded_by: userId, created_at: at, record_seq: recordSeq })))
         .execute()
     },
 

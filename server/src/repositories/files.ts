@@ -8,10 +8,12 @@ export interface StoredFile {
   size: number
   sha256: string
   at: string
+  takenAt: string | null
+  takenFrom: 'exif' | 'file' | null
 }
 
 export async function insertFile(db: Db, file: StoredFile): Promise<void> {
-  await db.insertInto('files').values({ id: file.id, user_id: file.userId, cloud_path: file.cloudPath, mime: file.mime, size: file.size, sha256: file.sha256, created_at: file.at }).execute()
+  await db.insertInto('files').values({ id: file.id, user_id: file.userId, cloud_path: file.cloudPath, mime: file.mime, size: file.size, sha256: file.sha256, created_at: file.at, taken_at: file.takenAt, taken_from: file.takenFrom }).execute()
 }
 
 export async function fileInfo(db: Db, id: string): Promise<{ mime: string; size: number } | undefined> {

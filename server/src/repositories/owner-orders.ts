@@ -46,7 +46,7 @@ export function createOwnerRepository(db: Kysely<Database>, kind: DbKind) {
     async ownerPage(ownerId: number, stage: StageFilter, page: number) {
       let q = db
         .selectFrom('orders as o')
-        .select(['o.uuid', 'o.ok', 'o.a', 'o.b', 'o.yongjin', 'o.jiajia', 'o.tui', 'o.dingjin', 'o.lx', 'o.bz', 'o.juli', 'o.t'])
+        .select(['o.uuid', 'o.ok', 'o.a', 'o.b', 'o.yongjin', 'o.jiajia', 'o.tjyj', 'o.tui', 'o.dingjin', 'o.lx', 'o.bz', 'o.juli', 'o.t'])
         .where('o.owner_id', '=', ownerId)
         .where('o.ok', 'in', [...stage.statuses])
       if (stage.delivery !== undefined) {

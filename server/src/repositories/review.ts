@@ -27,8 +27,8 @@ export async function portraitOf(db: Db, id: number) {
 }
 
 /** Records the decision on a waiting review; false when it was decided already. */
-export async function decideWaiting(db: Db, table: 'documents' | 'portraits', id: number, approve: boolean, at: string): Promise<boolean> {
-  const changed = await db.updateTable(table).set({ state: approve ? 1 : 2, reviewed_at: at }).where('id', '=', id).where('state', '=', 0).executeTakeFirst()
+export async function decideWaiting(db: Db, table: 'documents' | 'portraits', id: number, approve: boolean, at: string, reason: string | null = null): Promise<boolean> {
+  const changed = await db.updateTable(table).set({ state: approve ? 1 : 2, reviewed_at: at, reason: approve ? null : reason }).where('id', '=', id).where('state', '=', 0).executeTakeFirst()
   return Number(changed.numUpdatedRows) === 1
 }
 

@@ -1,13 +1,11 @@
 import type { Db } from './db.js'
 
-// the sandboxes of outside services keep their state in the database, so tests and the operator see it
+// the sandboxes of outside services keep their state in the database, so tests and the operator see it;
+// the SMS sandbox records its messages here without their codes
 
-export async function insertOutboxMessage(db: Db, row: { tel: string; code: string; text: string; at: string }): Promise<void> {
-  await db.insertInto('sms_outbox').values({ tel: row.tel, code: row.code, text: row.text, created_at: row.at }).execute()
-}
-
-export async function latestOutboxMessage(db: Db, tel: string) {
-  return db.selectFrom('sms_outbox').select(['tel', 'code', 'text', 'created_at']).where('tel', '=', tel).orderBy('id', 'desc').limit(1).executeTakeFirst()
+/** A sent message, its code blanked out by the caller. */
+export async function insertOutboxMessage(db: Db, row: { tel: string; text: string; at: string }): Promise<void> {
+  await db.insertInto('sms_outbox').values({ tel: row.tel, text: row.text, created_at: row.at }).execute()
 }
 
 export async function insertWechatCode(db: Db, row: { code: string; identity: string; expiresAt: string; now: string }): Promise<void> {
@@ -17,8 +15,4 @@ export async function insertWechatCode(db: Db, row: { code: string; identity: st
 
 export async function takeWechatCode(db: Db, code: string): Promise<{ identity: string; expires_at: string } | undefined> {
   return db.deleteFrom('sandbox_wx_codes').where('code', '=', code).returning(['identity', 'expires_at']).executeTakeFirst()
-}
-
-export async function pushClientIds(db: Db, userId: number): Promise<string[]> {
-  return (await db.selectFrom('push_clients').select('cid').where('user_id', '=', userId).execute()).map((r) => r.cid)
 }

@@ -69,15 +69,7 @@ export async function updateUser(db: Db, userId: number, set: Partial<{ tel: str
   await db.updateTable('users').set(set).where('id', '=', userId).execute()
 }
 
-// where the app last reported the user and the push client ids of the user's devices
-
-export async function savePushClient(db: Db, cid: string, userId: number, at: string): Promise<void> {
-  await db
-    .insertInto('push_clients')
-    .values({ cid, user_id: userId, updated_at: at })
-    .onConflict((oc) => oc.column('cid').doUpdateSet({ user_id: userId, updated_at: at }))
-    .execute()
-}
+// where the app last reported the user
 
 export interface Position {
   longitude: number

@@ -42,17 +42,22 @@ export async function claimPayoutEnd(db: Db, id: number, outcome: 'paid' | 'fail
   return Number(claimed.numUpdatedRows) === 1
 }
 
-export async function duePayoutIds(db: Db, now: string): Promise<number[]> {
+export async function duePayouts(db: Db, now: string) {
   const rows = await db
     .selectFrom('payouts')
-    .select('id')
+    .select(['id', 'route', 'created_at'])
     .where('status', '=', 'pending')
     .where('provider_ref', 'is not', null)
     .where('due_at', '<=', now)
     .orderBy('id')
     .limit(100)
     .execute()
-  return rows.map((r) => Number(r.id))
+  return rows.map((r) => ({ id: Number(r.id), route: Number(r.route) as PayoutRoute, createdAt: new Date(r.created_at) }))
+}
+
+/** Asks about a payout again later. */
+export async function postponePayout(db: Db, id: number, dueAt: string): Promise<void> {
+  await db.updateTable('payouts').set({ due_at: dueAt }).where('id', '=', id).where('status', '=', 'pending').execute()
 }
 
 export async function pendingPayouts(db: Db) {
@@ -67,4 +72,14 @@ export async function pendingPayouts(db: Db) {
 
 export async function ledgerPage(db: Db, userId: number, limit: number, offset: number) {
   return db.selectFrom('ledger').select(['e', 'ne', 'jf', 'text', 'created_at']).where('user_id', '=', userId).orderBy('id', 'desc').limit(limit).offset(offset).execute()
+}
+
+/** The sealed verified identity of a payout's owner, for the payee name some transfers need. */
+export async function sealedIdentityOfPayout(db: Db, payoutId: number) {
+  return db
+    .selectFrom('payouts as p')
+    .innerJoin('identities as i', 'i.user_id', 'p.user_id')
+    .select(['p.user_id', 'i.name_enc', 'i.idcard_enc'])
+    .where('p.id', '=', payoutId)
+    .executeTakeFirst()
 }

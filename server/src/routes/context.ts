@@ -1,10 +1,11 @@
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
-import type { InvalidationBus } from '../cache/invalidation.js'
 import type { Config } from '../config.js'
 import type { DbKind } from '../db/index.js'
 import type { Database } from '../db/schema.js'
-import type { Auth } from '../http/auth.js'
+import type { EvidenceKey } from '../evidence-key.js'
+import type { InvalidationBus } from '../cache/invalidation.js'
+import type { Auth, SessionRules } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
 
 export interface AppContext {
@@ -12,9 +13,12 @@ export interface AppContext {
   db: Kysely<Database>
   kind: DbKind
   auth: Auth
+  sessions: SessionRules
   providers: Providers
   /** tells the caches of changes that make their entries stale */
   bus: InvalidationBus
+  /** signs the heads of the orders' evidence chains */
+  evidenceKey: EvidenceKey
   /** true when this start filled an empty database with the demo data */
   seeded: boolean
 }

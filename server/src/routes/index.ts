@@ -5,9 +5,11 @@ import { makeLivenessProvider } from '../providers/liveness.js'
 import type { VerificationDeps } from '../services/verification.js'
 import { callRoutes } from './call/index.js'
 import { huiboRoutes } from './call/huibo.js'
+import { relayReportRoutes } from './call/report.js'
 import type { AppContext } from './context.js'
 import { detailRoutes } from './dan/detail.js'
 import { driverRoutes } from './dan/driver.js'
+import { evidenceRoutes } from './dan/evidence.js'
 import { danRoutes } from './dan/index.js'
 import { ownerRoutes } from './dan/owner.js'
 import { danSocialRoutes } from './dan/social.js'
@@ -23,6 +25,10 @@ import { urlRoutes } from './url/index.js'
 import { userRoutes } from './user/index.js'
 
 export const API_BODY_LIMIT = 64 * 1024
+const DEVELOPMENT_ROUTE = /^\/api\/(?:Dev|Sandbox)\//i
+
+/** Routes that play the outside services or read their sandboxes; they answer loopback clients only. */
+export const isDevelopmentRoute = (url: string) => DEVELOPMENT_ROUTE.test(url)
 
 /** The API host, registered under /api. */
 export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
@@ -42,11 +48,13 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   huiboRoutes(app, ctx)
   ownerRoutes(app, ctx)
   driverRoutes(app, ctx)
+  evidenceRoutes(app, ctx)
   detailRoutes(app, ctx)
   danSocialRoutes(app, ctx)
-  payRoutes(app, ctx)
+  await payRoutes(app, ctx)
   withdrawRoutes(app, ctx)
   callRoutes(app, ctx)
+  if (ctx.providers.liveRelay && ctx.config.providers.relayReportToken) relayReportRoutes(app, ctx.providers.liveRelay, ctx.config.providers.relayReportToken)
   rzRoutes(app, verification)
   huodongRoutes(app, ctx)
   if (ctx.config.mode !== 'production') sandboxRoutes(app, ctx)

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { HOUR } from '../domain/time.js'
 import { eraseDue } from '../services/deletion.js'
+import { forgetExpired } from '../services/expiry.js'
 import { autoApprove } from '../services/review.js'
 import { settleDue } from '../services/wallet.js'
 import type { AppContext } from './context.js'
@@ -18,7 +19,7 @@ function every(app: FastifyInstance, everyMs: number, job: () => Promise<void>, 
   })
 }
 
-/** The server's own timed work: erasing accounts past their date, demo approvals and sandbox payouts. */
+/** The server's own timed work: erasing accounts past their date, ended sessions, demo approvals and sandbox payouts. */
 export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
   every(
     app,
@@ -34,6 +35,13 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
     true,
   )
 
+  every(app, HOUR, async () => {
+    await forgetExpired(ctx.db, ctx.sessions).then(
+      () => undefined,
+      (error: unknown) => app.log.error({ err: error }, 'forgetting ended sessions failed'),
+    )
+  })
+
   const seconds = ctx.config.reviewAutoApproveSeconds
   if (seconds > 0) {
     every(app, Math.min(60_000, Math.max(1000, (seconds * 1000) / 2)), async () => {
@@ -44,14 +52,13 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
     })
   }
 
+  // the sandbox reports its payouts paid once their delay has passed; a real provider is asked
   const sandbox = ctx.providers.sandbox.payout
-  if (sandbox) {
-    // the sandbox reports its payouts paid once their delay has passed
-    every(app, Math.min(Math.max(sandbox.delaySeconds, 1), 5) * 1000, async () => {
-      await settleDue(ctx).then(
-        () => undefined,
-        (error: unknown) => app.log.error({ err: error }, 'payout sweep failed'),
-      )
-    })
-  }
+  const sweepMs = sandbox ? Math.min(Math.max(sandbox.delaySeconds, 1), 5) * 1000 : 30_000
+  every(app, sweepMs, async () => {
+    await settleDue(ctx).then(
+      () => undefined,
+      (error: unknown) => app.log.error({ err: error }, 'payout sweep failed'),
+    )
+  })
 }

@@ -6,10 +6,13 @@ import { refuse, refuseWith } from '../errors.js'
 import * as codesRepo from '../repositories/codes.js'
 import type { Db } from '../repositories/db.js'
 import { revokeSessions } from '../repositories/sessions.js'
+import { claimPushClient } from '../repositories/push-clients.js'
 import * as users from '../repositories/users.js'
-import { isLocked, recordFailure, useSmsCode } from './codes.js'
+import { liveSince, type SessionRules } from '../security/session-lifetime.js'
+import { reserveSignIn, signInFailed, signInSucceeded, useSmsCode } from './codes.js'
+import { releaseHit, reserveHit, type RateLimit } from './rate-limits.js'
 import { VersionedCache } from '../cache/versioned-cache.js'
-import { createSession, SESSION_CACHE_MS, type SessionLookupOptions } from './sessions.js'
+import { createSession, SESSION_CACHE_MS, type SessionCacheOptions } from './sessions.js'
 
 async function newUserid(db: Db): Promise<string> {
   for (let i = 0; i < 20; i++) {
@@ -34,7 +37,7 @@ export async function register(db: Db, input: { tel: string; password: string; c
     const wrong = await useSmsCode(trx, input.tel, input.code)
     if (wrong) return wrong
     const inviterId = await inviterIdOf(trx, input.inviter)
-    await users.insertUser(trx, { userid, tel: input.tel, name: defaultName(input.tel), password_hash: passwordHash, pic: '', inviter_id: inviterId, wechat_id: null, apple_id: null, created_at: nowIso() })
+    await users.insertUser(trx, { userid, tel: input.tel, name: defaultName(), password_hash: passwordHash, pic: '', inviter_id: inviterId, wechat_id: null, apple_id: null, created_at: nowIso() })
     return null
   })
   if (refusal) throw refuseWith(refusal)
@@ -56,16 +59,34 @@ export async function resetPassword(db: Db, input: { tel: string; password: stri
   if (refusal) throw refuseWith(refusal)
 }
 
-export async function login(db: Db, input: { tel: string; password: string; device: string }): Promise<string> {
-  if (await isLocked(db, input.tel)) throw refuse('passwordLocked')
+export interface SignInLimits {
+  /** the client's address and the tries it may make per window over all numbers */
+  address: string
+  addressLimit: RateLimit
+  sessions: SessionRules
+}
+
+/**
+ * Each try is reserved before the slow password check, for the client's address and then for the
+ * number, so however many arrive at once, at most the allowed number of wrong passwords is checked.
+ */
+export async function login(db: Db, input: { tel: string; password: string; device: string }, limits: SignInLimits): Promise<string> {
+  const addressKey = `login:${limits.address}`
+  if (!(await reserveHit(db, addressKey, limits.addressLimit))) throw refuse('signInBusy')
+  if (!(await reserveSignIn(db, input.tel))) {
+    // a refused try checks no password: the address keeps its allowance
+    await releaseHit(db, addressKey, limits.addressLimit)
+    throw refuse('passwordLocked')
+  }
   const user = await users.credentialsOf(db, input.tel)
   const right = user ? await verifyPassword(input.password, user.password_hash) : await verifyAgainstNothing(input.password)
   if (!user || !right) {
-    await recordFailure(db, input.tel)
+    await signInFailed(db, input.tel)
     throw refuse('wrongPassword')
   }
-  await codesRepo.clearThrottle(db, [input.tel])
-  return createSession(db, user.id, input.device)
+  await signInSucceeded(db, input.tel)
+  await releaseHit(db, addressKey, limits.addressLimit)
+  return createSession(db, user.id, input.device, limits.sessions)
 }
 
 export interface UserRecord {
@@ -86,7 +107,7 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
 }
 
 /** The user record kept for a moment, as sessions are; a write to any user row drops the copies. */
-export function cachedUserRecords(db: Db, options: SessionLookupOptions): (userId: number) => Promise<UserRecord> {
+export function cachedUserRecords(db: Db, options: SessionCacheOptions): (userId: number) => Promise<UserRecord> {
   const records = new VersionedCache<UserRecord>({ max: options.cacheSize, ttlMs: SESSION_CACHE_MS })
   options.bus.subscribe((message) => {
     if (message.kind === 'users') records.invalidate()
@@ -95,9 +116,9 @@ export function cachedUserRecords(db: Db, options: SessionLookupOptions): (userI
 }
 
 /** Signs in with a bound identity: the token, or -1 when no account is bound to it. */
-export async function signInWithIdentity(db: Db, kind: IdentityKind, identity: string, device: string): Promise<string | -1> {
+export async function signInWithIdentity(db: Db, kind: IdentityKind, identity: string, device: string, sessions: SessionRules): Promise<string | -1> {
   const userId = await users.userIdByIdentity(db, IDENTITY_COLUMN[kind], identity)
-  return userId === null ? -1 : createSession(db, userId, device)
+  return userId === null ? -1 : createSession(db, userId, device, sessions)
 }
 
 export async function bindIdentity(db: Db, kind: IdentityKind, identity: string, userId: number): Promise<void> {
@@ -118,5 +139,9 @@ export async function boundIdentities(db: Db, userId: number): Promise<{ openid:
   return { openid: user.wechat_id ? 1 : 0, apple, applebd: apple }
 }
 
-export const savePushClient = (db: Db, userId: number, cid: string) => users.savePushClient(db, cid, userId, nowIso())
+/** The device's push client id becomes the session's user's, unless another user's live session holds it. */
+export async function savePushClient(db: Db, session: { userId: number; tokenHash: string }, cid: string, sessions: SessionRules): Promise<void> {
+  const claimed = await claimPushClient(db, { cid, userId: session.userId, sessionHash: session.tokenHash, at: nowIso() }, liveSince(new Date(), sessions))
+  if (!claimed) throw refuse('pushClientTaken')
+}
 export const savePosition = (db: Db, userId: number, position: users.Position) => users.savePosition(db, userId, position, nowIso())

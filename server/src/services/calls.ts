@@ -21,7 +21,8 @@ export function createCallService(repo: CallRepository, relay: RelayProvider) {
     async callOwner(driverId: number, orderUuid: string, phone: string): Promise<string> {
       const order = await repo.orderWithOwnerTel(orderUuid)
       if (!order) throw refuse('orderMissing')
-      if (!Number(order.yi)) throw refuse('callsClosed')
+      // the order's own driver has paid and may always reach the owner; the owner's number stays behind the relay
+      if (!Number(order.yi) && Number(order.driver_id) !== driverId) throw refuse('callsClosed')
       if (!(await repo.ownsNumber(driverId, phone))) throw refuse('callerNumberNotOwn')
       const binding = await relay.bind({ orderUuid: order.uuid, callerUserId: driverId, callerTel: phone, calleeUserId: Number(order.owner_id), calleeTel: order.owner_tel })
       return binding.relayNumber

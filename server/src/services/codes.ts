@@ -61,14 +61,15 @@ export async function useSmsCode(trx: Db, tel: string, typed: string): Promise<s
   return (await codes.markSmsCodeUsed(trx, row.id, nowIso())) ? null : SMS_EXPIRED
 }
 
-export async function isLocked(db: Db, tel: string): Promise<boolean> {
-  const until = await codes.lockedUntil(db, tel)
-  return !!until && until > nowIso()
+/** Reserves a password check of the number (see the repository); false while the number is locked. */
+export async function reserveSignIn(db: Db, tel: string): Promise<boolean> {
+  return codes.reserveSignIn(db, tel, { now: nowIso(), windowOpen: isoIn(-FAIL_WINDOW_MS), max: MAX_FAILS })
 }
 
-/** Counts one wrong password; the fifth within the window locks the number. Atomic for parallel tries. */
-export async function recordFailure(db: Db, tel: string): Promise<void> {
-  const now = nowIso()
-  const fails = await codes.countFailure(db, tel, now, isoIn(-FAIL_WINDOW_MS))
-  if (fails >= MAX_FAILS) await codes.lockTel(db, tel, now, isoIn(LOCK_MS))
+/** The reserved check found a wrong password: it stays counted, and the fifth of a window locks the number. */
+export async function signInFailed(db: Db, tel: string): Promise<void> {
+  await codes.lockWhenUsedUp(db, tel, { now: nowIso(), until: isoIn(LOCK_MS), max: MAX_FAILS })
 }
+
+/** The reserved check found the right password: it gives its reservation back. */
+export const signInSucceeded = codes.releaseSignIn

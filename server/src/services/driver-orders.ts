@@ -5,6 +5,9 @@ import { effectiveCommission } from '../domain/payments.js'
 import { refuse, type RefusalName } from '../errors.js'
 import type { PushProvider } from '../providers/push.js'
 import type { DriverRepository } from '../repositories/driver-orders.js'
+import type { Place } from '../domain/evidence-chain.js'
+import type { Checklist } from '../domain/handover-checklist.js'
+import type { EvidenceRecorder } from './evidence.js'
 
 export const MAX_EVIDENCE_PHOTOS = 4
 /** The refusals of an evidence upload, by what went wrong. */
@@ -23,7 +26,7 @@ function agreedCommission(row: { tjyj: number; yongjin: number; jiajia: number }
   return agreed > 0 ? agreed : effectiveCommission(row)
 }
 
-export function createDriverService(repo: DriverRepository, push: PushProvider, log: FastifyBaseLogger) {
+export function createDriverService(repo: DriverRepository, push: PushProvider, log: FastifyBaseLogger, evidence: EvidenceRecorder) {
   const db = repo.db
 
   function notifyOwner(ownerId: number, uuid: string, content: string): void {
@@ -62,8 +65,8 @@ export function createDriverService(repo: DriverRepository, push: PushProvider, 
       }
     },
 
-    /** Records pickup (x 1) or delivery (x 2) photos that this driver uploaded. */
-    async submitEvidence(userId: number, uuid: string, x: 1 | 2, fileIds: string[]): Promise<number> {
+    /** Records pickup (x 1) or delivery (x 2) photos that this driver uploaded, with the handover checklist and place when given. */
+    async submitEvidence(userId: number, uuid: string, x: 1 | 2, fileIds: string[], extra: { checklist: Checklist | null; place: Place | null } = { checklist: null, place: null }): Promise<number> {
       const ownerId = await db.transaction().execute(async (trx) => {
         const order = await repo.lockedOrder(trx, uuid)
         if (!order) throw refuse('orderNotFound')
@@ -75,7 +78,9 @@ export function createDriverService(repo: DriverRepository, push: PushProvider, 
         const files = await repo.files(trx, fileIds)
         if (files.length !== fileIds.length || files.some((f) => f.user_id !== userId)) throw refuse(EVIDENCE_REFUSAL.badFile)
         if ((await repo.usedAsEvidence(trx, fileIds)).length > 0) throw refuse(EVIDENCE_REFUSAL.usedFile)
-        await repo.addEvidence(trx, uuid, x, fileIds, userId, new Date().toISOString())
+        const at = new Date().toISOString()
+        const seq = await evidence.submit(trx, { uuid, x, by: userId, at, fileIds, ...extra })
+        await repo.addEvidence(trx, uuid, x, fileIds, userId, at, seq)
         return Number(order.owner_id)
       })
       notifyOwner(ownerId, uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车')

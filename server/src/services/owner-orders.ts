@@ -15,6 +15,7 @@ import { book } from '../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../repositories/timeline.js'
 import { orderFields } from './order-reply.js'
 import type { OrderRow, OwnerRepository } from '../repositories/owner-orders.js'
+import type { EvidenceRecorder } from './evidence.js'
 
 export interface PublishInput {
   code_a: string
@@ -47,7 +48,7 @@ function toOwnerOrder(row: OrderRow) {
   return { ...orderFields(row), tjyj: Number(row.tjyj) }
 }
 
-export function createOwnerService(repo: OwnerRepository, push: PushProvider, log: FastifyBaseLogger) {
+export function createOwnerService(repo: OwnerRepository, push: PushProvider, log: FastifyBaseLogger, evidence: EvidenceRecorder) {
   const db = repo.db
 
   async function own(uuid: string, userId: number): Promise<OrderRow> {
@@ -165,8 +166,8 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       if (rows.length === 0) return {}
       return rows.map((r) => ({
         uuid: r.uuid, ok: Number(r.ok), a: r.a, b: r.b,
-        // lists show what a driver would get now: the published commission with its raises
-        yongjin: Number(r.yongjin) + Number(r.jiajia),
+        // lists show the figure agreed at the grab, before that what a driver would get now
+        yongjin: Number(r.tjyj) > 0 ? Number(r.tjyj) : Number(r.yongjin) + Number(r.jiajia),
         tui: Number(r.tui), dingjin: Number(r.dingjin), lx: Number(r.lx), bz: r.bz, juli: Number(r.juli), t: r.t,
       }))
     },
@@ -231,13 +232,17 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     },
 
     async refusePickup(userId: number, uuid: string) {
-      await act(uuid, userId, 'refusePickup', async (trx) => (await repo.setEvidence(trx, uuid, 1, 'pending', 'refused')) > 0, '车主拒绝了提车存证，请重新上传')
+      await act(uuid, userId, 'refusePickup', async (trx) => {
+        await evidence.decide(trx, uuid, 1, 'refuse', userId)
+        return (await repo.setEvidence(trx, uuid, 1, 'pending', 'refused')) > 0
+      }, '车主拒绝了提车存证，请重新上传')
       return 1
     },
 
     async acceptEvidence(userId: number, uuid: string, ok: 1 | 2) {
       if (ok === 1) {
         await act(uuid, userId, 'acceptPickup', async (trx, order, next) => {
+          await evidence.decide(trx, uuid, 1, 'accept', userId)
           if ((await repo.setEvidence(trx, uuid, 1, 'pending', 'accepted')) === 0) return false
           return move(trx, order, next)
         }, '车主已确认提车存证')
@@ -246,6 +251,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       await act(uuid, userId, 'acceptDelivery', async (trx, order, next) => {
         const deposit = Number(order.dingjin)
         const toDriver = Number(order.tui) === 1
+        await evidence.decide(trx, uuid, 2, 'accept', userId)
         await repo.setEvidence(trx, uuid, 2, 'pending', 'accepted')
         if (!(await move(trx, order, next, toDriver ? { otui: Number(order.otui) + deposit } : {}))) return false
         if (deposit > 0) {

@@ -49,6 +49,7 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
       const order = await repo.lockedOrder(trx, payment.order_uuid)
       const uuid = payment.order_uuid
       if (paymentWinsOrder(order)) {
+        // a raise made while this payment was open does not change it: the grab settles at the figure paid for
         await moveOrder(trx, uuid, GRABBED, { driver_id: payment.driver_id, tjyj: payment.yongjin, fwf: payment.fee, grabbed_at: nowIso() })
         await book(trx, [{ userId: payment.driver_id, text: grabRecordText('held', uuid, payment, notice.method), orderUuid: uuid }])
         return { kind: 'held', payment: { ...payment, status: 'held' }, ownerId: Number(order.owner_id), a: order.a, b: order.b }
@@ -121,7 +122,7 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
       } else if (outcome.kind === 'refunded') {
         const { danhao, fee, deposit } = outcome.payment
         try {
-          await providers.payment.refund({ danhao, amount: fee + deposit, providerRef: notice.providerRef })
+          await providers.payment.refund({ danhao, amount: fee + deposit, providerRef: notice.providerRef, method: notice.method })
         } catch (error) {
           // the payment stays marked refunded; the operator retries from the log
           log.error({ err: error, danhao }, 'refund failed')

@@ -2,7 +2,8 @@ import type { Config } from '../config.js'
 import type { DbKind } from '../db/migrations.js'
 import { fileUrl } from '../domain/files.js'
 import { FUKA_ADDED, fukaRefusal, TEL_TAKEN, telChangeRefusal } from '../domain/profile.js'
-import { chinaYearStart, nowIso } from '../domain/time.js'
+import { chinaYearStart, DAY, nowIso } from '../domain/time.js'
+import { refuse } from '../errors.js'
 import type { SmsProvider } from '../providers/sms.js'
 import { clearThrottle } from '../repositories/codes.js'
 import { isUniqueViolation, type Db } from '../repositories/db.js'
@@ -10,15 +11,30 @@ import * as repo from '../repositories/profile.js'
 import { revokeSessions } from '../repositories/sessions.js'
 import * as users from '../repositories/users.js'
 import { sendSmsCode, useSmsCode } from './codes.js'
+import { releaseHit, reserveHit } from './rate-limits.js'
 
 export interface ProfileDeps {
   db: Db
   kind: DbKind
-  config: Pick<Config, 'smsResendSeconds' | 'smsDailyLimit' | 'fukaMax' | 'portraitChangesPerYear'>
+  config: Pick<Config, 'smsResendSeconds' | 'smsDailyLimit' | 'smsAccountDailyLimit' | 'fukaMax' | 'portraitChangesPerYear'>
   sms: SmsProvider
 }
 
 const limitsOf = (config: ProfileDeps['config']) => ({ resendSeconds: config.smsResendSeconds, dailyLimit: config.smsDailyLimit })
+
+/** A signed-in send: counted for the account over every number, beside the number's own pacing. */
+async function sendForAccount(deps: ProfileDeps, userId: number, tel: string): Promise<void> {
+  const key = `sms-account:${userId}`
+  const limit = { max: deps.config.smsAccountDailyLimit, windowMs: DAY }
+  if (!(await reserveHit(deps.db, key, limit))) throw refuse('smsDailyLimit')
+  try {
+    await sendSmsCode(deps.db, deps.sms, limitsOf(deps.config), tel)
+  } catch (error) {
+    // nothing was sent: the account keeps its allowance
+    await releaseHit(deps.db, key, limit)
+    throw error
+  }
+}
 
 /** The avatar as the profile shows it: review state of the latest portrait (-1 none), its address and the changes left this year. */
 export async function portrait(deps: ProfileDeps, userId: number): Promise<{ ok: number; url: string; x: number }> {
@@ -39,7 +55,7 @@ export const fukaList = async (db: Db, userId: number) => (await repo.fukaPhones
 export async function sendTelChangeCode(deps: ProfileDeps, userId: number, tel: string): Promise<string | 1> {
   const refusal = telChangeRefusal(userId, await users.userIdByTel(deps.db, tel))
   if (refusal) return refusal
-  await sendSmsCode(deps.db, deps.sms, limitsOf(deps.config), tel)
+  await sendForAccount(deps, userId, tel)
   return 1
 }
 
@@ -75,7 +91,7 @@ async function fukaProblem(db: Db, userId: number, phone: string, max: number): 
 export async function sendFukaCode(deps: ProfileDeps, userId: number, phone: string): Promise<string | 1> {
   const refusal = await fukaProblem(deps.db, userId, phone, deps.config.fukaMax)
   if (refusal) return refusal
-  await sendSmsCode(deps.db, deps.sms, limitsOf(deps.config), phone)
+  await sendForAccount(deps, userId, phone)
   return 1
 }
 

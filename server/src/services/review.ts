@@ -16,30 +16,39 @@ export async function waitingReviews(db: Db): Promise<WaitingReview[]> {
   return rows.map(({ at, ...row }) => ({ ...row, t: chinaTime(new Date(at)) }))
 }
 
+export interface DecisionOptions {
+  /** why it was refused, for the user */
+  reason?: string
+  /** runs in the decision's transaction once it is taken (the console's audit row) */
+  alsoIn?: (trx: Db) => Promise<void>
+}
+
 /** Approval sets the user's document flag; a rejection lets the user submit again. */
-async function decideDocument(db: Db, id: number, approve: boolean): Promise<Decision> {
+async function decideDocument(db: Db, id: number, approve: boolean, options: DecisionOptions = {}): Promise<Decision> {
   return db.transaction().execute(async (trx) => {
     const doc = await repo.documentOf(trx, id)
     if (!doc) return 'missing'
-    if (!(await repo.decideWaiting(trx, 'documents', id, approve, nowIso()))) return 'decided'
+    if (!(await repo.decideWaiting(trx, 'documents', id, approve, nowIso(), options.reason))) return 'decided'
     if (approve) await updateUser(trx, doc.user_id, doc.lx === ID_CARD ? { sfz: 1 } : { jsz: 1 })
+    await options.alsoIn?.(trx)
     return 'done'
   })
 }
 
 /** Approval makes the portrait the user's avatar. */
-async function decidePortrait(db: Db, id: number, approve: boolean): Promise<Decision> {
+async function decidePortrait(db: Db, id: number, approve: boolean, options: DecisionOptions = {}): Promise<Decision> {
   return db.transaction().execute(async (trx) => {
     const portrait = await repo.portraitOf(trx, id)
     if (!portrait) return 'missing'
-    if (!(await repo.decideWaiting(trx, 'portraits', id, approve, nowIso()))) return 'decided'
+    if (!(await repo.decideWaiting(trx, 'portraits', id, approve, nowIso(), options.reason))) return 'decided'
     if (approve) await updateUser(trx, portrait.user_id, { pic: portrait.file_id })
+    await options.alsoIn?.(trx)
     return 'done'
   })
 }
 
-export function decide(db: Db, kind: ReviewKind, id: number, approve: boolean): Promise<Decision> {
-  return kind === 'doc' ? decideDocument(db, id, approve) : decidePortrait(db, id, approve)
+export function decide(db: Db, kind: ReviewKind, id: number, approve: boolean, options: DecisionOptions = {}): Promise<Decision> {
+  return kind === 'doc' ? decideDocument(db, id, approve, options) : decidePortrait(db, id, approve, options)
 }
 
 /** Approves what has waited longer than `seconds` (the demo setting); the number approved. */

@@ -1,13 +1,11 @@
 import { hash, randomBytes } from 'node:crypto'
-import { nowIso } from '../domain/time.js'
-import type { Db } from '../repositories/db.js'
-import { findSession, insertSession, touchSession, type SessionRow } from '../repositories/sessions.js'
 import type { InvalidationBus } from '../cache/invalidation.js'
 import { VersionedCache } from '../cache/versioned-cache.js'
+import type { Db } from '../repositories/db.js'
+import { deleteSession, dropOldSessions, findSession, insertSession, touchSession, type SessionRow } from '../repositories/sessions.js'
+import { liveSince, sessionVerdict, type SessionRules } from '../security/session-lifetime.js'
 
 const tokenForm = /^[A-Za-z0-9_-]{43}$/
-/** last_seen_at is refreshed at most this often, so reads stay reads */
-const TOUCH_MS = 5 * 60 * 1000
 
 function newToken(): string {
   return randomBytes(32).toString('base64url')
@@ -17,53 +15,80 @@ export function hashToken(token: string): string {
   return hash('sha256', token, 'hex')
 }
 
-export async function createSession(db: Db, userId: number, device: string): Promise<string> {
+export interface SignedInSession {
+  userId: number
+  tokenHash: string
+}
+
+/** A new session for the user; the user's sessions that ran out, and the oldest beyond the cap, end. */
+export async function createSession(db: Db, userId: number, device: string, rules: SessionRules): Promise<string> {
   const token = newToken()
-  await insertSession(db, { tokenHash: hashToken(token), userId, device, at: nowIso() })
+  const now = new Date()
+  await insertSession(db, { tokenHash: hashToken(token), userId, device, at: now.toISOString() })
+  await dropOldSessions(db, userId, liveSince(now, rules), rules.perUser)
   return token
 }
 
-async function sessionOf(db: Db, token: string) {
-  return tokenForm.test(token) ? findSession(db, hashToken(token)) : undefined
-}
-
-/** The user id of a bare token, or null; also what the file storage uses. */
-export async function userIdForToken(db: Db, token: string): Promise<number | null> {
-  const session = await sessionOf(db, token)
-  return session ? session.user_id : null
+/**
+ * The live session of a token seen from `device` ('' when unknown): renewed on use, it remembers
+ * when and where it was last used; one past its idle or absolute lifetime is forgotten.
+ */
+export async function signedInSession(db: Db, token: string, device: string, rules: SessionRules): Promise<SignedInSession | null> {
+  if (!tokenForm.test(token)) return null
+  const tokenHash = hashToken(token)
+  const session = await findSession(db, tokenHash)
+  if (!session) return null
+  const now = new Date()
+  const verdict = sessionVerdict({ createdAt: session.created_at, lastSeenAt: session.last_seen_at }, now, rules)
+  if (verdict === 'expired') {
+    await db.transaction().execute((trx) => deleteSession(trx, tokenHash))
+    return null
+  }
+  if (verdict === 'renew' || (device !== '' && device !== session.device)) await touchSession(db, tokenHash, now.toISOString(), device !== '' ? device : null)
+  return { userId: session.user_id, tokenHash }
 }
 
 /** A session read from the database answers from memory this long: a revocation elsewhere takes effect within it. */
 export const SESSION_CACHE_MS = 500
 
-export interface SessionLookupOptions {
+export interface SessionCacheOptions {
   /** sessions kept in memory; 0 reads each from the database */
   cacheSize: number
   bus: InvalidationBus
 }
 
-export type SignedInUser = (token: string, device: string) => Promise<number | null>
-
-/** The user of a token seen from `device` ('' when unknown); the session remembers when and where it was last used. */
-export function signedInUsers(db: Db, options: SessionLookupOptions): SignedInUser {
+/**
+ * `signedInSession` with the session rows kept for a moment: the lifetime rules are still applied to
+ * the kept row on every request, and any deleted session (sign-out, revocation, expiry) drops them all.
+ */
+export function cachedSignedInSessions(db: Db, rules: SessionRules, options: SessionCacheOptions) {
   // a token without a session is kept too, so a stream of bad tokens costs no more reads than good ones
-  const sessions = new VersionedCache<{ row: SessionRow | undefined }>({ max: options.cacheSize, ttlMs: SESSION_CACHE_MS })
+  const rows = new VersionedCache<{ row: SessionRow | undefined }>({ max: options.cacheSize, ttlMs: SESSION_CACHE_MS })
   options.bus.subscribe((message) => {
-    if (message.kind === 'sessions') sessions.invalidate()
+    if (message.kind === 'sessions') rows.invalidate()
   })
-  return async (token, device) => {
+  return async (token: string, device: string): Promise<SignedInSession | null> => {
     if (!tokenForm.test(token)) return null
     const tokenHash = hashToken(token)
-    const { row } = await sessions.get(tokenHash, async () => ({ row: await findSession(db, tokenHash) }))
+    const { row } = await rows.get(tokenHash, async () => ({ row: await findSession(db, tokenHash) }))
     if (!row) return null
-    const stale = Date.now() - Date.parse(row.last_seen_at) > TOUCH_MS
-    if (stale || (device !== '' && device !== row.device)) {
-      const at = nowIso()
-      await touchSession(db, row.token_hash, at, device !== '' ? device : null)
+    const now = new Date()
+    const verdict = sessionVerdict({ createdAt: row.created_at, lastSeenAt: row.last_seen_at }, now, rules)
+    if (verdict === 'expired') {
+      await db.transaction().execute((trx) => deleteSession(trx, tokenHash))
+      return null
+    }
+    if (verdict === 'renew' || (device !== '' && device !== row.device)) {
+      await touchSession(db, tokenHash, now.toISOString(), device !== '' ? device : null)
       // the kept row follows the write, so the next request does not write again
-      row.last_seen_at = at
+      row.last_seen_at = now.toISOString()
       if (device !== '') row.device = device
     }
-    return row.user_id
+    return { userId: row.user_id, tokenHash }
   }
+}
+
+/** Sign-out: the session ends on the server and lets its push client ids go. */
+export async function signOut(db: Db, tokenHash: string): Promise<void> {
+  await db.transaction().execute((trx) => deleteSession(trx, tokenHash))
 }

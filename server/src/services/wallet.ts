@@ -4,6 +4,7 @@ import { balances, book } from '../repositories/ledger.js'
 import { chinaTime, nowIso } from '../domain/time.js'
 import { MIN_WITHDRAWAL, payoutEndText, withdrawalText, type FundRecord, type PayoutOutcome } from '../domain/wallet.js'
 import { refuse } from '../errors.js'
+import type { PayoutState } from '../providers/outside.js'
 import type { PayoutProvider, PayoutRoute } from '../providers/payout.js'
 import type { Db } from '../repositories/db.js'
 import { lockUser } from '../repositories/users.js'
@@ -58,7 +59,7 @@ export async function withdraw(w: WalletDb, provider: PayoutProvider, userId: nu
  * Ends a pending payout: paid takes the amount off the unavailable balance, failed puts it back
  * to available. A payout ends once; a repeated report changes nothing and gives false.
  */
-export async function settlePayout(w: WalletDb, id: number, outcome: PayoutOutcome): Promise<boolean> {
+export async function settlePayout(w: WalletDb, id: number, outcome: PayoutOutcome, alsoIn?: (trx: Db) => Promise<void>): Promise<boolean> {
   return w.db.transaction().execute(async (trx) => {
     const payout = await repo.payoutOf(trx, id)
     if (!payout) return false
@@ -66,14 +67,36 @@ export async function settlePayout(w: WalletDb, id: number, outcome: PayoutOutco
     const amount = Number(payout.amount)
     const text = payoutEndText(amount, Number(payout.route), outcome)
     await book(trx, outcome === 'paid' ? [{ userId: payout.user_id, ne: -amount, text }] : [{ userId: payout.user_id, e: amount, ne: -amount, text }])
+    await alsoIn?.(trx)
     return true
   })
 }
 
-/** Completes the sandbox payouts whose delay has passed; gives how many ended. */
-export async function settleDue(w: WalletDb, now: Date = new Date()): Promise<number> {
+/** How long the sweep waits before asking again about a payout still on its way. */
+const ASK_AGAIN_MS = 60_000
+
+/**
+ * Ends the payouts that are due: a provider that reports when asked says paid, failed or not yet
+ * (asked again a minute later); the sandbox's are paid once their delay has passed. Gives how many ended.
+ */
+export async function settleDue(w: WalletDb & { providers: { payout: PayoutProvider } }, now: Date = new Date()): Promise<number> {
+  const provider = w.providers.payout
+  const later = new Date(now.getTime() + ASK_AGAIN_MS).toISOString()
   let ended = 0
-  for (const id of await repo.duePayoutIds(w.db, now.toISOString())) if (await settlePayout(w, id, 'paid')) ended += 1
+  let failure: unknown = null
+  for (const payout of await repo.duePayouts(w.db, now.toISOString())) {
+    let state: PayoutState
+    try {
+      state = provider.state ? await provider.state(payout, now) : 'paid'
+    } catch (error) {
+      // one payout the provider cannot answer about must not hold up the others
+      failure = error
+      state = 'pending'
+    }
+    if (state === 'pending') await repo.postponePayout(w.db, payout.id, later)
+    else if (await settlePayout(w, payout.id, state)) ended += 1
+  }
+  if (failure) throw failure
   return ended
 }
 

@@ -10,6 +10,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { fileInfo, insertFile } from '../repositories/files.js'
 import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
+import { captureTime } from './capture-time.js'
 
 export interface StorageOptions {
   db: Kysely<Database>
@@ -107,6 +108,8 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
 
   async function receive(request: FastifyRequest, id: string, tmp: string, userId: number): Promise<{ ret: number; msg: string; data?: unknown }> {
     let cloudPath: string | null = null
+    // the file's time as the device reports it, ms since 1970: the capture time when the bytes carry none
+    let takenAt: string | null = null
     let sawFile = false
     let mime: 'image/jpeg' | 'image/png' | null = null
     let size = 0
@@ -118,6 +121,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
       for await (const part of request.parts()) {
         if (part.type === 'field') {
           if (part.fieldname === 'cloudPath') cloudPath = part.valueTruncated ? '' : String(part.value)
+          else if (part.fieldname === 'takenAt' && !part.valueTruncated) takenAt = String(part.value).trim()
           continue
         }
         if (part.fieldname !== 'file' || sawFile || refused) {
@@ -139,11 +143,13 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
       if (cloudPath === null || !validCloudPath(cloudPath)) throw refuse('badCloudPath')
       if (!sawFile || mime === null) throw refuse('noFile')
 
+      const receivedAt = new Date().toISOString()
+      const taken = await captureTime(tmp, takenAt)
       const target = filePath(dataDir, id)
       await mkdir(join(dataDir, 'files', id.slice(0, 2)), { recursive: true })
       await rename(tmp, target)
       try {
-        await insertFile(db, { id, userId, cloudPath, mime, size, sha256, at: new Date().toISOString() })
+        await insertFile(db, { id, userId, cloudPath, mime, size, sha256, at: receivedAt, ...taken })
       } catch (error) {
         await rm(target, { force: true })
         throw error

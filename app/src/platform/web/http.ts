@@ -38,6 +38,7 @@ export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args
           headers: request.headers,
           body: isGet ? undefined : JSON.stringify(request.data ?? {}),
           signal: controller.signal,
+          ...(request.keepalive ? { keepalive: true } : {}),
         })
         const text = await response.text()
         const headers: Record<string, string> = {}

@@ -89,14 +89,23 @@ async function prepare(file: File, profile: CaptureProfile): Promise<string> {
 }
 
 export function createWebImages(): ImagesFacility {
+  // the picked file's own time, by the local path handed out for it: re-encoding drops the photo's EXIF
+  const fileTimes = new Map<string, number>()
   return {
     async choose(profile) {
       const files = (await pickFiles(profile)).slice(0, Math.max(0, profile.count))
-      return Promise.all(files.map((file) => prepare(file, profile)))
+      return Promise.all(
+        files.map(async (file) => {
+          const path = await prepare(file, profile)
+          if (file.lastModified > 0) fileTimes.set(path, file.lastModified)
+          return path
+        }),
+      )
     },
     async info(path): Promise<ImageInfo> {
       const image = await loadImage(path)
-      return { width: image.naturalWidth, height: image.naturalHeight, path }
+      const takenAt = fileTimes.get(path)
+      return { width: image.naturalWidth, height: image.naturalHeight, path, ...(takenAt ? { takenAt } : {}) }
     },
     preview({ urls, current }) {
       void Promise.all([import('vant/es/image-preview/function-call'), import('vant/es/image-preview/style/index')]).then(([{ showImagePreview }]) => {

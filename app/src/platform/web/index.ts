@@ -24,13 +24,14 @@ import { createWebDirectShare } from './direct-share'
 export function createWebPlatform(settings: Settings, webHistory: WebHistory): Platform {
   const ui = createWebUi()
   const http = createWebHttp()
+  const storage = createWebStorage()
   return {
     ui,
-    storage: createWebStorage(),
+    storage,
     http,
     system: createWebSystem(settings, webHistory),
     events: createEventChannel(),
-    push: createWebPush(settings),
+    push: createWebPush(settings, http, storage),
     location: createWebLocation(),
     share: createWebShare(),
     wechat: createWebWechat(ui, http, settings),

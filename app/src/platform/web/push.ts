@@ -1,34 +1,80 @@
 import type { Settings } from '../../settings'
-import type { PushFacility, PushMessage } from '../types'
+import type { HttpFacility, PushFacility, PushMessage, StorageFacility } from '../types'
 import { installationId } from './installation'
 
-/** Push through the server's event stream; the client id is the installation id. */
-export function createWebPush(settings: Settings): PushFacility {
+const TICKET_TIMEOUT_MS = 20_000
+const RETRY_MS = 10_000
+
+/**
+ * Push through the server's event stream; the client id is the installation id. The stream opens
+ * with a short-lived ticket that the signed-in user's token buys, so it waits for a sign-in.
+ */
+export function createWebPush(settings: Settings, http: HttpFacility, storage: StorageFacility): PushFacility {
   const handlers: ((message: PushMessage) => void)[] = []
   let source: EventSource | undefined
+  let connecting = false
+  let retry: ReturnType<typeof setTimeout> | undefined
 
-  const connect = (): void => {
-    if (source || typeof EventSource === 'undefined') return
-    source = new EventSource(`${settings.baseUrl}/Push/Stream?cid=${encodeURIComponent(installationId())}`)
-    source.onmessage = (event: MessageEvent<string>) => {
-      let message: PushMessage
-      try {
-        message = JSON.parse(event.data) as PushMessage
-      } catch {
-        return
+  const deliver = (event: MessageEvent<string>): void => {
+    let message: PushMessage
+    try {
+      message = JSON.parse(event.data) as PushMessage
+    } catch {
+      return
+    }
+    if (!message || typeof message !== 'object') return
+    for (const handler of handlers) handler(message)
+  }
+
+  async function ticket(cid: string): Promise<string | null> {
+    const token = storage.get('token')
+    if (typeof token !== 'string' || token === '') return null
+    const reply = await http.request({
+      url: `${settings.baseUrl}/Push/Ticket`,
+      method: 'POST',
+      headers: { Authorization: token, 'Content-Type': 'application/json;charset=UTF-8' },
+      data: { cid },
+      timeout: TICKET_TIMEOUT_MS,
+    })
+    const body = reply.data as { ret?: unknown; data?: unknown } | null
+    return body && body.ret === 200 && typeof body.data === 'string' ? body.data : null
+  }
+
+  async function connect(): Promise<void> {
+    if (source || connecting || handlers.length === 0 || typeof EventSource === 'undefined') return
+    connecting = true
+    try {
+      const cid = installationId()
+      const granted = await ticket(cid)
+      if (!granted) return
+      const opened = new EventSource(`${settings.baseUrl}/Push/Stream?cid=${encodeURIComponent(cid)}&ticket=${encodeURIComponent(granted)}`)
+      opened.onmessage = deliver
+      // a dropped stream comes back with its old, expired ticket and is refused: buy a new one
+      opened.onerror = () => {
+        if (opened.readyState !== EventSource.CLOSED || source !== opened) return
+        source = undefined
+        retry ??= setTimeout(() => {
+          retry = undefined
+          void connect()
+        }, RETRY_MS)
       }
-      if (!message || typeof message !== 'object') return
-      for (const handler of handlers) handler(message)
+      source = opened
+    } catch {
+      // no server reachable: the next sign-in or registration tries again
+    } finally {
+      connecting = false
     }
   }
 
   return {
     async getClientId() {
+      // asked after every sign-in: the moment a stream can open
+      void connect()
       return installationId()
     },
     onMessage(handler) {
       handlers.push(handler)
-      connect()
+      void connect()
     },
   }
 }

@@ -12,7 +12,7 @@ interface StorageReply {
 /** Uploads to the file storage with XHR, whose upload events report real progress. */
 export function createWebUpload(settings: Settings): CloudUploadFacility {
   return {
-    async upload({ filePath, cloudPath, token, onProgress }) {
+    async upload({ filePath, cloudPath, token, takenAt, onProgress }) {
       let blob: Blob
       try {
         blob = await (await fetch(filePath)).blob()
@@ -21,6 +21,7 @@ export function createWebUpload(settings: Settings): CloudUploadFacility {
       }
       const form = new FormData()
       form.append('cloudPath', cloudPath)
+      if (takenAt) form.append('takenAt', String(Math.round(takenAt)))
       form.append('file', blob, blob.type === 'image/png' ? 'photo.png' : 'photo.jpg')
 
       return new Promise((resolve, reject) => {

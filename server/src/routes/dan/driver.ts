@@ -9,6 +9,8 @@ import { integer, pattern } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
 import { createDriverRepository } from '../../repositories/driver-orders.js'
 import { createDriverService, MAX_EVIDENCE_PHOTOS } from '../../services/driver-orders.js'
+import { createEvidenceRecorder } from '../../services/evidence.js'
+import { checklistFields, checklistOf } from './checklist-input.js'
 import { driverOrder, orderListRow, pageOf } from './reply-schemas.js'
 
 const uuid = () => pattern(ORDER_NUMBER, '订单号不正确')
@@ -26,13 +28,14 @@ const fileIds = z.preprocess(
 )
 
 const mysInput = z.object({ page: z.preprocess((v) => v ?? 1, integer('页码不正确', 1, MAX_PAGE)) })
-const zhengInput = z.object({ id: uuid(), x: integer('存证类型不正确', 1, 2), img: fileIds })
+const zhengInput = z.object({ id: uuid(), x: integer('存证类型不正确', 1, 2), img: fileIds, ...checklistFields })
 
 /** The driver's order list, the driver's view of one order and the handover evidence upload. */
 export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const service = createDriverService(createDriverRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
+  const recorder = createEvidenceRecorder(ctx.evidenceKey, ctx.config.dataDir)
+  const service = createDriverService(createDriverRepository(ctx.db, ctx.kind), ctx.providers.push, app.log, recorder)
 
   api.post('/Dan/Mys', { config: signedIn, schema: { body: mysInput, response: replyOf(pageOf(orderListRow)) } }, async (request) =>
     ok(await service.mine(request.userId, request.body.page)),
@@ -44,6 +47,6 @@ export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   api.post('/Dan/Zheng', { config: signedIn, schema: { body: zhengInput, response: replyOf(z.number()) } }, async (request) => {
     const input = request.body
-    return ok(await service.submitEvidence(request.userId, input.id, input.x as 1 | 2, input.img))
+    return ok(await service.submitEvidence(request.userId, input.id, input.x as 1 | 2, input.img, { checklist: checklistOf(input), place: input.gps }))
   })
 }

@@ -10,6 +10,7 @@ import { integer, optionalText, pattern, text } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
 import { createOwnerRepository } from '../../repositories/owner-orders.js'
 import { createOwnerService } from '../../services/owner-orders.js'
+import { createEvidenceRecorder } from '../../services/evidence.js'
 import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver } from './reply-schemas.js'
 
 /** 100,000 yuan: far above any real deposit or commission, well inside safe integers. */
@@ -65,7 +66,7 @@ const one = replyOf(z.number())
 export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
+  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log, createEvidenceRecorder(ctx.evidenceKey, ctx.config.dataDir))
 
   // registered with the owner's routes until the /User area gathers its paths
 

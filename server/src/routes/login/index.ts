@@ -25,7 +25,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     const userId = input.login === 0 ? await auth.require(request) : null
     const identity = await providers.wechat.identityForCode(input.code)
     if (!identity) throw refuse('wechatFailed')
-    if (userId === null) return ok(await signInWithIdentity(db, 'wechat', identity, deviceOf(request)))
+    if (userId === null) return ok(await signInWithIdentity(db, 'wechat', identity, deviceOf(request), ctx.sessions))
     await bindIdentity(db, 'wechat', identity, userId)
     return ok(1)
   })
@@ -35,7 +35,7 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     const userId = input.login === 0 ? await auth.require(request) : null
     const identity = await providers.apple.verify(input.code, input.identityToken)
     if (!identity) throw refuse('appleFailed')
-    if (userId === null) return ok(await signInWithIdentity(db, 'apple', identity, deviceOf(request)))
+    if (userId === null) return ok(await signInWithIdentity(db, 'apple', identity, deviceOf(request), ctx.sessions))
     await bindIdentity(db, 'apple', identity, userId)
     return ok(1)
   })

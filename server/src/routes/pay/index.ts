@@ -9,6 +9,7 @@ import { SANDBOX_PAYEE, type SandboxCharge, type WxSdkRequest } from '../../prov
 import type { AppContext } from '../context.js'
 import { createPaymentRepository } from '../../repositories/payments.js'
 import { createPaymentService } from '../../services/payments.js'
+import { providerNotifyRoutes } from './notify.js'
 
 const danhao = () => pattern(/^P\d{8,24}$/, '支付单号不正确')
 const payMethod = () => z.enum(['wx', 'ali'], { error: '支付方式不正确' })
@@ -34,7 +35,7 @@ const payParams = z.union([
 const sheet = z.object({ danhao: z.string(), amount: z.number(), payee: z.string(), subject: z.string(), paid: z.number() })
 
 /** Grab payment: provider parameters, the provider's callback, the outcome; and the sandbox's sheet. */
-export function payRoutes(app: FastifyInstance, ctx: AppContext): void {
+export async function payRoutes(app: FastifyInstance, ctx: AppContext): Promise<void> {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
   const { providers } = ctx
@@ -59,6 +60,8 @@ export function payRoutes(app: FastifyInstance, ctx: AppContext): void {
     await service.settle(notice, request.log)
     return ok('success')
   })
+
+  await providerNotifyRoutes(app, ctx, service)
 
   const sandbox = providers.sandbox.payment
   if (ctx.config.mode === 'production' || !sandbox) return

@@ -1,39 +1,56 @@
-import type { FastifyInstance } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { z } from 'zod'
-import type { ZodTypeProvider } from '../../http/schema.js'
-import { pattern } from '../../http/validate.js'
+import { ok } from '../../http/envelope.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
+import { optionalText, pattern } from '../../http/validate.js'
 import type { PushMessage } from '../../providers/push.js'
+import { pushTicket, streamUser, type PushStreamDeps } from '../../services/push-streams.js'
 import type { AppContext } from '../context.js'
+import { signedIn } from '../replies.js'
 
 const KEEP_ALIVE_MS = 25_000
-const stream = z.object({ cid: pattern(/^[A-Za-z0-9_.:-]{1,128}$/, '推送标识不正确') })
+const cid = pattern(/^[A-Za-z0-9_.:-]{1,128}$/, '推送标识不正确')
+const ticketInput = z.object({ cid })
+const stream = z.object({ cid, ticket: optionalText('请先登录', 200) })
 
-/** Server-sent events: the sandbox push service's delivery channel for one client id. */
+/** The request as logged: a ticket is a credential, so its value stays out of the log. */
+const withoutTicket = (request: FastifyRequest) => ({ method: request.method, url: request.url.replace(/([?&]ticket=)[^&]*/, '$1***'), host: request.host, remoteAddress: request.ip })
+
+/** Server-sent events: the sandbox push service's delivery channel for one user's client id. */
 export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   const sandbox = ctx.providers.sandbox.push
   if (!sandbox) return
+  const deps: PushStreamDeps = { db: ctx.db, sessions: ctx.sessions, ticketKey: ctx.config.sandboxSecret }
+  const api = app.withTypeProvider<ZodTypeProvider>()
   const open = new Set<() => void>()
   app.addHook('onClose', async () => {
     for (const end of [...open]) end()
   })
 
+  // an event stream cannot send the token header: the app buys a ticket with it first
+  api.post('/Push/Ticket', { config: signedIn, schema: { body: ticketInput, response: replyOf(z.string()) } }, async (request) =>
+    ok(await pushTicket(deps, request.userId, request.body.cid)),
+  )
+
   // the reply is an event stream written by hand, so it has no response schema
-  app.withTypeProvider<ZodTypeProvider>().get('/Push/Stream', { config: { stream: true }, schema: { querystring: stream } }, async (request, reply) => {
-    const { cid } = request.query
+  api.get('/Push/Stream', { config: { stream: true, auth: 'optional' }, schema: { querystring: stream }, logSerializers: { req: withoutTicket } }, async (request, reply) => {
+    const { cid: clientId, ticket } = request.query
+    const userId = await streamUser(deps, clientId, ticket, request.maybeUserId)
     reply.hijack()
     const raw = reply.raw
+    // what the hooks set (security headers, CORS) goes out with the stream's own head
+    for (const [name, value] of Object.entries(reply.getHeaders())) if (value !== undefined) raw.setHeader(name, value)
     raw.writeHead(200, {
       'Content-Type': 'text/event-stream; charset=utf-8',
       'Cache-Control': 'no-cache, no-transform',
       Connection: 'keep-alive',
       'X-Accel-Buffering': 'no',
-      'Access-Control-Allow-Origin': '*',
     })
     raw.write(': connected\n\n')
     const send = (message: PushMessage) => {
       raw.write(`data: ${JSON.stringify({ payload: message.payload, title: message.title, content: message.content })}\n\n`)
     }
-    const stop = sandbox.listen(cid, { deliver: send })
+    const stop = sandbox.listen(clientId, userId, { deliver: send })
     const timer = setInterval(() => raw.write(': keep-alive\n\n'), KEEP_ALIVE_MS)
     let ended = false
     const end = () => {

@@ -6,7 +6,6 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { pattern, tel } from '../../http/validate.js'
 import { isSandboxDevice } from '../../providers/signin.js'
-import { latestOutboxMessage } from '../../repositories/sandbox.js'
 import { peekImgcode } from '../../services/codes.js'
 import type { AppContext } from '../context.js'
 
@@ -23,7 +22,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   api.get('/Dev/Bare', { schema: { response: replyOf(z.number()) } }, async () => ok(1))
 
   api.get('/Dev/Sms', { schema: { querystring: telInput, response: replyOf(z.object({ tel: z.string(), code: z.string(), text: z.string(), t: z.string() })) } }, async (request) => {
-    const message = await latestOutboxMessage(db, request.query.tel)
+    const message = providers.sandbox.sms?.latestMessage(request.query.tel)
     if (!message) throw refuse('sandboxNoSms')
     return ok({ tel: message.tel, code: message.code, text: message.text, t: chinaTime(new Date(message.created_at)) })
   })

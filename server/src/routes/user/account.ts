@@ -9,6 +9,8 @@ import { balances } from '../../repositories/ledger.js'
 import * as accounts from '../../services/accounts.js'
 import { consumeImgcode, issueImgcode, sendSmsCode } from '../../services/codes.js'
 import { runningActivity, settleInvitations } from '../../services/invitations.js'
+import { signOut } from '../../services/sessions.js'
+import { MINUTE } from '../../domain/time.js'
 import type { AppContext } from '../context.js'
 import { doneReply, signedIn } from '../replies.js'
 
@@ -66,9 +68,16 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(1)
   })
 
+  const addressLimit = { max: ctx.config.loginAddressLimit, windowMs: 15 * MINUTE }
   api.post('/User/Login', { schema: { body: signIn, response: replyOf(z.string()) } }, async (request) =>
-    ok(await accounts.login(db, { ...request.body, device: deviceOf(request) })),
+    ok(await accounts.login(db, { ...request.body, device: deviceOf(request) }, { address: request.ip, addressLimit, sessions: ctx.sessions })),
   )
+
+  // sign-out and account switch in the app: this session ends on the server too
+  api.post('/User/Tuichu', { config: signedIn, schema: { response: doneReply } }, async (request) => {
+    await signOut(db, request.sessionHash)
+    return ok(1)
+  })
 
   const records = accounts.cachedUserRecords(db, { cacheSize: ctx.config.sessionCacheSize, bus: ctx.bus })
   api.get('/User/Info', { config: signedIn, schema: { response: replyOf(userRecord) } }, async (request) => ok(await records(request.userId)))
@@ -78,7 +87,7 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   )
 
   api.post('/User/Cid', { config: signedIn, schema: { body: cid, response: doneReply } }, async (request) => {
-    await accounts.savePushClient(db, request.userId, request.body.cid)
+    await accounts.savePushClient(db, { userId: request.userId, tokenHash: request.sessionHash }, request.body.cid, ctx.sessions)
     return ok(1)
   })
 

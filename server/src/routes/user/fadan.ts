@@ -5,10 +5,11 @@ import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
 import { createOwnerRepository } from '../../repositories/owner-orders.js'
 import { createOwnerService } from '../../services/owner-orders.js'
+import { createEvidenceRecorder } from '../../services/evidence.js'
 
 /** Whether the signed-in user may publish: 1 verified and allowed, -1 banned, 0 otherwise. */
 export function fadanRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log)
+  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log, createEvidenceRecorder(ctx.evidenceKey, ctx.config.dataDir))
 
   app
     .withTypeProvider<ZodTypeProvider>()

@@ -19,7 +19,8 @@ const switchValue = z.preprocess((v) => {
   return v
 }, z.boolean({ error: '参数不正确' }))
 const tuisonggeInput = z.object({ tuisongge: switchValue })
-const zhuxiaoInput = z.object({ mm: pattern(/^\d{1,16}$/, '参数不正确').optional() })
+// the app sends the device time once the user has typed the confirmation: without it nothing is deleted
+const zhuxiaoInput = z.object({ mm: pattern(/^\d{1,16}$/, '参数不正确') })
 
 /** Avatar state, push switch, account deletion, phone number change and secondary numbers. */
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {

@@ -65,9 +65,14 @@ export default class My extends OrderPage<OwnerOrder> {
 
   /** Loads the order and what its status brings: driver, evidence, ratings, timeline. */
   getInfo(): void {
+    // a reload starts from what a freshly opened page knows, so a refused order drops its driver card
+    this.siji = null
     this.zheng = []
     this.zhengjiao = []
     this.timeline = []
+    this.pingjia_u_ok = null
+    this.pingjia_i = {}
+    this.pingjia_u = {}
     const current = this.loads.begin()
     this.app.request<OwnerOrder>('=get', '/Dan/Bis', {
       data: { uuid: this.id },
@@ -75,7 +80,7 @@ export default class My extends OrderPage<OwnerOrder> {
         if (!current()) return
         this.info = res.data ?? {}
         const ok = this.status
-        if (ok === 2 && Number(this.info.yongjin ?? 0) !== Number(this.info.tjyj ?? 0)) {
+        if (ok === 2 && this.offeredCommission !== Number(this.info.tjyj ?? 0)) {
           void this.app.ui.showModal({ title: '温馨提示', content: TIJIAO_NOTICE, showCancel: false, confirmText: '我已知晓' })
         }
         if (ok !== 1) {
@@ -114,6 +119,11 @@ export default class My extends OrderPage<OwnerOrder> {
   }
 
   // --- what the page shows ---------------------------------------------------------------------
+
+  /** What the owner offered: the published commission with its raises; the notice compares the driver's figure with it. */
+  get offeredCommission(): number {
+    return (Number(this.info.yongjin) || 0) + (Number(this.info.jiajia) || 0)
+  }
 
   get yongjinText(): string {
     return Number(this.info.yongjin) ? this.money(this.info.yongjin) : DIANYI

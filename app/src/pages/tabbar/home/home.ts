@@ -39,6 +39,9 @@ export default class Home extends Page implements PickerPage {
   modalName_gg = ''
   modalName_huodong = ''
   home_ok = 0
+  /** start pop-up texts still being fetched; the location question waits for them */
+  private popupsLoading = 0
+  private locationDue = false
 
   // region picker (slots exist before the first draw so the sheet's labels always do)
   xuanze: RegionSlot[] = emptySlots()
@@ -66,7 +69,9 @@ export default class Home extends Page implements PickerPage {
       this.home_ok = 0
       this.first()
       this.cha(this.page)
+      return
     }
+    this.askLocationWhenFree()
   }
 
   override onReady(): void {
@@ -94,10 +99,28 @@ export default class Home extends Page implements PickerPage {
     this.app.platform.device.keepScreenOn(true)
     clearSlots(this)
     provinceStep(this)
+    this.locationDue = true
+    this.popupsLoading = 2
     this.gg()
     this.huodong()
-    this.app.gps()
     this.app.pushcid()
+  }
+
+  /** The activity pop-up waits until the announcement is closed, so one pop-up and one dimming layer show at a time. */
+  get huodongShown(): boolean {
+    return this.modalName_huodong !== '' && this.modalName_gg === ''
+  }
+
+  /** The location question of the start, once both pop-ups were fetched and closed. */
+  private askLocationWhenFree(): void {
+    if (!this.locationDue || this.popupsLoading > 0 || this.modalName_gg !== '' || this.modalName_huodong !== '') return
+    this.locationDue = false
+    this.app.gps()
+  }
+
+  private popupFetched(): void {
+    this.popupsLoading = Math.max(0, this.popupsLoading - 1)
+    this.askLocationWhenFree()
   }
 
   private versionCode(): number {
@@ -121,6 +144,7 @@ export default class Home extends Page implements PickerPage {
         this.app.store.set('gonggao', text)
         this.modalName_gg = text
       },
+      complete: () => this.popupFetched(),
     })
     this.app.http('get', `${base}/gg/top.html`, {
       success: (reply) => {
@@ -140,6 +164,7 @@ export default class Home extends Page implements PickerPage {
         this.app.store.set('gonggaotop', text)
         this.modalName_huodong = text
       },
+      complete: () => this.popupFetched(),
     })
   }
 
@@ -284,10 +309,12 @@ export default class Home extends Page implements PickerPage {
 
   closeGg(): void {
     this.modalName_gg = ''
+    this.askLocationWhenFree()
   }
 
   closeHuodong(): void {
     this.modalName_huodong = ''
+    this.askLocationWhenFree()
   }
 
   /** "去看看" */

@@ -2,6 +2,7 @@ import { Page, type Query } from '../../../shell/page'
 import { yuanToFen } from '@movelta/money'
 import type { UserInfo } from '../../../services/types'
 import { shareOrder } from '../../../services/share'
+import { secondaryNumbers } from '../../../page-kit/privacy-call'
 import { depositAtDelivery } from '../../../services/display'
 
 /** The order record as the detail reads it; every field may be missing. */
@@ -192,7 +193,7 @@ export default class Qiang extends Page {
   }
 
   call_bt(): void {
-    this.phones = parsePhones(this.app.store.get('phone'))
+    this.phones = secondaryNumbers(this.app.store.get('phone'))
     this.modalName = 'call'
   }
 
@@ -218,15 +219,5 @@ export default class Qiang extends Page {
 
   back(): void {
     this.app.back()
-  }
-}
-
-function parsePhones(raw: unknown): { phone: string }[] {
-  if (typeof raw !== 'string' || raw === '') return Array.isArray(raw) ? (raw as { phone: string }[]) : []
-  try {
-    const list = JSON.parse(raw) as unknown
-    return Array.isArray(list) ? list.filter((p): p is { phone: string } => typeof p?.phone === 'string') : []
-  } catch {
-    return []
   }
 }

@@ -2,10 +2,14 @@ import { OrderPage, type EvidencePhoto, type RatingState } from '../../../page-k
 import type { Done } from '../../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_AVATAR } from '../../../services/display'
+import { secondaryNumbers } from '../../../page-kit/privacy-call'
+import { checklistEdits, checklistFields, emptyChecklist } from '../../../page-kit/handover-checklist'
 
 export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 /** The most photos of one evidence submission. */
 export const MAX_PHOTOS = 4
+/** How long a submission waits for the position before it goes without one. */
+export const PLACE_WAIT_MS = 5000
 
 /** The order as the driver's page reads it (amounts in fen). */
 export interface DriverOrder {
@@ -46,6 +50,12 @@ export default class SijiMy extends OrderPage<DriverOrder> {
   override pingjia_u_ok: RatingState | null = 0
   /** true while a batch of evidence photos is uploading: a second press is ignored */
   uploading = false
+  /** the privacy line: the user's own number, the secondary numbers, and the relay number the server bound */
+  myphone = ''
+  phones: { phone: string }[] = []
+  callNum = ''
+  /** the handover checklist sent with the next submission */
+  checklist = emptyChecklist()
 
   /** Reloads the order, then its evidence from status 3 and its ratings from status 5; chosen photos are dropped. */
   getInfo(): void {
@@ -142,7 +152,39 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     )
   }
 
-  /** Uploads every chosen photo, then records them as pickup (1) or delivery (2) evidence. */
+  // --- handover checklist ----------------------------------------------------------------------
+
+  setFuel(quarters: number): void {
+    checklistEdits.setFuel(this.checklist, quarters)
+  }
+
+  setKeys(keys: number): void {
+    checklistEdits.setKeys(this.checklist, keys)
+  }
+
+  toggleDocument(code: string): void {
+    checklistEdits.toggleDocument(this.checklist, code)
+  }
+
+  addMark(x: number, y: number): void {
+    checklistEdits.addMark(this.checklist, x, y)
+  }
+
+  removeMark(index: number): void {
+    checklistEdits.removeMark(this.checklist, index)
+  }
+
+  /** "longitude,latitude" when the user allowed location and it came in time; else null. */
+  private async place(): Promise<string | null> {
+    if (Number(this.app.store.get('gpsOK')) <= 0) return null
+    let timer: ReturnType<typeof setTimeout> | undefined
+    const late = new Promise<null>((resolve) => (timer = setTimeout(() => resolve(null), PLACE_WAIT_MS)))
+    const position = await Promise.race([this.app.getLocation(), late])
+    clearTimeout(timer)
+    return position ? `${position.longitude.toFixed(6)},${position.latitude.toFixed(6)}` : null
+  }
+
+  /** Uploads every chosen photo, then records them as pickup (1) or delivery (2) evidence with the checklist. */
   async submit(kind: 1 | 2): Promise<void> {
     if (this.uploading) return
     this.jiaox = kind
@@ -153,11 +195,16 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     this.uploading = true
     const id = this.id
     try {
+      const where = this.place()
       const ids = await this.app.photos.uploadBatch({ paths: [...this.imgList], cloudPath: CLOUD_PATH.evidence(id), collected: this.uplist })
+      const gps = await where
       if (ids === null || id !== this.id) return
       this.app.request<Done>('=post', '/Dan/Zheng', {
-        data: { id, img: ids.join(','), x: kind },
-        success: () => this.getInfo(),
+        data: { id, img: ids.join(','), x: kind, ...checklistFields(this.checklist), ...(gps ? { gps } : {}) },
+        success: () => {
+          this.checklist = emptyChecklist()
+          this.getInfo()
+        },
       })
     } finally {
       this.uploading = false
@@ -166,14 +213,34 @@ export default class SijiMy extends OrderPage<DriverOrder> {
 
   // --- other actions ---------------------------------------------------------------------------
 
+  /** "联系车主": the owner's number once the owner confirmed; before that the privacy line, as on the order detail. */
   callOwner(): void {
     const tel = this.info.tel
-    if (!tel) {
-      this.app.ui.showToast({ title: '车主确认订单后可联系车主', icon: 'none' })
-      return
-    }
+    if (!tel) return this.call_bt()
     this.app.ui.showToast({ title: '拨打车主电话中', icon: 'loading' })
     this.app.call(tel)
+  }
+
+  call_bt(): void {
+    this.myphone = String(this.app.storedUser().tel ?? '')
+    this.phones = secondaryNumbers(this.app.store.get('phone'))
+    this.modalName = 'call'
+  }
+
+  /** A number of the sheet: the server binds a relay number to it for this order. */
+  calling(phone: string): void {
+    this.modalName = ''
+    this.app.request<string>('=post', '/Call/Bd', {
+      data: { phone, uuid: this.id },
+      success: (res) => {
+        this.callNum = String(res.data ?? '')
+        this.modalName = 'callTO'
+      },
+    })
+  }
+
+  callOut(): void {
+    this.app.call(this.callNum)
   }
 
   /** Pickup block: route to the pickup point; delivery block: from the pickup to the delivery point. */

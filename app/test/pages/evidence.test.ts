@@ -1,0 +1,145 @@
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createTestApp, envelope, user, type TestApp } from '../harness'
+import type SijiMy from '../../src/pages/tabbar/siji/my'
+import type { DriverOrder } from '../../src/pages/tabbar/siji/my'
+import { PLACE_WAIT_MS } from '../../src/pages/tabbar/siji/my'
+import type Duibi from '../../src/pages/other_pages/duibi'
+import type Zhengshu from '../../src/pages/other_pages/zhengshu'
+import { MAX_MARKS } from '../../src/page-kit/handover-checklist'
+
+const UUID = 'D20260101000001'
+const order = (ok: number): DriverOrder => ({ uuid: UUID, ok, name: '王建国', tel: '13800000001', juli: 2100, lx: 0, dingjin: 50000, tui: 1, yj: 0, fwf: 0, hj: 0, otui: 0 })
+
+async function driverPage(ok: number, photos: { img: string; ok: number }[] = [], store: Record<string, unknown> = {}): Promise<{ t: TestApp; page: SijiMy }> {
+  const t = createTestApp({ store: { userInfo: user({ id: 7 }), token: 'tk', ...store } })
+  t.api.reply('GET', '/Dan/Sis', envelope(order(ok)))
+  t.api.reply('POST', '/Dan/Getzheng', envelope(photos))
+  t.platform.stub('images.info', async (path: string) => ({ width: 800, height: 600, path, takenAt: 1775000000000 }))
+  t.platform.stub('images.choose', async () => ['a'])
+  const page = await t.open<SijiMy>('pages/tabbar/siji/my', { id: UUID })
+  page.chooseImage()
+  await t.flush()
+  return { t, page }
+}
+
+/** Submits the chosen photo as `kind`; the data of the /Dan/Zheng request. */
+async function submitted(t: TestApp, page: SijiMy, kind: 1 | 2): Promise<unknown> {
+  const uploads = t.platform.holdUploads()
+  t.api.replyOnce('POST', '/Dan/Zheng', envelope(1))
+  const done = page.submit(kind)
+  await t.flush()
+  uploads[0]?.succeed('f1')
+  await done
+  await t.flush()
+  return t.api.last('POST', '/Dan/Zheng')?.data
+}
+
+afterEach(() => {
+  vi.useRealTimers()
+})
+
+describe('the handover checklist on the driver’s evidence page', () => {
+  it('sends what was filled in with the photos, then starts the next checklist empty', async () => {
+    const { t, page } = await driverPage(3)
+    page.checklist.licheng = ' 12000 '
+    page.setFuel(3)
+    page.setKeys(2)
+    page.toggleDocument('etc')
+    page.toggleDocument('xsz')
+    page.addMark(20.04, 30.06)
+    page.addMark(150, -3)
+    page.checklist.sunshang = '左后门划痕'
+    expect(await submitted(t, page, 1)).toEqual({
+      id: UUID, img: 'f1', x: 1, licheng: '12000', youliang: 3, yaoshi: 2, zhengjian: 'xsz,etc', sunshang: '左后门划痕', biaoji: '20,30.1;100,0',
+    })
+    expect(page.checklist).toEqual({ licheng: '', youliang: null, yaoshi: null, zhengjian: [], sunshang: '', biaoji: [] })
+  })
+
+  it.each([
+    ['tapping the chosen fuel level again clears it', (p: SijiMy) => (p.setFuel(2), p.setFuel(2)), { youliang: null }],
+    ['a second tap on a document takes it off', (p: SijiMy) => (p.toggleDocument('bd'), p.toggleDocument('bd')), { zhengjian: [] }],
+    ['keys stay between 0 and 20', (p: SijiMy) => (p.setKeys(-1), p.setKeys(21)), { yaoshi: 20 }],
+    ['a mark can be taken off again', (p: SijiMy) => (p.addMark(1, 1), p.addMark(2, 2), p.removeMark(0)), { biaoji: [{ x: 2, y: 2 }] }],
+  ])('%s', async (_name, edit, expected) => {
+    const { page } = await driverPage(3)
+    edit(page)
+    expect(page.checklist).toMatchObject(expected)
+  })
+
+  it(`keeps at most ${MAX_MARKS} damage marks`, async () => {
+    const { page } = await driverPage(3)
+    for (let i = 0; i < MAX_MARKS + 3; i++) page.addMark(i, i)
+    expect(page.checklist.biaoji).toHaveLength(MAX_MARKS)
+  })
+
+  it('adds the place when the user allowed location, and the file’s time reaches the upload', async () => {
+    const { t, page } = await driverPage(4, [{ img: '/p', ok: 1 }], { gpsOK: 1 })
+    t.platform.stub('location.getPosition', async () => ({ longitude: 113.3245123, latitude: 23.1301234, type: 'gcj02' }))
+    expect(await submitted(t, page, 2)).toEqual({ id: UUID, img: 'f1', x: 2, gps: '113.324512,23.130123' })
+    expect(t.platform.callsOf('cloud.upload')[0]?.[0]).toMatchObject({ cloudPath: `D${UUID}.jpg`, takenAt: 1775000000000 })
+  })
+
+  it('goes without the place when the position does not come', async () => {
+    const { t, page } = await driverPage(3, [], { gpsOK: 1 })
+    t.platform.stub('location.getPosition', () => new Promise(() => undefined))
+    vi.useFakeTimers()
+    const uploads = t.platform.holdUploads()
+    t.api.replyOnce('POST', '/Dan/Zheng', envelope(1))
+    const done = page.submit(1)
+    await vi.advanceTimersByTimeAsync(0)
+    uploads[0]?.succeed('f1')
+    await vi.advanceTimersByTimeAsync(PLACE_WAIT_MS)
+    await done
+    expect(t.api.last('POST', '/Dan/Zheng')?.data).toEqual({ id: UUID, img: 'f1', x: 1 })
+  })
+})
+
+describe('the ways to the comparison and the certificate', () => {
+  it.each([
+    [3, [], false, false],
+    [3, [{ img: '/p', ok: 1 }], true, false],
+    [4, [{ img: '/p', ok: 1 }, { img: '/d', ok: 2 }], true, true],
+  ])('at status %i with %j shows the certificate %s and the comparison %s', async (ok, photos, certificate, compare) => {
+    const { page } = await driverPage(ok, photos)
+    expect([page.hasEvidence, page.canCompare]).toEqual([certificate, compare])
+  })
+
+  it.each([
+    ['duibi', 'pages/other_pages/duibi', 'GET /Dan/Duibi'],
+    ['zhengshu', 'pages/other_pages/zhengshu', 'GET /Dan/Cunzheng'],
+  ] as const)('%s opens %s for the order', async (action, path, call) => {
+    const { t, page } = await driverPage(4, [{ img: '/d', ok: 2 }])
+    t.api.reply('GET', call.slice(4), envelope({}))
+    page[action]()
+    await t.flush()
+    expect(t.stack().at(-1)).toBe(path)
+    expect(t.api.last('GET', call.slice(4))?.data).toEqual({ uuid: UUID })
+  })
+})
+
+describe('交接对比 and 存证证书', () => {
+  const comparison = {
+    verified: 1, status: '校验通过', pairs: [{ pickup: '/p1', delivery: '/d1' }, { pickup: '', delivery: '/d2' }],
+    rows: [{ field: 'fuel', label: '油量', pickup: '3/4', delivery: '1/4', changed: 1, note: '少了 2/4' }, { field: 'keys', label: '钥匙', pickup: '2 把', delivery: '2 把', changed: 0, note: '' }],
+  }
+
+  it('counts the changed lines and previews every photo of both sides', async () => {
+    const t = createTestApp({ store: { token: 'tk' } })
+    t.api.reply('GET', '/Dan/Duibi', envelope(comparison))
+    const page = await t.open<Duibi>('pages/other_pages/duibi', { id: UUID })
+    expect([page.verified, page.changes]).toEqual([true, 1])
+    page.yulan('/d2')
+    expect(t.platform.callsOf('images.preview')).toEqual([[{ urls: ['/p1', '/d1', '/d2'], current: 2 }]])
+  })
+
+  it('shows a broken chain as not verified and reloads on pull-down', async () => {
+    const t = createTestApp({ store: { token: 'tk' } })
+    t.api.replyOnce('GET', '/Dan/Cunzheng', envelope({ verified: 1, status: '校验通过', publicKey: '/content/evidence-key.pem', records: [] }))
+    const page = await t.open<Zhengshu>('pages/other_pages/zhengshu', { id: UUID })
+    expect(page.verified).toBe(true)
+    expect(page.publicKeyUrl).toMatch(/\/evidence-key\.pem$/)
+    t.api.replyOnce('GET', '/Dan/Cunzheng', envelope({ verified: 0, status: '第 2 条记录缺失', records: [] }))
+    await t.pullDown()
+    expect([page.verified, page.info.status]).toEqual([false, '第 2 条记录缺失'])
+  })
+})

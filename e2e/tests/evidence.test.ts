@@ -1,0 +1,116 @@
+import { test, expect, type Page } from '@playwright/test'
+import { axeViolations, describeViolations } from '../support/axe.js'
+import { freshTel, md5, PASSWORD, post, register } from '../support/api.js'
+import { serverDatabase } from '../support/database.js'
+import { signIn } from '../support/session.js'
+
+/** A real 2×2 JPEG; the trailing byte makes each photo's bytes its own. */
+function photo(n: number): { name: string; mimeType: string; buffer: Buffer } {
+  const jpeg = Buffer.from(
+    '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFQEBAQAAAAAAAAAAAAAAAAAABQb/xAAUEQEAAAAAAAAAAAAAAAAAAAAA/9oADAMBAAIRAxEAPwCQBUA3/9k=',
+    'base64',
+  )
+  return { name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.concat([jpeg, Buffer.from([n])]) }
+}
+
+async function expectNoSeriousViolations(page: Page): Promise<void> {
+  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  const serious = (await axeViolations(page)).filter((v) => v.impact === 'critical' || v.impact === 'serious')
+  expect(describeViolations(serious)).toEqual([])
+  // nothing is wider than the phone
+  expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(375)
+}
+
+/** An owner and a driver, and an order of theirs the owner has confirmed (status 3): the journey up to pickup. */
+async function confirmedOrder(): Promise<{ uuid: string; ownerTel: string; driverTel: string }> {
+  const ownerTel = freshTel()
+  const driverTel = freshTel()
+  await register(ownerTel)
+  await register(driverTel)
+  const uuid = `D2026${ownerTel.slice(-10)}`
+  const db = serverDatabase(ownerTel)
+  try {
+    const id = (tel: string) => (db.prepare('select id from users where tel = ?').get(tel) as { id: number }).id
+    const now = new Date().toISOString()
+    db.prepare(
+      `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at, fwf, grabbed_at, otui)
+       values (?, ?, ?, 3, '440106', '110105', '广州天河区', '北京朝阳区', '体育西路1号', '建国路2号', '', '', 2100, 1, '', 180000, 30000, 1, 1, 0, 180000, '2026-12-24 08:00:00', ?, ?, 3000, ?, 0)`,
+    ).run(uuid, id(ownerTel), id(driverTel), now, now, now)
+  } finally {
+    db.close()
+  }
+  return { uuid, ownerTel, driverTel }
+}
+
+interface Filled {
+  km: string
+  fuel: string
+  keys: number
+  documents: string[]
+  marks: [number, number][]
+  note: string
+}
+
+/** Fills the checklist of the upload block, chooses photos and submits them. */
+async function submitWithChecklist(driver: Page, uuid: string, button: string, filled: Filled, photos: number[]): Promise<void> {
+  await driver.evaluate((hash) => (location.hash = hash), `#/pages/tabbar/siji/my?id=${uuid}`)
+  const upload = driver.locator('[data-test="upload"]')
+  await expect(upload).toBeVisible()
+  const checklist = upload.locator('[data-test="checklist"]')
+  await checklist.locator('[data-test="licheng"] input').fill(filled.km)
+  await checklist.getByRole('button', { name: filled.fuel, exact: true }).click()
+  for (let i = 0; i < filled.keys; i++) await checklist.getByRole('button', { name: '增加一把钥匙' }).click()
+  await expect(checklist.locator('[data-test="yaoshi"]')).toHaveText(`${filled.keys} 把`)
+  for (const d of filled.documents) await checklist.getByRole('button', { name: d }).click()
+  const outline = checklist.locator('[data-test="car-outline"]')
+  const box = (await outline.boundingBox())!
+  for (const [x, y] of filled.marks) await outline.click({ position: { x: (box.width * x) / 100, y: (box.height * y) / 100 } })
+  await expect(outline.locator('[data-test="mark"]')).toHaveCount(filled.marks.length)
+  await checklist.locator('[data-test="sunshang"] textarea').fill(filled.note)
+
+  const chooser = driver.waitForEvent('filechooser')
+  await upload.locator('[data-test="add-photo"]').click()
+  await (await chooser).setFiles(photos.map(photo))
+  await expect(upload.locator('[data-test="chosen"]')).toHaveCount(photos.length)
+  await expectNoSeriousViolations(driver)
+
+  const recorded = driver.waitForResponse((r) => r.url().includes('/api/Dan/Zheng'))
+  await driver.locator('[data-test="bar"]').getByRole('button', { name: button }).click()
+  expect(((await (await recorded).json()) as { ret: number }).ret).toBe(200)
+  await expect(upload).toBeHidden()
+}
+
+test('the driver records the checklist at pickup and delivery; the owner sees the differences and a verified certificate', async ({ browser }) => {
+  test.setTimeout(90_000)
+  const { uuid, ownerTel, driverTel } = await confirmedOrder()
+  const ownerToken = await post<string>('/User/Login', { tel: ownerTel, password: md5(PASSWORD) })
+  const driver = await signIn(browser, driverTel)
+
+  await submitWithChecklist(driver, uuid, '提交提车存证', { km: '12000', fuel: '3/4', keys: 2, documents: ['行驶证', '保单', 'ETC 卡'], marks: [[30, 70]], note: '左后门划痕' }, [1, 2])
+  await post('/Dan/Tijiao', { uuid, ok: 1 }, ownerToken)
+  await submitWithChecklist(driver, uuid, '提交交车存证', { km: '14300', fuel: '1/4', keys: 1, documents: ['行驶证', '保单'], marks: [[30, 70], [60, 15]], note: '左后门划痕，前保险杠凹陷' }, [3, 4])
+  await expect(driver.locator('[data-test="duibi"]')).toBeVisible()
+
+  const owner = await signIn(browser, ownerTel)
+  await owner.evaluate((hash) => (location.hash = hash), `#/pages/tabbar/chezhu/my?id=${uuid}`)
+  await owner.locator('[data-test="duibi"]').click()
+  await expect(owner.getByRole('heading', { name: '交接清单对比' })).toBeVisible()
+  await expect(owner.locator('[data-test="chain"]')).toContainText('校验通过')
+  await expect(owner.locator('[data-test="changes"]')).toHaveText('4 项有变化')
+  await expect(owner.locator('[data-test="row-odometer"]')).toContainText('行驶 2300 km，路线 2100 km')
+  await expect(owner.locator('[data-test="row-fuel"]')).toContainText('少了 2/4')
+  await expect(owner.locator('[data-test="row-keys"]')).toContainText('少了 1 把')
+  await expect(owner.locator('[data-test="row-documents"]')).toContainText('缺少ETC 卡')
+  await expect(owner.locator('[data-test="row-damage"]')).toContainText('新增 1 处')
+  for (const field of ['fuel', 'keys', 'documents', 'damage']) await expect(owner.locator(`[data-test="row-${field}"]`)).toHaveClass(/db__changed/)
+  await expect(owner.getByRole('img', { name: /提车照片/ })).toHaveCount(2)
+  await expect(owner.getByRole('img', { name: /交车照片/ })).toHaveCount(2)
+  await expectNoSeriousViolations(owner)
+
+  await owner.locator('[data-test="chain"]').click()
+  await expect(owner.locator('[data-test="verdict"]')).toContainText('校验通过')
+  await expect(owner.locator('[data-test^="record-"]')).toHaveCount(3)
+  await expect(owner.locator('[data-test="record-1"]')).toContainText('司机提交提车存证')
+  await expect(owner.locator('[data-test="record-1"]')).toContainText('文件时间')
+  await expectNoSeriousViolations(owner)
+})

@@ -1,0 +1,121 @@
+import { test, expect, type Page } from '@playwright/test'
+import Sqlite from 'better-sqlite3'
+import { call, freshTel, md5, PASSWORD, post, register } from '../support/api.js'
+import { serverDatabase } from '../support/database.js'
+import { signIn } from '../support/session.js'
+
+const DEMO_NEW = '13800000003'
+
+/** A freshly registered user with a session token, and the server's database. */
+async function freshUser(verifiedDriver = false): Promise<{ tel: string; token: string; db: Sqlite.Database }> {
+  const tel = freshTel()
+  await register(tel)
+  const db = serverDatabase(tel)
+  if (verifiedDriver) db.prepare('update users set shiming = 1, sfz = 1, jsz = 1 where tel = ?').run(tel)
+  return { tel, token: await post<string>('/User/Login', { tel, password: md5(PASSWORD) }), db }
+}
+
+/** An open order of the demo new user with a commission of 1000 yuan and privacy calls on. */
+function insertOrder(db: Sqlite.Database): string {
+  const owner = db.prepare('select id from users where tel = ?').get(DEMO_NEW) as { id: number }
+  const uuid = `D20261224${String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')}`
+  const now = new Date().toISOString()
+  db.prepare(
+    `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at)
+     values (?, ?, null, 1, '110105', '310115', '北京朝阳区', '上海浦东新区', '北京朝阳区建国路88号', '上海浦东新区世纪大道100号', '116.443,39.921', '121.5,31.23', 1300, 0, '', 100000, 50000, 1, 1, 0, 0, '2026-12-24 09:00:00', ?, ?)`,
+  ).run(uuid, owner.id, now, now)
+  return uuid
+}
+
+const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash)
+const shownOverlays = (page: Page) => page.locator('.van-overlay:visible')
+
+test('a driver grabs at the commission agreed with the owner, and the owner is told of it before confirming', async ({ browser }) => {
+  const driver = await freshUser(true)
+  const uuid = insertOrder(driver.db)
+  driver.db.close()
+  const page = await signIn(browser, driver.tel, PASSWORD)
+  await go(page, `#/pages/tabbar/home/qiang?id=${uuid}`)
+  await expect(page.locator('[data-test="fwf"]')).toContainText('30元')
+  await page.locator('[data-test="gaijia"]').click()
+  await page.locator('[data-test="gaijia-yj"] input').fill('1200')
+  await page.locator('[data-test="gaijia-ok"]').click()
+  await expect(page.locator('[data-test="yongjin"]')).toContainText('1200元')
+  await expect(page.locator('[data-test="fwf"]')).toContainText('36元')
+  await page.locator('[data-test="grab"]').click()
+  await page.locator('[data-test="agree"]').click()
+  await expect(page.locator('[data-test="zong"]')).toHaveText('536')
+  await page.locator('[data-test="wxpay"]').click()
+  await page.getByRole('button', { name: '确认支付' }).click()
+  await expect(page.locator('[data-test="result"]')).toHaveText('抢单成功')
+
+  const owner = await signIn(browser, DEMO_NEW, 'demo1234')
+  await go(owner, `#/pages/tabbar/chezhu/my?id=${uuid}`)
+  const notice = owner.locator('.van-dialog', { hasText: '司机提交了新的佣金' })
+  await expect(notice).toContainText('确认订单即表示您同意此佣金')
+  await notice.getByRole('button', { name: '我已知晓' }).click()
+  await expect(owner.locator('.van-cell', { hasText: '结单后需支付佣金' })).toContainText('1200元')
+
+  await go(page, `#/pages/tabbar/siji/my?id=${uuid}`)
+  await expect(page.locator('.van-cell', { hasText: '本单佣金' })).toContainText('1200元')
+})
+
+test('footprint and favourite rows open the publisher from the avatar only', async ({ browser }) => {
+  const driver = await freshUser()
+  driver.db.close()
+  const rows = await post<{ uuid: string }[]>('/Dan/List', { a: '', b: '', page: 1 }, driver.token)
+  const uuid = rows[0].uuid
+  await call('GET', '/Dan/Is', { uuid }, driver.token)
+  await call('GET', '/Dan/Shoucang', { id: uuid }, driver.token)
+  const page = await signIn(browser, driver.tel, PASSWORD)
+
+  for (const list of ['zuji', 'shoucang']) {
+    await go(page, `#/pages/tabbar/home/${list}`)
+    const row = page.locator('[data-test="saved-row"]').first()
+    await row.locator('.order-row__name').click()
+    await page.waitForTimeout(300)
+    await expect(page).toHaveURL(new RegExp(`pages/tabbar/home/${list}`))
+    await row.locator('.order-row__avatar').click()
+    await expect(page).toHaveURL(/pages\/tabbar\/home\/user\?uuid=/)
+  }
+})
+
+test('an owner without calls sees the empty call-back log with its footer, as the other lists', async ({ browser }) => {
+  const owner = await freshUser()
+  owner.db.close()
+  const page = await signIn(browser, owner.tel, PASSWORD)
+  await go(page, '#/pages/tabbar/chezhu/huibo')
+  await expect(page.locator('.load-more')).toHaveText('没有更多了')
+  await expect(page.locator('.van-empty')).toHaveCount(0)
+})
+
+test('the board’s first start shows the announcement, the activity and the location question one after another', async ({ browser }) => {
+  const user = await freshUser()
+  user.db.close()
+  const page = await signIn(browser, user.tel, PASSWORD)
+  const text = (body: string) => ({ status: 200, contentType: 'text/html; charset=utf-8', body })
+  await page.route(/\/content\/gg\/top\.html$/, (route) => route.fulfill(text('')))
+  await page.route(/\/content\/gg\/\d+\.html$/, (route) => route.fulfill(text('<p>平台公告</p>')))
+  await page.route(/\/content\/huodong\/\d+\.html$/, (route) => route.fulfill(text('<p>邀请有礼</p>')))
+  await page.getByRole('tab', { name: '首页' }).click()
+
+  const announcement = page.locator('[data-test="gg"]')
+  const activity = page.locator('[data-test="huodong"]')
+  const question = page.locator('.van-dialog', { hasText: '此应用需用到您的位置' })
+  await expect(announcement).toContainText('平台公告')
+  await page.waitForTimeout(500)
+  await expect(activity).toBeHidden()
+  await expect(question).toBeHidden()
+  await expect(shownOverlays(page)).toHaveCount(1)
+
+  await announcement.click()
+  await expect(activity).toContainText('邀请有礼')
+  await expect(question).toBeHidden()
+  await expect(shownOverlays(page)).toHaveCount(1)
+
+  await page.locator('.board__huodong .board__btn', { hasText: '关闭' }).click()
+  await expect(question).toBeVisible()
+  await expect(shownOverlays(page)).toHaveCount(1)
+  await question.getByRole('button', { name: '拒绝' }).click()
+  await expect(shownOverlays(page)).toHaveCount(0)
+})

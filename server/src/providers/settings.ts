@@ -1,0 +1,210 @@
+import { readFileSync } from 'node:fs'
+import type { AlipaySettings } from './alipay/alipay.js'
+import type { AliyunFaceVerifySettings } from './aliyun/faceverify.js'
+import type { AliyunPlsSettings } from './aliyun/pls.js'
+import type { AppleSettings } from './apple/apple.js'
+import type { GetuiSettings } from './getui/push.js'
+import type { TencentSmsSettings } from './tencent/sms.js'
+import type { WechatOpenSettings } from './wechat/signin.js'
+import type { WechatPaySettings } from './wechatpay/wechatpay.js'
+
+export type PaymentChoice = 'sandbox' | 'live'
+export type SmsChoice = 'sandbox' | 'tencent'
+export type PushChoice = 'sandbox' | 'getui'
+export type SigninChoice = 'sandbox' | 'live'
+export type RelayChoice = 'sandbox' | 'aliyun'
+export type LivenessChoice = 'sandbox' | 'aliyun'
+
+/** Which implementation of each outside service runs, and the settings of the real ones chosen. */
+export interface ProviderSettings {
+  payment: PaymentChoice
+  payout: PaymentChoice
+  sms: SmsChoice
+  push: PushChoice
+  signin: SigninChoice
+  relay: RelayChoice
+  liveness: LivenessChoice
+  /** set when payments or payouts are live */
+  alipay: AlipaySettings | null
+  wechatPay: WechatPaySettings | null
+  tencentSms: TencentSmsSettings | null
+  getui: GetuiSettings | null
+  wechatOpen: WechatOpenSettings | null
+  apple: AppleSettings | null
+  aliyunPls: AliyunPlsSettings | null
+  /** the secret path segment the privacy-number service pushes its call reports to */
+  relayReportToken: string | null
+  aliyunFace: AliyunFaceVerifySettings | null
+}
+
+type Env = Record<string, string | undefined>
+
+/** A setting the server cannot start with; the message names settings, never their values. */
+export class ProviderSettingError extends Error {}
+
+const given = (env: Env, name: string) => (env[name] ?? '').trim()
+
+function choice<T extends string>(env: Env, name: string, allowed: readonly T[]): T {
+  const raw = given(env, name) || 'sandbox'
+  if (!(allowed as readonly string[]).includes(raw)) throw new ProviderSettingError(`${name} must be one of ${allowed.join(', ')}, got "${raw}"`)
+  return raw as T
+}
+
+function required(env: Env, name: string, why: string): string {
+  const value = given(env, name)
+  if (value === '') throw new ProviderSettingError(`${name} must be set when ${why}`)
+  return value
+}
+
+/** A secret from NAME, or from the file NAME_FILE names (so it need not sit in the environment). */
+function secret(env: Env, name: string, why: string): string {
+  const inline = given(env, name)
+  const file = given(env, `${name}_FILE`)
+  if (inline !== '' && file !== '') throw new ProviderSettingError(`set ${name} or ${name}_FILE, not both`)
+  if (file !== '') {
+    try {
+      const value = readFileSync(file, 'utf8').trim()
+      if (value !== '') return value
+    } catch (error) {
+      throw new ProviderSettingError(`${name}_FILE cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
+    }
+    throw new ProviderSettingError(`${name}_FILE names an empty file`)
+  }
+  if (inline === '') throw new ProviderSettingError(`${name} or ${name}_FILE must be set when ${why}`)
+  return inline
+}
+
+function url(env: Env, name: string, fallback: string): string {
+  const value = given(env, name) || fallback
+  let parsed: URL
+  try {
+    parsed = new URL(value)
+  } catch {
+    throw new ProviderSettingError(`${name} must be an http(s) address, got "${value}"`)
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') throw new ProviderSettingError(`${name} must be an http(s) address, got "${value}"`)
+  return value.replace(/\/+$/, '')
+}
+
+function milliseconds(env: Env): number {
+  const raw = given(env, 'PROVIDER_TIMEOUT_MS') || '10000'
+  if (!/^\d+$/.test(raw) || Number(raw) < 100 || Number(raw) > 120_000) throw new ProviderSettingError(`PROVIDER_TIMEOUT_MS must be a whole number from 100 to 120000, got "${raw}"`)
+  return Number(raw)
+}
+
+/** Reads the provider choices and the settings of each real provider chosen; the sandboxes need none. */
+export function loadProviderSettings(env: Env): ProviderSettings {
+  const payment = choice<PaymentChoice>(env, 'PAYMENT_PROVIDER', ['sandbox', 'live'])
+  const payout = choice<PaymentChoice>(env, 'PAYOUT_PROVIDER', ['sandbox', 'live'])
+  const sms = choice<SmsChoice>(env, 'SMS_PROVIDER', ['sandbox', 'tencent'])
+  const push = choice<PushChoice>(env, 'PUSH_PROVIDER', ['sandbox', 'getui'])
+  const signin = choice<SigninChoice>(env, 'SIGNIN_PROVIDER', ['sandbox', 'live'])
+  const relay = choice<RelayChoice>(env, 'RELAY_PROVIDER', ['sandbox', 'aliyun'])
+  const liveness = choice<LivenessChoice>(env, 'LIVENESS_PROVIDER', ['sandbox', 'aliyun'])
+  const timeoutMs = milliseconds(env)
+  const money = payment === 'live' || payout === 'live'
+  const moneyWhy = 'PAYMENT_PROVIDER or PAYOUT_PROVIDER is live'
+  const publicUrl = payment === 'live' ? url(env, 'PUBLIC_URL', required(env, 'PUBLIC_URL', 'PAYMENT_PROVIDER is live')) : ''
+
+  const alipay: AlipaySettings | null = money
+    ? {
+        appId: required(env, 'ALIPAY_APP_ID', moneyWhy),
+        privateKey: secret(env, 'ALIPAY_PRIVATE_KEY', moneyWhy),
+        alipayPublicKey: secret(env, 'ALIPAY_PUBLIC_KEY', moneyWhy),
+        gateway: url(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+        notifyUrl: `${publicUrl}/api/Pay/Notify/Alipay`,
+        timeoutMs,
+      }
+    : null
+
+  let wechatPay: WechatPaySettings | null = null
+  if (money) {
+    const apiV3Key = secret(env, 'WXPAY_API_V3_KEY', moneyWhy)
+    if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) throw new ProviderSettingError('WXPAY_API_V3_KEY must be the 32-character API v3 key')
+    wechatPay = {
+      mchId: required(env, 'WXPAY_MCH_ID', moneyWhy),
+      appId: required(env, 'WXPAY_APP_ID', moneyWhy),
+      merchantSerialNo: required(env, 'WXPAY_MERCHANT_SERIAL', moneyWhy),
+      merchantPrivateKey: secret(env, 'WXPAY_PRIVATE_KEY', moneyWhy),
+      apiV3Key,
+      platformPublicKey: secret(env, 'WXPAY_PLATFORM_PUBLIC_KEY', moneyWhy),
+      platformSerial: required(env, 'WXPAY_PLATFORM_SERIAL', moneyWhy),
+      baseUrl: url(env, 'WXPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
+      notifyUrl: `${publicUrl}/api/Pay/Notify/Wxpay`,
+      timeoutMs,
+    }
+  }
+
+  let tencentSms: TencentSmsSettings | null = null
+  if (sms === 'tencent') {
+    const why = 'SMS_PROVIDER is tencent'
+    const endpoint = new URL(url(env, 'TENCENT_SMS_ENDPOINT', 'https://sms.tencentcloudapi.com'))
+    tencentSms = {
+      secretId: required(env, 'TENCENT_SECRET_ID', why),
+      secretKey: secret(env, 'TENCENT_SECRET_KEY', why),
+      region: given(env, 'TENCENT_SMS_REGION') || 'ap-guangzhou',
+      endpoint: endpoint.host,
+      protocol: endpoint.protocol === 'http:' ? 'http://' : 'https://',
+      smsSdkAppId: required(env, 'TENCENT_SMS_APP_ID', why),
+      signName: required(env, 'TENCENT_SMS_SIGN_NAME', why),
+      templateId: required(env, 'TENCENT_SMS_TEMPLATE_ID', why),
+      templateParams: (given(env, 'TENCENT_SMS_TEMPLATE_PARAMS') || '{code},10').split(',').map((p) => p.trim()),
+      timeoutSeconds: Math.max(1, Math.ceil(timeoutMs / 1000)),
+    }
+    if (!tencentSms.templateParams.includes('{code}')) throw new ProviderSettingError('TENCENT_SMS_TEMPLATE_PARAMS must contain {code}')
+  }
+
+  const getui: GetuiSettings | null =
+    push === 'getui'
+      ? {
+          appId: required(env, 'GETUI_APP_ID', 'PUSH_PROVIDER is getui'),
+          appKey: required(env, 'GETUI_APP_KEY', 'PUSH_PROVIDER is getui'),
+          masterSecret: secret(env, 'GETUI_MASTER_SECRET', 'PUSH_PROVIDER is getui'),
+          baseUrl: url(env, 'GETUI_BASE_URL', 'https://restapi.getui.com'),
+          timeoutMs,
+          ttlSeconds: 24 * 3600,
+        }
+      : null
+
+  const signinWhy = 'SIGNIN_PROVIDER is live'
+  const wechatOpen: WechatOpenSettings | null =
+    signin === 'live'
+      ? { appId: required(env, 'WECHAT_APP_ID', signinWhy), appSecret: secret(env, 'WECHAT_APP_SECRET', signinWhy), baseUrl: url(env, 'WECHAT_API_URL', 'https://api.weixin.qq.com'), timeoutMs }
+      : null
+  const apple: AppleSettings | null =
+    signin === 'live'
+      ? {
+          jwksUrl: url(env, 'APPLE_JWKS_URL', 'https://appleid.apple.com/auth/keys'),
+          issuer: 'https://appleid.apple.com',
+          audiences: required(env, 'APPLE_BUNDLE_IDS', signinWhy)
+            .split(',')
+            .map((s) => s.trim())
+            .filter(Boolean),
+          timeoutMs,
+        }
+      : null
+
+  const aliyunWhy = (what: string) => `${what} is aliyun`
+  const aliyunKeys = (why: string) => ({ accessKeyId: required(env, 'ALIYUN_ACCESS_KEY_ID', why), accessKeySecret: secret(env, 'ALIYUN_ACCESS_KEY_SECRET', why) })
+  const aliyunPls: AliyunPlsSettings | null =
+    relay === 'aliyun'
+      ? { ...aliyunKeys(aliyunWhy('RELAY_PROVIDER')), endpoint: url(env, 'ALIYUN_PLS_ENDPOINT', 'https://dyplsapi.aliyuncs.com'), poolKey: required(env, 'ALIYUN_PLS_POOL_KEY', aliyunWhy('RELAY_PROVIDER')), timeoutMs }
+      : null
+  const relayReportToken = relay === 'aliyun' ? secret(env, 'RELAY_REPORT_TOKEN', aliyunWhy('RELAY_PROVIDER')) : null
+  if (relayReportToken !== null && !/^[A-Za-z0-9_-]{24,128}$/.test(relayReportToken)) throw new ProviderSettingError('RELAY_REPORT_TOKEN must be 24 to 128 letters, digits, - or _')
+  const aliyunFace: AliyunFaceVerifySettings | null =
+    liveness === 'aliyun'
+      ? { ...aliyunKeys(aliyunWhy('LIVENESS_PROVIDER')), endpoint: url(env, 'ALIYUN_FACE_ENDPOINT', 'https://cloudauth.aliyuncs.com'), sceneId: required(env, 'ALIYUN_FACE_SCENE_ID', aliyunWhy('LIVENESS_PROVIDER')), timeoutMs }
+      : null
+
+  return { payment, payout, sms, push, signin, relay, liveness, alipay, wechatPay, tencentSms, getui, wechatOpen, apple, aliyunPls, relayReportToken, aliyunFace }
+}
+
+/** The money and SMS services still on their sandbox: a production server must not start with any. */
+export function sandboxesRefusedInProduction(settings: ProviderSettings): string[] {
+  return [
+    settings.payment === 'sandbox' ? 'PAYMENT_PROVIDER' : null,
+    settings.payout === 'sandbox' ? 'PAYOUT_PROVIDER' : null,
+    settings.sms === 'sandbox' ? 'SMS_PROVIDER' : null,
+  ].filter((name): name is string => name !== null)
+}

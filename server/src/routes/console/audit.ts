@@ -1,0 +1,19 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { ok } from '../../http/envelope.js'
+import { type ZodTypeProvider } from '../../http/schema.js'
+import { auditEntries } from '../../services/console/audit.js'
+import type { AppContext } from '../context.js'
+import { pageField } from '../replies.js'
+import { rowsReply } from './replies.js'
+
+export function auditRoutes(app: FastifyInstance, ctx: AppContext): void {
+  app.withTypeProvider<ZodTypeProvider>().get(
+    '/audit',
+    {
+      config: { console: ['admin'] },
+      schema: { querystring: z.object({ action: z.string().max(64).optional(), operator: z.string().max(64).optional(), page: pageField() }), response: rowsReply },
+    },
+    async (request) => ok(await auditEntries(ctx.db, request.query)),
+  )
+}

@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify'
+import { z } from 'zod'
+import { refuse } from '../../errors.js'
+import { ok } from '../../http/envelope.js'
+import { type ZodTypeProvider } from '../../http/schema.js'
+import { decideReview, queuedReviews } from '../../services/console/reviews.js'
+import type { AppContext } from '../context.js'
+import { operatorOf } from './access.js'
+import { doneReply, rowsReply } from './replies.js'
+
+const reviewers = ['reviewer'] as const
+
+export function reviewRoutes(app: FastifyInstance, ctx: AppContext): void {
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  api.get('/reviews', { config: { console: reviewers }, schema: { response: rowsReply } }, async () => ok(await queuedReviews(ctx.db, ctx.config.identityKey)))
+  api.post(
+    '/reviews/decide',
+    {
+      config: { console: reviewers },
+      schema: {
+        body: z
+          .object({ kind: z.enum(['doc', 'portrait']), id: z.number().int().positive(), approve: z.boolean(), reason: z.string().trim().max(200).default('') })
+          .refine((d) => d.approve || d.reason !== '', { message: '驳回需要填写原因' }),
+        response: doneReply,
+      },
+    },
+    async (request) => {
+      const result = await decideReview(ctx.db, ctx.providers.push, operatorOf(request), request.body, (err) => request.log.warn({ err }, 'push of a review refusal failed'))
+      if (result === 'missing') throw refuse('reviewMissing')
+      if (result === 'decided') throw refuse('reviewDecided')
+      return ok(1 as const)
+    },
+  )
+}

@@ -1,0 +1,17 @@
+import { fileUrl } from '../../domain/files.js'
+import type { Db } from '../../repositories/db.js'
+import { orderParts, orderRecord, searchOrders } from '../../repositories/console.js'
+
+const SEARCH_LIMIT = 50
+
+export function findOrders(db: Db, query: string) {
+  return searchOrders(db, query.trim(), SEARCH_LIMIT)
+}
+
+/** Everything the console shows of one order; null when there is no such order. */
+export async function orderFile(db: Db, uuid: string) {
+  const order = await orderRecord(db, uuid)
+  if (!order) return null
+  const parts = await orderParts(db, uuid)
+  return { order, ...parts, evidence: parts.evidence.map((e) => ({ ...e, url: fileUrl(e.file_id) })) }
+}

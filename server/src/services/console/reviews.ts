@@ -1,0 +1,87 @@
+import { unsealIdentity } from '../../domain/identity.js'
+import { fileUrl } from '../../domain/files.js'
+import { ID_CARD, type Decision, type ReviewKind } from '../../domain/review.js'
+import { chinaTime } from '../../domain/time.js'
+import type { PushProvider } from '../../providers/push.js'
+import type { Db } from '../../repositories/db.js'
+import { reviewQueue } from '../../repositories/console.js'
+import { documentOf, portraitOf } from '../../repositories/review.js'
+import { audit, type Operator } from '../operators.js'
+import { decide } from '../review.js'
+
+export type QueuedReview = {
+  kind: ReviewKind
+  id: number
+  what: 'licence' | 'id-card' | 'portrait'
+  userId: number
+  tel: string
+  nickname: string
+  /** the name the real-name check verified; '' before it passed */
+  verifiedName: string
+  photo: string
+  /** the face photo of the real-name check, beside a portrait; '' when none */
+  face: string
+  t: string
+}
+
+function verifiedName(identityKey: string, userId: number, row: { name_enc: string | null; idcard_enc: string | null }): string {
+  if (!row.name_enc || !row.idcard_enc) return ''
+  try {
+    return unsealIdentity(identityKey, userId, { name_enc: row.name_enc, idcard_enc: row.idcard_enc }).name
+  } catch {
+    return ''
+  }
+}
+
+/** Documents and portraits waiting, oldest first, with what the reviewer compares them to. */
+export async function queuedReviews(db: Db, identityKey: string): Promise<QueuedReview[]> {
+  const { docs, portraits } = await reviewQueue(db)
+  const rows = [
+    ...docs.map((d) => ({ kind: 'doc' as const, id: d.id, what: d.lx === ID_CARD ? ('id-card' as const) : ('licence' as const), row: d, file: d.file_id, face: '' })),
+    ...portraits.map((p) => ({ kind: 'portrait' as const, id: p.id, what: 'portrait' as const, row: p, file: p.file_id, face: p.face_file_id ?? '' })),
+  ]
+  rows.sort((a, b) => (a.row.created_at < b.row.created_at ? -1 : a.row.created_at > b.row.created_at ? 1 : a.id - b.id))
+  return rows.map(({ kind, id, what, row, file, face }) => ({
+    kind,
+    id,
+    what,
+    userId: row.user_id,
+    tel: row.tel,
+    nickname: row.name,
+    verifiedName: verifiedName(identityKey, row.user_id, row),
+    photo: fileUrl(file),
+    face: face ? fileUrl(face) : '',
+    t: chinaTime(new Date(row.created_at)),
+  }))
+}
+
+/** What was refused, and the page where the user submits it again. */
+async function refusedItem(db: Db, kind: ReviewKind, id: number): Promise<{ userId: number; label: string; page: string } | null> {
+  if (kind === 'portrait') {
+    const portrait = await portraitOf(db, id)
+    return portrait ? { userId: portrait.user_id, label: '头像', page: '/pages/other_pages/touxiang' } : null
+  }
+  const doc = await documentOf(db, id)
+  if (!doc) return null
+  return doc.lx === ID_CARD ? { userId: doc.user_id, label: '手持身份证照片', page: '/pages/other_pages/card' } : { userId: doc.user_id, label: '驾驶证', page: '/pages/other_pages/jiashizheng' }
+}
+
+/** Approves or rejects one review; the decision and its audit row are one change, then a user refused with a reason is told it. */
+export async function decideReview(
+  db: Db,
+  push: PushProvider | null,
+  who: Operator,
+  input: { kind: ReviewKind; id: number; approve: boolean; reason: string },
+  onPushFailure: (error: unknown) => void,
+): Promise<Decision> {
+  const after = input.approve ? { state: 'approved' } : { state: 'rejected', reason: input.reason }
+  const decision = await decide(db, input.kind, input.id, input.approve, {
+    reason: input.reason || undefined,
+    alsoIn: (trx) => audit(trx, who, input.approve ? 'review.approve' : 'review.reject', `${input.kind}:${input.id}`, { state: 'waiting' }, after),
+  })
+  if (push && decision === 'done' && !input.approve && input.reason !== '') {
+    const item = await refusedItem(db, input.kind, input.id)
+    if (item) push.send(item.userId, { title: '审核未通过', content: `您的${item.label}未通过审核：${input.reason}`, payload: { id: item.page } }).catch(onPushFailure)
+  }
+  return decision
+}

@@ -1,0 +1,290 @@
+import { createReadStream } from 'node:fs'
+import { copyFile, mkdir, writeFile } from 'node:fs/promises'
+import { createHash } from 'node:crypto'
+import { join } from 'node:path'
+import { pipeline } from 'node:stream/promises'
+import type { Kysely } from 'kysely'
+import type { Database } from '../db/schema.js'
+import { brokenText, GENESIS, recordText, sha256Hex, verifyChain, type PhotoFacts, type Place, type RecordBody, type RecordKind, type Verdict } from '../domain/evidence-chain.js'
+import { fileUrl } from '../domain/files.js'
+import { compareChecklists, newDamageMarks, type Checklist } from '../domain/handover-checklist.js'
+import { chinaTime } from '../domain/time.js'
+import { refuse } from '../errors.js'
+import { signatureValid, type EvidenceKey } from '../evidence-key.js'
+import type { Db } from '../repositories/db.js'
+import { evidenceRows, insertRecord, lastRecord, orderParties, pendingSubmission, photoFacts, records } from '../repositories/evidence.js'
+import { filePath } from '../storage/index.js'
+
+/** Where the content host publishes the evidence key's public half. */
+export const PUBLIC_KEY_URL = '/content/evidence-key.pem'
+
+export interface Submission {
+  uuid: string
+  x: 1 | 2
+  by: number
+  at: string
+  fileIds: string[]
+  checklist: Checklist | null
+  place: Place | null
+}
+
+async function fileDigest(dataDir: string, fileId: string): Promise<string | null> {
+  const hash = createHash('sha256')
+  try {
+    await pipeline(createReadStream(filePath(dataDir, fileId)), hash)
+    return hash.digest('hex')
+  } catch {
+    return null
+  }
+}
+
+/** Appends records to an order's chain; runs inside the caller's transaction, which holds the order's row. */
+export function createEvidenceRecorder(key: EvidenceKey, dataDir: string) {
+  async function append(trx: Db, uuid: string, content: Omit<RecordBody, 'v' | 'order' | 'seq' | 'prev'>): Promise<number> {
+    const last = await lastRecord(trx, uuid)
+    const seq = (last ? Number(last.seq) : 0) + 1
+    const body = recordText({ v: 1, order: uuid, seq, prev: last?.hash ?? GENESIS, ...content })
+    const hash = sha256Hex(body)
+    await insertRecord(trx, { order_uuid: uuid, seq, kind: content.kind, body, hash, signature: key.sign(hash), created_at: content.at })
+    return seq
+  }
+
+  return {
+    /** Records a batch of handover photos with their facts; the seq their evidence rows belong to. */
+    async submit(trx: Db, s: Submission): Promise<number> {
+      const rows = new Map((await photoFacts(trx, s.fileIds)).map((f) => [f.id, f]))
+      const photos: PhotoFacts[] = []
+      for (const id of s.fileIds) {
+        const f = rows.get(id)
+        if (!f) throw new Error(`evidence file ${id} vanished`)
+        // files stored before hashes were kept are hashed now, from their bytes
+        const sha256 = f.sha256 ?? (await fileDigest(dataDir, id))
+        if (sha256 === null) throw refuse('evidenceFileBad')
+        const takenFrom = f.taken_from === 'exif' || f.taken_from === 'file' ? f.taken_from : null
+        photos.push({ file: id, sha256, size: Number(f.size), receivedAt: f.created_at, takenAt: f.taken_at, takenFrom })
+      }
+      return append(trx, s.uuid, { kind: 'submit', x: s.x, by: s.by, at: s.at, photos, checklist: s.checklist, place: s.place })
+    },
+
+    /** Records the owner's decision on the photos of kind `x` that wait for it (call before their state changes). */
+    async decide(trx: Db, uuid: string, x: 1 | 2, kind: Exclude<RecordKind, 'submit'>, by: number): Promise<void> {
+      const of = await pendingSubmission(trx, uuid, x)
+      // photos stored before the chain was kept have no record to decide on
+      if (of === null) return
+      await append(trx, uuid, { kind, x, by, at: new Date().toISOString(), of })
+    },
+  }
+}
+
+export type EvidenceRecorder = ReturnType<typeof createEvidenceRecorder>
+
+interface Loaded {
+  verdict: Verdict
+  stored: Awaited<ReturnType<typeof records>>
+  /** each record's parsed body, null where it does not parse */
+  bodies: (RecordBody | null)[]
+  files: Map<string, { mime: string }>
+}
+
+/** Reads an order's chain and checks every link and every photo's bytes against it. */
+async function load(db: Kysely<Database>, dataDir: string, publicPem: string, uuid: string): Promise<Loaded> {
+  const stored = await records(db, uuid)
+  const rows = await evidenceRows(db, uuid)
+  const bodies = stored.map((r): RecordBody | null => {
+    try {
+      const body = JSON.parse(r.body) as unknown
+      return body && typeof body === 'object' ? (body as RecordBody) : null
+    } catch {
+      // an unreadable body is reported by the verdict
+      return null
+    }
+  })
+  const ids = [...new Set([...bodies.flatMap((b) => (b && Array.isArray(b.photos) ? b.photos.map((p) => String(p.file)) : [])), ...rows.map((r) => r.file_id)])]
+  const digests = new Map<string, string | null>()
+  await Promise.all(ids.map(async (id) => digests.set(id, await fileDigest(dataDir, id))))
+  const files = new Map((await db.selectFrom('files').select(['id', 'mime']).where('id', 'in', ids.length ? ids : ['']).execute()).map((f) => [f.id, { mime: f.mime }]))
+  const verdict = verifyChain({
+    order: uuid,
+    records: stored.map((r) => ({ seq: Number(r.seq), kind: r.kind, body: r.body, hash: r.hash, signature: r.signature })),
+    rows: rows.map((r) => ({ id: Number(r.id), x: Number(r.x), file_id: r.file_id, state: r.state, record_seq: r.record_seq === null ? null : Number(r.record_seq) })),
+    digests,
+    signatureValid: (hash, signature) => signatureValid(publicPem, hash, signature),
+  })
+  return { verdict, stored, bodies, files }
+}
+
+export function verdictText(verdict: Verdict, language: 'en' | 'zh'): string {
+  if (verdict.ok) return language === 'zh' ? '校验通过' : `chain of ${verdict.records} record(s) verified, head ${verdict.head.hash}`
+  return brokenText(verdict.broken, language)
+}
+
+const KIND_TEXT: Record<string, [string, string]> = {
+  submit: ['司机提交提车存证', '司机提交交车存证'],
+  accept: ['车主确认提车存证', '车主确认交车存证'],
+  refuse: ['车主拒绝提车存证', '车主拒绝交车存证'],
+}
+
+const TAKEN_FROM_TEXT = { exif: '照片拍摄信息', file: '文件时间' } as const
+
+const timeText = (iso: string | null | undefined) => (iso && !Number.isNaN(Date.parse(iso)) ? chinaTime(new Date(iso)) : '')
+const placeText = (p: Place | null | undefined) => (p ? `${p.longitude.toFixed(5)},${p.latitude.toFixed(5)}` : '')
+
+function photoView(p: PhotoFacts, place: Place | null | undefined) {
+  return {
+    img: fileUrl(p.file), sha256: p.sha256, size: p.size, receivedAt: timeText(p.receivedAt), takenAt: timeText(p.takenAt),
+    takenFrom: p.takenFrom ? TAKEN_FROM_TEXT[p.takenFrom] : '', place: placeText(place),
+  }
+}
+
+/** The latest submission of kind `x` that the owner did not refuse. */
+function standing(all: (RecordBody | null)[], x: 1 | 2): RecordBody | null {
+  const bodies = all.filter((b): b is RecordBody => b !== null)
+  const submissions = bodies.filter((b) => b.kind === 'submit' && b.x === x && !bodies.some((d) => d.kind === 'refuse' && d.of === b.seq))
+  return submissions.at(-1) ?? null
+}
+
+export function createEvidenceService(db: Kysely<Database>, dataDir: string, publicPem: string) {
+  async function party(userId: number, uuid: string) {
+    const order = await orderParties(db, uuid)
+    if (!order) throw refuse('orderNotFound')
+    if (order.owner_id !== userId && order.driver_id !== userId) throw refuse('orderHidden')
+    return order
+  }
+
+  /** The certificate: every record with its photos, facts and signature, and the chain's verdict. */
+  async function certificateOf(uuid: string) {
+    const { verdict, stored, bodies } = await load(db, dataDir, publicPem, uuid)
+    return {
+      uuid,
+      verified: verdict.ok ? 1 : 0,
+      status: verdictText(verdict, 'zh'),
+      publicKey: PUBLIC_KEY_URL,
+      records: stored.map((r, i) => {
+        const body = bodies[i]
+        const x = body?.x === 2 ? 1 : 0
+        return {
+          seq: Number(r.seq), kind: r.kind, title: KIND_TEXT[r.kind]?.[x] ?? r.kind, t: timeText(r.created_at), hash: r.hash, prev: body?.prev ?? '', signature: r.signature,
+          photos: (body?.photos ?? []).map((p) => photoView(p, body?.place)),
+        }
+      }),
+    }
+  }
+
+  /** Pickup beside delivery: photos in pairs, the checklists line by line, the chain's verdict. */
+  async function comparisonOf(order: { uuid: string; a: string; b: string; juli: number }) {
+    const { verdict, bodies } = await load(db, dataDir, publicPem, order.uuid)
+    const pickup = standing(bodies, 1)
+    const delivery = standing(bodies, 2)
+    if (!delivery) throw refuse('noDeliveryEvidence')
+    const pickupPhotos = pickup?.photos ?? []
+    const deliveryPhotos = delivery.photos ?? []
+    const pairs = Array.from({ length: Math.max(pickupPhotos.length, deliveryPhotos.length) }, (_, i) => ({
+      pickup: pickupPhotos[i] ? fileUrl(pickupPhotos[i].file) : '',
+      delivery: deliveryPhotos[i] ? fileUrl(deliveryPhotos[i].file) : '',
+    }))
+    const before = pickup?.checklist ?? null
+    const after = delivery.checklist ?? null
+    return {
+      uuid: order.uuid, a: order.a, b: order.b, juli: Number(order.juli),
+      verified: verdict.ok ? 1 : 0, status: verdictText(verdict, 'zh'),
+      pickupTime: timeText(pickup?.at), deliveryTime: timeText(delivery.at),
+      pairs,
+      rows: compareChecklists(before, after, Number(order.juli)).map((d) => ({ ...d, changed: d.changed ? 1 : 0 })),
+      marks: { pickup: before?.damageMarks ?? [], delivery: after?.damageMarks ?? [], added: newDamageMarks(before?.damageMarks ?? [], after?.damageMarks ?? []) },
+      notes: { pickup: before?.damageNote ?? '', delivery: after?.damageNote ?? '' },
+    }
+  }
+
+  return {
+    /** For a party of the order. */
+    async certificate(userId: number, uuid: string) {
+      await party(userId, uuid)
+      return certificateOf(uuid)
+    },
+
+    /** For a party of the order, once delivery evidence exists. */
+    async comparison(userId: number, uuid: string) {
+      return comparisonOf(await party(userId, uuid))
+    },
+
+    /** The same views for the operator, who is no party: the caller has checked the operator's right. */
+    async certificateForOperator(uuid: string) {
+      if (!(await orderParties(db, uuid))) throw refuse('orderNotFound')
+      return certificateOf(uuid)
+    },
+
+    async comparisonForOperator(uuid: string) {
+      const order = await orderParties(db, uuid)
+      if (!order) throw refuse('orderNotFound')
+      return comparisonOf(order)
+    },
+  }
+}
+
+/** The chain's verdict for the operator: every link and every file. */
+export async function verifyEvidence(db: Kysely<Database>, dataDir: string, publicPem: string, uuid: string): Promise<Verdict> {
+  return (await load(db, dataDir, publicPem, uuid)).verdict
+}
+
+const README = (uuid: string, seq: number) => `Movelta 存证导出 / evidence export — order ${uuid}
+
+This folder holds the handover evidence of one order: the photos, manifest.json with every
+record of the order's evidence chain, and the signature of the chain's head.
+
+1. The photos are unchanged:
+     sha256sum -c SHA256SUMS
+   Every line must end in ": OK".
+
+2. The records form one chain: in manifest.json each record's "body" is the exact text that was
+   hashed. Its SHA-256 is the record's "hash", and the body names the previous record's hash in
+   "prev" (64 zeros for the first record). For example, for record 1:
+     node -e 'const m=require("./manifest.json");process.stdout.write(m.records[0].body)' | sha256sum
+   Each photo's "sha256" inside a body matches its line in SHA256SUMS.
+
+3. The head (record ${seq}) is signed with the server's evidence key (Ed25519). The signed text is the
+   head's hash as 64 lowercase hex characters (head-hash.txt, no newline); head.sig is the raw
+   signature (manifest.json has it in base64). With public-key.pem, or the copy published at
+     <server>${PUBLIC_KEY_URL}
+   check it with OpenSSL 3:
+     openssl pkeyutl -verify -pubin -inkey public-key.pem -rawin -in head-hash.txt -sigfile head.sig
+   or with Node.js:
+     node -e 'const c=require("crypto"),f=require("fs");console.log(c.verify(null,f.readFileSync("head-hash.txt"),f.readFileSync("public-key.pem","utf8"),f.readFileSync("head.sig")))'
+`
+
+/** Writes the order's photos, manifest and signature into `dir`; the verdict of the chain as exported. */
+export async function exportEvidence(db: Kysely<Database>, dataDir: string, publicPem: string, uuid: string, dir: string): Promise<Verdict> {
+  const { verdict, stored, bodies, files } = await load(db, dataDir, publicPem, uuid)
+  await mkdir(join(dir, 'photos'), { recursive: true })
+  const sums: string[] = []
+  const manifestRecords = []
+  for (const [i, r] of stored.entries()) {
+    const photos = []
+    for (const [n, p] of (bodies[i]?.photos ?? []).entries()) {
+      const name = `photos/${r.seq}-${n + 1}.${files.get(p.file)?.mime === 'image/png' ? 'png' : 'jpg'}`
+      await copyFile(filePath(dataDir, p.file), join(dir, name)).catch(() => undefined)
+      sums.push(`${p.sha256}  ${name}`)
+      photos.push({ path: name, sha256: p.sha256, size: p.size, receivedAt: p.receivedAt, takenAt: p.takenAt, takenFrom: p.takenFrom })
+    }
+    manifestRecords.push({ seq: Number(r.seq), kind: r.kind, at: r.created_at, hash: r.hash, signature: r.signature, body: r.body, photos })
+  }
+  const head = stored.at(-1)
+  const manifest = {
+    order: uuid,
+    exportedAt: new Date().toISOString(),
+    verified: verdict.ok,
+    status: verdictText(verdict, 'en'),
+    publicKeyUrl: PUBLIC_KEY_URL,
+    publicKey: publicPem,
+    head: head ? { seq: Number(head.seq), hash: head.hash, signature: head.signature, signedText: head.hash } : null,
+    records: manifestRecords,
+  }
+  await writeFile(join(dir, 'manifest.json'), JSON.stringify(manifest, null, 2) + '\n')
+  await writeFile(join(dir, 'SHA256SUMS'), sums.join('\n') + (sums.length ? '\n' : ''))
+  await writeFile(join(dir, 'public-key.pem'), publicPem)
+  if (head) {
+    await writeFile(join(dir, 'head-hash.txt'), head.hash)
+    await writeFile(join(dir, 'head.sig'), Buffer.from(head.signature, 'base64'))
+  }
+  await writeFile(join(dir, 'README.txt'), README(uuid, head ? Number(head.seq) : 0))
+  return verdict
+}

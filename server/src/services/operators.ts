@@ -1,0 +1,100 @@
+import { createHash, randomBytes } from 'node:crypto'
+import { generateSecret, generateURI, verify } from 'otplib'
+import { isOperatorRole, MIN_OPERATOR_PASSWORD, OPERATOR_NAME, SESSION_LIFETIME_MS, SESSION_TOUCH_MS, sessionAlive, type OperatorRole } from '../domain/operators.js'
+import { seal, unseal } from '../domain/identity.js'
+import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/passwords.js'
+import { isoIn, nowIso } from '../domain/time.js'
+import { isUniqueViolation, type Db } from '../repositories/db.js'
+import * as repo from '../repositories/operators.js'
+import { appendAudit } from '../repositories/audit.js'
+import { reserveSignIn, signInFailed, signInSucceeded } from './codes.js'
+
+const ISSUER = 'Movelta'
+/** a code of the step before or after the current one still counts (clock drift) */
+const TOTP_TOLERANCE_S = 30
+const TOKEN_FORM = /^[A-Za-z0-9_-]{43}$/
+
+/** The operator acting, as every console use case receives it. */
+export interface Operator {
+  id: number
+  name: string
+  role: OperatorRole
+}
+
+const secretField = (name: string) => `totp:${name}`
+const throttleKey = (name: string) => `operator:${name}`
+const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
+
+export class OperatorSetupError extends Error {}
+
+/** A new operator; the secret and its otpauth address are shown once, to be put into an authenticator app. */
+export async function createOperator(db: Db, identityKey: string, input: { name: string; role: string; password: string }): Promise<{ id: number; secret: string; uri: string }> {
+  if (!OPERATOR_NAME.test(input.name)) throw new OperatorSetupError('the name takes 3 to 32 letters, digits, dots, dashes or underscores')
+  if (!isOperatorRole(input.role)) throw new OperatorSetupError('the role is one of reviewer, finance, content, admin')
+  if (input.password.length < MIN_OPERATOR_PASSWORD) throw new OperatorSetupError(`the password needs at least ${MIN_OPERATOR_PASSWORD} characters`)
+  const secret = generateSecret()
+  try {
+    const id = await repo.insertOperator(db, {
+      name: input.name,
+      role: input.role,
+      passwordHash: await hashPassword(input.password),
+      totpSecretEnc: seal(identityKey, 0, secretField(input.name), secret),
+      at: nowIso(),
+    })
+    return { id, secret, uri: generateURI({ issuer: ISSUER, label: input.name, secret }) }
+  } catch (error) {
+    if (isUniqueViolation(error)) throw new OperatorSetupError(`an operator named ${input.name} exists already`)
+    throw error
+  }
+}
+
+export type SignInResult = { token: string; operator: Operator } | 'refused' | 'locked'
+
+/** Password and a fresh TOTP code; five failures in a row lock the name for a while. */
+export async function signInOperator(db: Db, identityKey: string, input: { name: string; password: string; code: string }, now = new Date()): Promise<SignInResult> {
+  const key = throttleKey(input.name)
+  // the try is reserved before the slow checks, so parallel guesses cannot pass the limit
+  if (!(await reserveSignIn(db, key))) return 'locked'
+  const row = await repo.operatorByName(db, input.name)
+  const passwordOk = row ? await verifyPassword(input.password, row.password_hash) : await verifyAgainstNothing(input.password)
+  let step: number | null = null
+  if (row && passwordOk && /^\d{6}$/.test(input.code)) {
+    const secret = unseal(identityKey, 0, secretField(row.name), row.totp_secret_enc)
+    const result = await verify({ secret, token: input.code, epochTolerance: TOTP_TOLERANCE_S, epoch: Math.floor(now.getTime() / 1000) })
+    if (result.valid && 'timeStep' in result) step = result.timeStep
+  }
+  // a code is spent once it has signed in, so a watched code cannot be used again
+  if (!row || step === null || !isOperatorRole(row.role) || !(await repo.claimTotpStep(db, row.id, step))) {
+    await signInFailed(db, key)
+    return 'refused'
+  }
+  await signInSucceeded(db, key)
+  const token = randomBytes(32).toString('base64url')
+  await repo.insertOperatorSession(db, { tokenHash: hashToken(token), operatorId: row.id, at: now.toISOString(), expiresAt: isoIn(SESSION_LIFETIME_MS, now) })
+  return { token, operator: { id: row.id, name: row.name, role: row.role } }
+}
+
+/** The operator of a live session token, or null; an expired session is removed. */
+export async function operatorForToken(db: Db, token: string, now = new Date()): Promise<Operator | null> {
+  if (!TOKEN_FORM.test(token)) return null
+  const tokenHash = hashToken(token)
+  const session = await repo.operatorSession(db, tokenHash)
+  if (!session || !isOperatorRole(session.role)) return null
+  if (!sessionAlive(session, now)) {
+    await repo.deleteOperatorSession(db, tokenHash)
+    return null
+  }
+  if (now.getTime() - Date.parse(session.last_seen_at) > SESSION_TOUCH_MS) await repo.touchOperatorSession(db, tokenHash, now.toISOString())
+  return { id: session.id, name: session.name, role: session.role }
+}
+
+export async function signOutOperator(db: Db, token: string): Promise<void> {
+  if (TOKEN_FORM.test(token)) await repo.deleteOperatorSession(db, hashToken(token))
+}
+
+export const listOperators = repo.listOperators
+
+/** One audit row; call inside the transaction of the change it records. */
+export async function audit(db: Db, who: Operator, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+  await appendAudit(db, { operatorId: who.id, operatorName: who.name, action, target, before: JSON.stringify(before ?? null), after: JSON.stringify(after ?? null), at: nowIso() })
+}
