@@ -7,8 +7,8 @@ const DEMO_OWNER = '13800000001'
 const DEMO_DRIVER = '13800000002'
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
-  // the screen at rest: every loading overlay (quick replies can leave several closing) has gone
-  for (const overlay of await page.locator('.van-toast--loading').all()) await expect(overlay).toBeHidden()
+  // the screen at rest: the loading overlay of a pending call has gone
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   const serious = (await axeViolations(page)).filter((v) => v.impact === 'critical' || v.impact === 'serious')
   expect(describeViolations(serious)).toEqual([])
 }

@@ -14,8 +14,7 @@ function photo(n: number): { name: string; mimeType: string; buffer: Buffer } {
 }
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
-  // quick replies can leave several closing overlays at once: each must be gone
-  for (const overlay of await page.locator('.van-toast--loading').all()) await expect(overlay).toBeHidden()
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   const serious = (await axeViolations(page)).filter((v) => v.impact === 'critical' || v.impact === 'serious')
   expect(describeViolations(serious)).toEqual([])
   // nothing is wider than the phone
