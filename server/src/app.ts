@@ -10,7 +10,9 @@ import { pino, type Logger } from 'pino'
 import type { Config } from './config.js'
 import { openBus } from './bus/index.js'
 import { loadEvidenceKey } from './evidence-key.js'
+import { INVALIDATION_TOPIC, inProcessBus, invalidationsOf, type Invalidation } from './cache/invalidation.js'
 import { openDatabase } from './db/index.js'
+import { WriteWatch } from './db/write-watch.js'
 import { seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
 import { installErrorHandling } from './http/envelope.js'
@@ -49,7 +51,18 @@ export interface BuildOptions {
 export async function buildServer(config: Config, options: BuildOptions = {}): Promise<FastifyInstance> {
   const logger = options.logger ?? pino({ level: config.logLevel })
   const evidenceKey = loadEvidenceKey(config, { create: true })
-  const opened = await openDatabase(config)
+  const invalidation = inProcessBus()
+  const instance = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`
+  // set once the bus is open; writes before that (the seed) have no other instance to tell
+  let toOtherInstances: ((stale: Invalidation) => void) | null = null
+  // every write, wherever it is made, tells this instance's caches at once and the others over the bus
+  const watch = new WriteWatch((table, kind) => {
+    for (const stale of invalidationsOf(table, kind)) {
+      invalidation.publish(stale)
+      toOtherInstances?.(stale)
+    }
+  })
+  const opened = await openDatabase(config, [watch])
   const { db } = opened
   let seeded = false
   try {
@@ -60,14 +73,16 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   }
 
   const log = logger as FastifyBaseLogger
-  const instance = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`
-  let bus
-  try {
-    bus = await openBus({ databaseUrl: config.databaseUrl, pgSchema: config.pgSchema, instance }, log)
-  } catch (error) {
+  const bus = await openBus({ databaseUrl: config.databaseUrl, pgSchema: config.pgSchema, instance }, log).catch(async (error: unknown) => {
     await opened.close()
     throw error
-  }
+  })
+  toOtherInstances = (stale) =>
+    void bus.publish(INVALIDATION_TOPIC, { from: instance, stale }).catch((error: unknown) => log.warn({ err: error }, 'cache invalidation not sent to the other instances'))
+  bus.subscribe(INVALIDATION_TOPIC, (payload) => {
+    const message = payload as { from: string; stale: Invalidation }
+    if (message.from !== instance) invalidation.publish(message.stale)
+  })
   const providers = makeProviders(config, db, log, bus)
   const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effectHandlers(db, opened.kind, providers), log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs })
 
@@ -75,8 +90,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // client addresses count for limits and the development routes: only named proxies may speak for a client
   const app = Fastify({ loggerInstance: log, trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false })
   const sessions = sessionRules(config)
-  const auth = makeAuth(db, sessions)
-  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers, bus, outbox, instance, evidenceKey, seeded }
+  const auth = makeAuth(db, sessions, { cacheSize: config.sessionCacheSize, bus: invalidation })
+  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers, bus, invalidation, outbox, instance, evidenceKey, seeded }
   app.decorate('movelta', ctx)
   app.addHook('onReady', async () => outbox.start())
   // a reply finished while closing ends its connection: a kept-alive one would hold the shutdown for its whole timeout

@@ -57,6 +57,10 @@ export interface Config {
   readonly jobPollMs: number
   /** milliseconds the payout and refund sandboxes take to answer, as a provider across the network does */
   readonly sandboxLatencyMs: number
+  /** signed-in sessions and user records kept in memory for a moment; 0 reads every one from the database */
+  readonly sessionCacheSize: number
+  /** board pages kept in memory for a moment; 0 queries every one */
+  readonly boardCacheSize: number
   /** 64 hex digits: the Ed25519 seed that signs evidence chains; null reads or makes `${dataDir}/evidence-key.pem` (development only) */
   readonly evidenceKey: string | null
   /** a session unused for this long ends */
@@ -224,6 +228,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     jobLeaseSeconds: integer(env, 'JOB_LEASE_SECONDS', 60, 1, 3600),
     jobPollMs: integer(env, 'JOB_POLL_MS', 1000, 20, 60_000),
     sandboxLatencyMs: integer(env, 'SANDBOX_LATENCY_MS', 0, 0, 10_000),
+    sessionCacheSize: integer(env, 'SESSION_CACHE_SIZE', 10_000, 0, 1_000_000),
+    boardCacheSize: integer(env, 'BOARD_CACHE_SIZE', 1000, 0, 100_000),
     evidenceKey: evidenceKey === '' ? null : evidenceKey,
     sessionIdleDays,
     sessionMaxDays,

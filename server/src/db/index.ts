@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import { migrateToLatest, type DbKind } from './migrations.js'
@@ -20,9 +20,9 @@ type DbSettings = Pick<Config, 'databaseUrl' | 'pgSchema' | 'sqliteFile'>
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
 
-/** Opens SQLite (default) or PostgreSQL (DATABASE_URL) and runs the migrations. */
-export async function openDatabase(config: DbSettings): Promise<OpenDatabase> {
-  const opened = config.databaseUrl ? await openPostgres(config.databaseUrl, config.pgSchema) : openSqlite(config.sqliteFile)
+/** Opens SQLite (default) or PostgreSQL (DATABASE_URL) and runs the migrations; `plugins` see every query. */
+export async function openDatabase(config: DbSettings, plugins: KyselyPlugin[] = []): Promise<OpenDatabase> {
+  const opened = config.databaseUrl ? await openPostgres(config.databaseUrl, config.pgSchema, plugins) : openSqlite(config.sqliteFile, plugins)
   try {
     await migrateToLatest(opened.db, opened.kind, opened.kind === 'postgres' ? config.pgSchema : null)
   } catch (error) {
@@ -32,13 +32,13 @@ export async function openDatabase(config: DbSettings): Promise<OpenDatabase> {
   return opened
 }
 
-function openSqlite(file: string): OpenDatabase {
+function openSqlite(file: string, plugins: KyselyPlugin[]): OpenDatabase {
   if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
   const sqlite = new SqliteDatabase(file)
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) })
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins })
   return { db, kind: 'sqlite', close: () => db.destroy() }
 }
 
@@ -69,7 +69,7 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   })
 }
 
-async function openPostgres(url: string, schema: string | null): Promise<OpenDatabase> {
+async function openPostgres(url: string, schema: string | null, plugins: KyselyPlugin[]): Promise<OpenDatabase> {
   if (schema !== null) {
     if (!schemaName.test(schema)) throw new Error(`invalid PostgreSQL schema name "${schema}"`)
     const client = new pg.Client({ connectionString: url })
@@ -85,7 +85,7 @@ async function openPostgres(url: string, schema: string | null): Promise<OpenDat
     max: 10,
     ...(schema !== null ? { options: `-c search_path="${schema}"` } : {}),
   })
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) })
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins })
   return { db, kind: 'postgres', close: () => db.destroy() }
 }
 

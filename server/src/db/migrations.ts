@@ -14,6 +14,7 @@ import { defences } from './0012_defences.js'
 import { jobs } from './0016_jobs.js'
 import { evidenceChain } from './0017_evidence_chain.js'
 import { operators } from './0018_operators.js'
+import { ownerStanding } from './0019_owner_standing.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -36,6 +37,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0016_jobs': jobs(kind),
     '0017_evidence_chain': evidenceChain(kind),
     '0018_operators': operators(kind),
+    '0019_owner_standing': ownerStanding(kind),
   }
 }
 

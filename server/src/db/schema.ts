@@ -26,6 +26,11 @@ export interface UsersTable {
   apple_id: string | null
   tuisongge: ColumnType<number, number | undefined, number>
   created_at: string
+  /** standing as an owner, kept by triggers: ratings drivers gave, their stars, the good ones, completed trades */
+  owner_rated: ColumnType<number, number | undefined, number>
+  owner_stars: ColumnType<number, number | undefined, number>
+  owner_good: ColumnType<number, number | undefined, number>
+  owner_trades: ColumnType<number, number | undefined, number>
 }
 
 export interface SessionsTable {

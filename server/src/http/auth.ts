@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { refuse } from '../errors.js'
 import type { SessionRules } from '../security/session-lifetime.js'
-import { signedInSession, type SignedInSession } from '../services/sessions.js'
+import { cachedSignedInSessions, signedInSession, type SessionCacheOptions, type SignedInSession } from '../services/sessions.js'
 import { decodeDeviceTag } from './device.js'
 
 export { createSession } from '../services/sessions.js'
@@ -28,8 +28,9 @@ export interface Auth {
   userIdForToken(token: string): Promise<number | null>
 }
 
-export function makeAuth(db: Kysely<Database>, rules: SessionRules): Auth {
-  const session = (request: FastifyRequest) => signedInSession(db, bareToken(request), deviceOf(request), rules)
+export function makeAuth(db: Kysely<Database>, rules: SessionRules, cache: SessionCacheOptions): Auth {
+  const signedIn = cachedSignedInSessions(db, rules, cache)
+  const session = (request: FastifyRequest) => signedIn(bareToken(request), deviceOf(request))
   return {
     session,
     async optional(request) {

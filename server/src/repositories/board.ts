@@ -2,7 +2,6 @@ import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { OPEN } from '../domain/order-status.js'
 import { pageOffset, PAGE_SIZE } from '../domain/paging.js'
-import { ownerGoodShareSql, ownerScoreSql, ownerTradesSql } from './standing.js'
 
 // the social lists still import these from here
 
@@ -26,9 +25,11 @@ export interface BoardRecord {
   t: string
   owner_name: string
   owner_pic: string
-  zhufen: number | string | null
-  x: number | string
-  haoping: number | string | null
+  /** the publisher's standing as kept on the user row */
+  owner_rated: number | string
+  owner_stars: number | string
+  owner_good: number | string
+  owner_trades: number | string
 }
 
 /**
@@ -129,9 +130,10 @@ export function openOrdersQuery(db: Kysely<Database>, filter: BoardFilter, page:
       'o.t',
       'u.name as owner_name',
       'u.pic as owner_pic',
-      ownerScoreSql(sql.ref('o.owner_id')).as('zhufen'),
-      ownerGoodShareSql(sql.ref('o.owner_id')).as('haoping'),
-      ownerTradesSql(sql.ref('o.owner_id')).as('x'),
+      'u.owner_rated',
+      'u.owner_stars',
+      'u.owner_good',
+      'u.owner_trades',
     ])
     .orderBy('page.t', 'desc')
     .orderBy('page.uuid', 'desc')

@@ -1,5 +1,6 @@
 import type { ExpressionBuilder } from 'kysely'
 import type { Database } from '../db/schema.js'
+import { precompiled } from '../db/precompiled.js'
 import type { Db } from './db.js'
 
 export interface SessionRow {
@@ -14,8 +15,13 @@ export async function insertSession(db: Db, row: { tokenHash: string; userId: nu
   await db.insertInto('sessions').values({ token_hash: row.tokenHash, user_id: row.userId, device: row.device, created_at: row.at, last_seen_at: row.at }).execute()
 }
 
+// asked on every signed-in request that misses the cache: compiled once
+const sessionByHash = precompiled((db, a: { tokenHash: string }) =>
+  db.selectFrom('sessions').select(['token_hash', 'user_id', 'device', 'created_at', 'last_seen_at']).where('token_hash', '=', a.tokenHash),
+)
+
 export async function findSession(db: Db, tokenHash: string): Promise<SessionRow | undefined> {
-  return db.selectFrom('sessions').select(['token_hash', 'user_id', 'device', 'created_at', 'last_seen_at']).where('token_hash', '=', tokenHash).executeTakeFirst()
+  return (await db.executeQuery(sessionByHash(db, { tokenHash }))).rows[0]
 }
 
 export async function touchSession(db: Db, tokenHash: string, at: string, device: string | null): Promise<void> {

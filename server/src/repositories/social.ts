@@ -49,13 +49,11 @@ export async function boardRecords(db: Db, uuids: string[]): Promise<BoardRecord
     .innerJoin('users as u', 'u.id', 'o.owner_id')
     .select([
       'o.uuid', 'o.ok', 'o.a', 'o.b', 'o.yongjin', 'o.jiajia', 'o.tui', 'o.lx', 'o.bz', 'o.t', 'u.name as owner_name', 'u.pic as owner_pic',
-      ownerScoreSql(sql.ref('o.owner_id')).as('zhufen'),
-      ownerGoodShareSql(sql.ref('o.owner_id')).as('haoping'),
-      (eb) => eb.selectFrom('orders as done').select((e) => e.fn.countAll<number | string>().as('n')).whereRef('done.owner_id', '=', 'o.owner_id').where('done.ok', '>=', TRADE_DONE_FROM).as('x'),
+      'u.owner_rated', 'u.owner_stars', 'u.owner_good', 'u.owner_trades',
     ])
     .where('o.uuid', 'in', uuids)
     .execute()
-  return rows as BoardRecord[]
+  return rows
 }
 
 /** Publishers' names, avatars and the raw standing figures. */

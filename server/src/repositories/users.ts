@@ -1,4 +1,5 @@
 import type { Insertable } from 'kysely'
+import { precompiled } from '../db/precompiled.js'
 import type { Database } from '../db/schema.js'
 import type { Db } from './db.js'
 
@@ -35,8 +36,13 @@ export async function setPasswordHash(db: Db, userId: number, passwordHash: stri
   await db.updateTable('users').set({ password_hash: passwordHash }).where('id', '=', userId).execute()
 }
 
+// read on every show of most pages: compiled once
+const userCardById = precompiled((db, a: { userId: number }) =>
+  db.selectFrom('users').select(['id', 'userid', 'name', 'tel', 'pic', 'shiming', 'sfz', 'jsz']).where('id', '=', a.userId),
+)
+
 export async function userCard(db: Db, userId: number) {
-  return db.selectFrom('users').select(['id', 'userid', 'name', 'tel', 'pic', 'shiming', 'sfz', 'jsz']).where('id', '=', userId).executeTakeFirst()
+  return (await db.executeQuery(userCardById(db, { userId }))).rows[0]
 }
 
 export async function setIdentity(db: Db, userId: number, column: IdentityColumn, identity: string): Promise<void> {

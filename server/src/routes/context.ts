@@ -5,6 +5,7 @@ import type { Config } from '../config.js'
 import type { DbKind } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import type { EvidenceKey } from '../evidence-key.js'
+import type { InvalidationBus } from '../cache/invalidation.js'
 import type { Auth, SessionRules } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
 import type { Outbox } from '../services/outbox.js'
@@ -22,6 +23,8 @@ export interface AppContext {
   outbox: Outbox
   /** this process's name on the leases and claims it takes */
   instance: string
+  /** tells this instance's caches of changes that make their entries stale (other instances hear of them over `bus`) */
+  invalidation: InvalidationBus
   /** signs the heads of the orders' evidence chains */
   evidenceKey: EvidenceKey
   /** true when this start filled an empty database with the demo data */

@@ -11,7 +11,8 @@ import * as users from '../repositories/users.js'
 import { liveSince, type SessionRules } from '../security/session-lifetime.js'
 import { reserveSignIn, signInFailed, signInSucceeded, useSmsCode } from './codes.js'
 import { releaseHit, reserveHit, type RateLimit } from './rate-limits.js'
-import { createSession } from './sessions.js'
+import { VersionedCache } from '../cache/versioned-cache.js'
+import { createSession, SESSION_CACHE_MS, type SessionCacheOptions } from './sessions.js'
 
 async function newUserid(db: Db): Promise<string> {
   for (let i = 0; i < 20; i++) {
@@ -103,6 +104,15 @@ export async function userRecord(db: Db, userId: number): Promise<UserRecord> {
   const user = await users.userCard(db, userId)
   if (!user) throw refuse('signInRequired')
   return { ...user, pic: user.pic ? fileUrl(user.pic) : '' }
+}
+
+/** The user record kept for a moment, as sessions are; a write to any user row drops the copies. */
+export function cachedUserRecords(db: Db, options: SessionCacheOptions): (userId: number) => Promise<UserRecord> {
+  const records = new VersionedCache<UserRecord>({ max: options.cacheSize, ttlMs: SESSION_CACHE_MS })
+  options.bus.subscribe((message) => {
+    if (message.kind === 'users') records.invalidate()
+  })
+  return (userId) => records.get(String(userId), () => userRecord(db, userId))
 }
 
 /** Signs in with a bound identity: the token, or -1 when no account is bound to it. */

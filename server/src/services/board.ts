@@ -1,5 +1,5 @@
 import { fileUrl } from '../domain/files.js'
-import { standingFigures } from '../domain/standing.js'
+import { standingOfCounts } from '../domain/standing.js'
 import type { BoardFilter, BoardRecord, DanRepository } from '../repositories/board.js'
 
 /** A board row as the client reads it. */
@@ -20,6 +20,12 @@ export interface BoardItem {
   haoping: number
 }
 
+/** Score and good share from the counts kept on the publisher's row. */
+function ownerStanding(row: BoardRecord) {
+  const rated = Number(row.owner_rated)
+  return standingOfCounts(rated, rated > 0 ? Number(row.owner_stars) / rated : null, Number(row.owner_good))
+}
+
 /** The one place a database row becomes a reply object. */
 export function toBoardItem(row: BoardRecord): BoardItem {
   return {
@@ -35,8 +41,8 @@ export function toBoardItem(row: BoardRecord): BoardItem {
     t: row.t,
     name: row.owner_name,
     pic: row.owner_pic ? fileUrl(row.owner_pic) : '',
-    ...standingFigures(row.zhufen, row.haoping),
-    x: Number(row.x) || 0,
+    ...ownerStanding(row),
+    x: Number(row.owner_trades),
   }
 }
 
@@ -56,10 +62,21 @@ export interface DanService {
   list(filter: BoardFilter, page: number): Promise<BoardItem[] | Record<string, never>>
 }
 
+/** The filter as the query needs it: regions inside another dropped, in one order. */
+function narrowed(filter: BoardFilter): BoardFilter {
+  return { a: narrowestCover(filter.a).sort(), b: narrowestCover(filter.b).sort() }
+}
+
+/** The same text for every request that asks for the same page, however it lists its regions. */
+export function boardPageKey(filter: BoardFilter, page: number): string {
+  const { a, b } = narrowed(filter)
+  return `${a.join(',')}|${b.join(',')}|${page}`
+}
+
 export function createDanService(repository: DanRepository): DanService {
   return {
     async list(filter, page) {
-      const rows = await repository.openOrders({ a: narrowestCover(filter.a), b: narrowestCover(filter.b) }, page)
+      const rows = await repository.openOrders(narrowed(filter), page)
       return rows.length === 0 ? {} : rows.map(toBoardItem)
     },
   }

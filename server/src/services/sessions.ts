@@ -1,6 +1,8 @@
-import { createHash, randomBytes } from 'node:crypto'
+import { hash, randomBytes } from 'node:crypto'
+import type { InvalidationBus } from '../cache/invalidation.js'
+import { VersionedCache } from '../cache/versioned-cache.js'
 import type { Db } from '../repositories/db.js'
-import { deleteSession, dropOldSessions, findSession, insertSession, touchSession } from '../repositories/sessions.js'
+import { deleteSession, dropOldSessions, findSession, insertSession, touchSession, type SessionRow } from '../repositories/sessions.js'
 import { liveSince, sessionVerdict, type SessionRules } from '../security/session-lifetime.js'
 
 const tokenForm = /^[A-Za-z0-9_-]{43}$/
@@ -10,7 +12,7 @@ function newToken(): string {
 }
 
 export function hashToken(token: string): string {
-  return createHash('sha256').update(token).digest('hex')
+  return hash('sha256', token, 'hex')
 }
 
 export interface SignedInSession {
@@ -44,6 +46,46 @@ export async function signedInSession(db: Db, token: string, device: string, rul
   }
   if (verdict === 'renew' || (device !== '' && device !== session.device)) await touchSession(db, tokenHash, now.toISOString(), device !== '' ? device : null)
   return { userId: session.user_id, tokenHash }
+}
+
+/** A session read from the database answers from memory this long: a revocation elsewhere takes effect within it. */
+export const SESSION_CACHE_MS = 500
+
+export interface SessionCacheOptions {
+  /** sessions kept in memory; 0 reads each from the database */
+  cacheSize: number
+  bus: InvalidationBus
+}
+
+/**
+ * `signedInSession` with the session rows kept for a moment: the lifetime rules are still applied to
+ * the kept row on every request, and any deleted session (sign-out, revocation, expiry) drops them all.
+ */
+export function cachedSignedInSessions(db: Db, rules: SessionRules, options: SessionCacheOptions) {
+  // a token without a session is kept too, so a stream of bad tokens costs no more reads than good ones
+  const rows = new VersionedCache<{ row: SessionRow | undefined }>({ max: options.cacheSize, ttlMs: SESSION_CACHE_MS })
+  options.bus.subscribe((message) => {
+    if (message.kind === 'sessions') rows.invalidate()
+  })
+  return async (token: string, device: string): Promise<SignedInSession | null> => {
+    if (!tokenForm.test(token)) return null
+    const tokenHash = hashToken(token)
+    const { row } = await rows.get(tokenHash, async () => ({ row: await findSession(db, tokenHash) }))
+    if (!row) return null
+    const now = new Date()
+    const verdict = sessionVerdict({ createdAt: row.created_at, lastSeenAt: row.last_seen_at }, now, rules)
+    if (verdict === 'expired') {
+      await db.transaction().execute((trx) => deleteSession(trx, tokenHash))
+      return null
+    }
+    if (verdict === 'renew' || (device !== '' && device !== row.device)) {
+      await touchSession(db, tokenHash, now.toISOString(), device !== '' ? device : null)
+      // the kept row follows the write, so the next request does not write again
+      row.last_seen_at = now.toISOString()
+      if (device !== '') row.device = device
+    }
+    return { userId: row.user_id, tokenHash }
+  }
 }
 
 /** Sign-out: the session ends on the server and lets its push client ids go. */

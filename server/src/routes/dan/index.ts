@@ -7,9 +7,12 @@ import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
 import { boardItem, pageOf } from './reply-schemas.js'
 import { createDanRepository } from '../../repositories/board.js'
-import { createDanService } from '../../services/board.js'
+import { boardPageKey, createDanService } from '../../services/board.js'
+import { VersionedCache } from '../../cache/versioned-cache.js'
 
 const MAX_REGIONS = 3
+/** A board page answers from memory this long: a change made elsewhere reaches it within this time. */
+export const BOARD_PAGE_CACHE_MS = 500
 
 /** Region codes joined by ","; '' (or absent) means anywhere. */
 function regionCodes(side: string) {
@@ -44,10 +47,20 @@ const listInput = z.object({ a: regionCodes('出发地'), b: regionCodes('目的
 /** The /Dan area of the API. The board stays behind sign-in: every path needs a valid token. */
 export const danRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const service = createDanService(createDanRepository(ctx.db))
+  // pages are kept as written, so a page asked for a thousand times is queried and serialised once
+  const pages = new VersionedCache<{ json: string }>({ max: ctx.config.boardCacheSize, ttlMs: BOARD_PAGE_CACHE_MS })
+  ctx.invalidation.subscribe((message) => {
+    if (message.kind === 'board') pages.invalidate()
+  })
 
   app.withTypeProvider<ZodTypeProvider>().post(
     '/Dan/List',
     { config: { auth: 'required' }, schema: { body: listInput, response: replyOf(pageOf(boardItem)) } },
-    async (request) => ok(await service.list({ a: request.body.a, b: request.body.b }, request.body.page)),
+    async (request, reply) => {
+      const { a, b, page } = request.body
+      const written = await pages.get(boardPageKey({ a, b }, page), async () => ({ json: String(reply.serialize(ok(await service.list({ a, b }, page)))) }))
+      // written by this route's reply schema already: sent as it is
+      return reply.type('application/json; charset=utf-8').send(written.json as never)
+    },
   )
 }

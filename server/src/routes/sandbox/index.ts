@@ -18,6 +18,9 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { db, providers } = ctx
   const api = app.withTypeProvider<ZodTypeProvider>()
 
+  // the reference of `npm run bench`: the same hooks, reply schema and envelope with no work behind them
+  api.get('/Dev/Bare', { schema: { response: replyOf(z.number()) } }, async () => ok(1))
+
   api.get('/Dev/Sms', { schema: { querystring: telInput, response: replyOf(z.object({ tel: z.string(), code: z.string(), text: z.string(), t: z.string() })) } }, async (request) => {
     const message = providers.sandbox.sms?.latestMessage(request.query.tel)
     if (!message) throw refuse('sandboxNoSms')

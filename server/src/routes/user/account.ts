@@ -79,7 +79,8 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(1)
   })
 
-  api.get('/User/Info', { config: signedIn, schema: { response: replyOf(userRecord) } }, async (request) => ok(await accounts.userRecord(db, request.userId)))
+  const records = accounts.cachedUserRecords(db, { cacheSize: ctx.config.sessionCacheSize, bus: ctx.invalidation })
+  api.get('/User/Info', { config: signedIn, schema: { response: replyOf(userRecord) } }, async (request) => ok(await records(request.userId)))
 
   api.get('/User/Bd', { config: signedIn, schema: { response: replyOf(z.object({ openid: z.number(), apple: z.number(), applebd: z.number() })) } }, async (request) =>
     ok(await accounts.boundIdentities(db, request.userId)),
