@@ -380,7 +380,15 @@ export interface CanvasFacility {
   drawToJpeg(options: { width: number; height: number; quality: number; ops: CanvasOp[] }): Promise<string>
 }
 
+/** Whether the device has a connection, as the system reports it. */
+export interface NetworkFacility {
+  online(): boolean
+  /** Calls back on each change; returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
 export interface Platform {
+  network: NetworkFacility
   ui: UiFacility
   storage: StorageFacility
   http: HttpFacility

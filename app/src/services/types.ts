@@ -2,6 +2,8 @@ import type { Page } from '../shell/page'
 import type { Platform, Position, ToastOptions, ModalOptions, ModalResult, LoadingOptions, EventHandler, HttpReply, SystemInfo } from '../platform/types'
 import type { Settings } from '../settings'
 import type { PhotoService } from './upload'
+import type { Connectivity } from './connectivity'
+import type { OfflineReads } from './offline-reads'
 
 /** The server's reply. */
 export interface Envelope<T = unknown> {
@@ -132,6 +134,9 @@ export interface Services {
   /** bare call of registration and reset: no Authorization, no ji; the page reads the envelope */
   bare<T>(path: string, data: Record<string, unknown>): Promise<Envelope<T> | null>
   loginPage: boolean
+  /** the connection, the banner of kept data and of a new version, and the refusal of server-only actions offline */
+  readonly connectivity: Connectivity
+  readonly offlineReads: OfflineReads
 
   // account, push and location
   getUserinfo(page: Page & { userInfo?: unknown }): void

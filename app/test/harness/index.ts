@@ -467,6 +467,21 @@ export class FakePlatform implements Platform {
     },
   }
 
+  /** the connection the fake device reports; `setOnline` changes it and tells the listeners */
+  private connected = true
+  private readonly networkListeners = new Set<(online: boolean) => void>()
+  setOnline(online: boolean): void {
+    this.connected = online
+    for (const listener of [...this.networkListeners]) listener(online)
+  }
+  readonly network = {
+    online: (): boolean => this.connected,
+    onChange: (listener: (online: boolean) => void): (() => void) => {
+      this.networkListeners.add(listener)
+      return () => this.networkListeners.delete(listener)
+    },
+  }
+
   readonly storage = {
     get: (key: string): unknown => {
       const raw = this.data.get(key)

@@ -19,6 +19,7 @@ import type { PaymentFacility, ShareSheetFacility } from '../types'
 import type { QrCodeFacility } from '../types'
 import type { CanvasFacility } from '../types'
 import { createWebDirectShare } from './direct-share'
+import { createWebNetwork } from './network'
 
 /** Every facility of the app, as a browser provides it. */
 export function createWebPlatform(settings: Settings, webHistory: WebHistory): Platform {
@@ -26,6 +27,7 @@ export function createWebPlatform(settings: Settings, webHistory: WebHistory): P
   const http = createWebHttp()
   const storage = createWebStorage()
   return {
+    network: createWebNetwork(),
     ui,
     storage,
     http,
