@@ -39,6 +39,10 @@ createApp(ShellHost, { stack, status: app.connectivity.state }).mount('#app')
 
 // kept replies are replaced by live ones once the connection is back
 app.connectivity.onReconnect(() => stack.refreshTop())
+// evidence queued offline goes out when the connection returns, and at start after a closed tab
+platform.network.onChange((online) => {
+  if (online) void app.evidenceQueue.flush()
+})
 // the service worker's code loads after the first screen has painted
 window.addEventListener('load', () =>
   requestAnimationFrame(() =>
@@ -54,6 +58,7 @@ window.addEventListener('load', () =>
 const SIGNED_OUT_PAGES = new Set(['pages/other_pages/reg', 'pages/other_pages/fmm', 'pages/other_pages/regxieyi', 'pages/other_pages/yinsi'])
 
 void startApp(stack, hooks).then(() => {
+  void app.evidenceQueue.flush()
   // a link to a page opens it above the entry tab
   if (!deepLink) return
   const path = stack.resolve(deepLink).path

@@ -11,6 +11,7 @@ import { createSignIn } from './signin'
 import { createUpload } from './upload'
 import { createOfflineReads } from './offline-reads'
 import { createConnectivity } from './connectivity'
+import { createEvidenceQueue } from './evidence-queue'
 import { danok2a, lxlx } from './labels'
 import { fabut, geTel, kongge, nyr, speed, yuan, zishu } from './format'
 import { dateFormat, getAuthorize } from '../utils/utils'
@@ -53,6 +54,7 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
     request: api.request,
     connectivity,
     offlineReads: reads,
+    evidenceQueue: createEvidenceQueue({ platform, store, request: api.request }),
     http: api.http,
     bare: api.bare,
     get loginPage() {

@@ -4,6 +4,7 @@ import type { Settings } from '../settings'
 import type { PhotoService } from './upload'
 import type { Connectivity } from './connectivity'
 import type { OfflineReads } from './offline-reads'
+import type { EvidenceQueue } from './evidence-queue'
 
 /** The server's reply. */
 export interface Envelope<T = unknown> {
@@ -16,6 +17,8 @@ export type RequestMethod = 'get' | 'post' | '=get' | '=post'
 
 export interface RequestOptions<T> {
   data?: Record<string, unknown>
+  /** extra request headers (an idempotency key) */
+  headers?: Record<string, string>
   success?: (envelope: Envelope<T>) => void
   fail?: (error: unknown) => void
   complete?: () => void
@@ -137,6 +140,8 @@ export interface Services {
   /** the connection, the banner of kept data and of a new version, and the refusal of server-only actions offline */
   readonly connectivity: Connectivity
   readonly offlineReads: OfflineReads
+  /** evidence taken offline, sent by itself once the connection is back */
+  readonly evidenceQueue: EvidenceQueue
 
   // account, push and location
   getUserinfo(page: Page & { userInfo?: unknown }): void

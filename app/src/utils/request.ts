@@ -95,7 +95,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       .request({
         url: settings.baseUrl + path,
         method: wireMethod(method),
-        headers: buildHeaders(method, { token: text('token'), ji: text('ji') }),
+        headers: { ...buildHeaders(method, { token: text('token'), ji: text('ji') }), ...options.headers },
         data: options.data,
         timeout: TIMEOUT,
       })

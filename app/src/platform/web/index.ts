@@ -20,6 +20,7 @@ import type { QrCodeFacility } from '../types'
 import type { CanvasFacility } from '../types'
 import { createWebDirectShare } from './direct-share'
 import { createWebNetwork } from './network'
+import { createWebEvidenceStore } from './evidence-store'
 
 /** Every facility of the app, as a browser provides it. */
 export function createWebPlatform(settings: Settings, webHistory: WebHistory): Platform {
@@ -28,6 +29,7 @@ export function createWebPlatform(settings: Settings, webHistory: WebHistory): P
   const storage = createWebStorage()
   return {
     network: createWebNetwork(),
+    evidenceStore: createWebEvidenceStore(),
     ui,
     storage,
     http,
