@@ -68,16 +68,18 @@ export default class SijiMy extends OrderPage<DriverOrder> {
   checklist = emptyChecklist()
   /** this order's evidence kept on the device until the connection returns */
   queued: QueuedView[] = []
-  private readonly onQueueChanged = () => void this.loadQueued()
+  private onQueueChanged: (() => void) | null = null
 
   override onLoad(query: Query): void {
     super.onLoad(query)
+    // made here, where `this` is the reactive page, so the listener's changes show
+    this.onQueueChanged = () => void this.loadQueued()
     this.app.events.on(QUEUE_CHANGED, this.onQueueChanged)
     void this.loadQueued()
   }
 
   override onUnload(): void {
-    this.app.events.off(QUEUE_CHANGED, this.onQueueChanged)
+    if (this.onQueueChanged) this.app.events.off(QUEUE_CHANGED, this.onQueueChanged)
     this.releaseQueuedUrls()
   }
 
