@@ -49,7 +49,6 @@ describe('replies kept for offline reading', () => {
     expect(reads.recall('/User/Qianbao', {}, 1_000 + KEEP_MS - 1)).not.toBeNull()
     expect(reads.recall('/User/Qianbao', {}, 1_000 + KEEP_MS)).toBeNull()
     reads.remember('/User/Qianbao', {}, envelope({ e: 1 }))
-    t.platform.stub('device.restart', () => undefined)
     t.api.reply('POST', '/User/Tuichu', envelope(1))
     t.app.logout()
     expect(reads.recall('/User/Qianbao', {})).toBeNull()
