@@ -399,6 +399,8 @@ export interface NetworkFacility {
 export interface QueuedEvidence {
   /** idempotency key of the submission, and the record's key */
   key: string
+  /** the signed-in user who took it: only their session sends it */
+  user: string
   order: string
   kind: 1 | 2
   createdAt: number

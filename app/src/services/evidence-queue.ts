@@ -42,6 +42,15 @@ export interface NewEvidence {
 export function createEvidenceQueue({ platform, store, request }: QueueDeps) {
   const { evidenceStore, events } = platform
   let chain: Promise<void> = Promise.resolve()
+  const currentUser = (): string => {
+    const user = store.get('userInfo')
+    const tel = user && typeof user === 'object' ? (user as { tel?: unknown }).tel : undefined
+    return tel === undefined || tel === null ? '' : String(tel)
+  }
+  const mine = async (): Promise<QueuedEvidence[]> => {
+    const user = currentUser()
+    return (await evidenceStore.all()).filter((e) => e.user === user).sort((a, b) => a.createdAt - b.createdAt)
+  }
   const changed = () => events.emit(QUEUE_CHANGED)
 
   async function upload(entry: QueuedEvidence, photo: QueuedPhoto): Promise<string | Sent> {
@@ -96,7 +105,7 @@ export function createEvidenceQueue({ platform, store, request }: QueueDeps) {
   }
 
   async function flushNow(): Promise<void> {
-    const entries = (await evidenceStore.all()).filter((e) => e.error === '').sort((a, b) => a.createdAt - b.createdAt)
+    const entries = (await mine()).filter((e) => e.error === '')
     try {
       for (const entry of entries) {
         if (!(await send(entry))) return
@@ -109,19 +118,19 @@ export function createEvidenceQueue({ platform, store, request }: QueueDeps) {
   return {
     async add(evidence: NewEvidence, now = Date.now()): Promise<QueuedEvidence> {
       const photos = await Promise.all(evidence.photos.map(async (p) => ({ key: newKey(), blob: p.blob, takenAt: p.takenAt, sha256: await sha256Hex(p.blob), fileId: null })))
-      const entry: QueuedEvidence = { key: newKey(), order: evidence.order, kind: evidence.kind, createdAt: now, photos, fields: evidence.fields, error: '' }
+      const entry: QueuedEvidence = { key: newKey(), user: currentUser(), order: evidence.order, kind: evidence.kind, createdAt: now, photos, fields: evidence.fields, error: '' }
       await evidenceStore.put(entry)
       changed()
       return entry
     },
 
     async forOrder(order: string): Promise<QueuedEvidence[]> {
-      return (await evidenceStore.all()).filter((e) => e.order === order).sort((a, b) => a.createdAt - b.createdAt)
+      return (await mine()).filter((e) => e.order === order)
     },
 
     /** Removes one queued photo; the entry goes with its last photo. */
     async removePhoto(entryKey: string, photoKey: string): Promise<void> {
-      const entry = (await evidenceStore.all()).find((e) => e.key === entryKey)
+      const entry = (await mine()).find((e) => e.key === entryKey)
       if (!entry) return
       const photos = entry.photos.filter((p) => p.key !== photoKey)
       if (photos.length === 0) await evidenceStore.remove(entry.key)

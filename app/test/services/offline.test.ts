@@ -6,8 +6,8 @@ import { KEEP_MS } from '../../src/services/offline-reads'
 
 const photoBlob = (n: number) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, n])], { type: 'image/jpeg' })
 
-function app(): TestApp {
-  return createTestApp({ store: { token: 'tk-offline' } })
+function app(tel = '13900000001'): TestApp {
+  return createTestApp({ store: { token: 'tk-offline', userInfo: { tel } } })
 }
 
 function get(t: TestApp, path: string, data: Record<string, unknown>): Promise<unknown> {
@@ -149,6 +149,17 @@ describe('the evidence queue', () => {
     expect(t.api.callsTo('POST', '/Dan/Zheng')).toHaveLength(1)
     await t.app.evidenceQueue.remove(entry.key)
     expect(await t.app.evidenceQueue.forOrder('D1')).toEqual([])
+  })
+
+  it('sends and shows only what the signed-in user took', async () => {
+    const t = app('13900000001')
+    await t.app.evidenceQueue.add(evidence('D1', 1))
+    t.platform.storage.set('userInfo', { tel: '13900000002' })
+    expect(await t.app.evidenceQueue.forOrder('D1')).toEqual([])
+    await t.app.evidenceQueue.flush()
+    expect(t.platform.callsOf('cloud.upload')).toEqual([])
+    t.platform.storage.set('userInfo', { tel: '13900000001' })
+    expect(await t.app.evidenceQueue.forOrder('D1')).toHaveLength(1)
   })
 
   it('drops a removed photo, and the entry with its last photo', async () => {
