@@ -29,3 +29,9 @@ export async function keepReply(db: Db, of: IdempotencyKeyOf, reply: string): Pr
 export async function releaseKey(db: Db, of: IdempotencyKeyOf): Promise<void> {
   await db.deleteFrom('idempotent_replies').where('user_id', '=', of.userId).where('scope', '=', of.scope).where('key', '=', of.key).where('reply', 'is', null).execute()
 }
+
+/** Forgets keys first used before `before` (ISO time); returns how many. */
+export async function forgetRepliesBefore(db: Db, before: string): Promise<number> {
+  const result = await db.deleteFrom('idempotent_replies').where('created_at', '<', before).executeTakeFirst()
+  return Number(result.numDeletedRows)
+}
