@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
+import { VitePWA } from 'vite-plugin-pwa'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -109,12 +110,59 @@ function firstScreenInHtml(): Plugin[] {
   return [collect, html]
 }
 
+const DAY = 24 * 60 * 60
+
+/**
+ * The manifest and a service worker that precaches the shell, every page chunk and the images; the
+ * app registers it itself after the first paint (src/platform/web/service-worker.ts).
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    injectRegister: false,
+    registerType: 'prompt',
+    manifest: {
+      id: './',
+      name: 'Movelta',
+      short_name: 'Movelta',
+      description: '汽车托运接单与发单',
+      lang: 'zh-Hans',
+      start_url: './',
+      scope: './',
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: '#1677ff',
+      background_color: '#f8f8f8',
+      icons: [
+        { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+        { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+        { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+      ],
+    },
+    workbox: {
+      globPatterns: ['**/*.{js,css,html,svg,png,jpg,json,woff,woff2}'],
+      navigateFallback: 'index.html',
+      navigateFallbackDenylist: [/^\/(api|content|storage|admin)(\/|$)/],
+      cleanupOutdatedCaches: true,
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      runtimeCaching: [
+        {
+          // stored photos never change under their id
+          urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/storage/file/'),
+          handler: 'CacheFirst',
+          options: { cacheName: 'movelta-photos', expiration: { maxEntries: 200, maxAgeSeconds: 30 * DAY }, cacheableResponse: { statuses: [200] } },
+        },
+      ],
+    },
+  })
+}
+
 export default defineConfig({
   base: './',
   plugins: [
     vue(),
     staticImages(),
     ...firstScreenInHtml(),
+    installableApp(),
     // the server sends these as they are to clients that accept them
     compression({ algorithms: ['gzip', 'brotliCompress'], include: /\.(js|css|html|svg|json)$/, threshold: 512 }),
   ],

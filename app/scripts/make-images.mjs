@@ -39,6 +39,9 @@ const IMAGES = [
   ['app/src/static/rank/three.png', 64, 48, 'crown', { color: '#d28b52' }],
   ['app/src/static/rank/Intersect.png', 120, 120, 'intersect', {}],
   ['server/src/content/site/logo/72.png', 72, 72, 'logo', {}],
+  ['app/public/icons/icon-192.png', 192, 192, 'logo', {}],
+  ['app/public/icons/icon-512.png', 512, 512, 'logo', {}],
+  ['app/public/icons/maskable-512.png', 512, 512, 'logo', { maskable: true }],
 ]
 
 /** Runs in the browser: draws one image and returns its data URL. */
@@ -153,8 +156,15 @@ function draw([path, w, h, name, opt]) {
       grad.addColorStop(0, '#3b8cff')
       grad.addColorStop(1, '#0f5fd6')
       g.fillStyle = grad
-      roundRect(0, 0, w, h, 22 * s)
-      g.fill()
+      if (opt.maskable) {
+        // a maskable icon fills its square and keeps the drawing inside the central safe circle
+        g.fillRect(0, 0, w, h)
+        g.translate(w * 0.15, h * 0.15)
+        g.scale(0.7, 0.7)
+      } else {
+        roundRect(0, 0, w, h, 22 * s)
+        g.fill()
+      }
       // a road that runs into the distance
       const top = withText ? 14 : 18
       const bottom = withText ? 62 : 84

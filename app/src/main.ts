@@ -35,12 +35,30 @@ webHistory.onLink((hash) => {
   if (link && (!top || link !== `/${top.path}${top.search ? `?${top.search}` : ''}`)) stack.push(link)
 })
 
-createApp(ShellHost, { stack }).mount('#app')
+createApp(ShellHost, { stack, status: app.connectivity.state }).mount('#app')
+
+// kept replies are replaced by live ones once the connection is back
+app.connectivity.onReconnect(() => stack.refreshTop())
+// evidence queued offline goes out when the connection returns, and at start after a closed tab
+platform.network.onChange((online) => {
+  if (online) void app.evidenceQueue.flush()
+})
+// the service worker's code loads after the first screen has painted
+window.addEventListener('load', () =>
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void import('./platform/web/service-worker').then(({ registerServiceWorker }) =>
+        registerServiceWorker((reload) => (app.connectivity.state.newVersion = reload)),
+      )
+    }, 0),
+  ),
+)
 
 /** Pages a signed-out visitor may open from a link (an invitation opens registration). */
 const SIGNED_OUT_PAGES = new Set(['pages/other_pages/reg', 'pages/other_pages/fmm', 'pages/other_pages/regxieyi', 'pages/other_pages/yinsi'])
 
 void startApp(stack, hooks).then(() => {
+  void app.evidenceQueue.flush()
   // a link to a page opens it above the entry tab
   if (!deepLink) return
   const path = stack.resolve(deepLink).path

@@ -18,6 +18,8 @@ export interface RefusalEntry {
 export const REFUSALS = {
   signInRequired: { ret: 401, msg: '请先登录' },
   badRequest: { ret: 400, msg: '请求参数不正确' },
+  badIdempotencyKey: { ret: 400, msg: '请求标识不正确' },
+  requestInProgress: { ret: 409, msg: '请求处理中，请稍后再试' },
   // accounts
   telRegistered: { ret: 400, msg: '该手机号已注册' },
   telNotRegistered: { ret: 400, msg: '该手机号未注册' },

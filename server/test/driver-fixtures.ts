@@ -12,7 +12,7 @@ export function jpeg(variant = 0): Buffer {
 }
 
 /** Uploads through the file storage as the app does; the file id, or throws with the storage's answer. */
-export async function uploadPhoto(server: TestServer, token: string, cloudPath: string, bytes: Buffer, fields: Record<string, string> = {}): Promise<string> {
+export async function uploadPhoto(server: TestServer, token: string, cloudPath: string, bytes: Buffer, fields: Record<string, string> = {}, headers: Record<string, string> = {}): Promise<string> {
   const boundary = '----movelta' + Math.random().toString(16).slice(2)
   const field = (name: string, value: string) => Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
   const payload = Buffer.concat([
@@ -26,7 +26,7 @@ export async function uploadPhoto(server: TestServer, token: string, cloudPath: 
     method: 'POST',
     url: '/storage/upload',
     payload,
-    headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    headers: { authorization: token, 'content-type': `multipart/form-data; boundary=${boundary}`, ...headers },
   })
   const body = reply.json() as { ret: number; msg: string; data: { fileID: string } | null }
   if (body.ret !== 200 || !body.data) throw new Error(`upload refused: ${body.msg}`)

@@ -129,6 +129,7 @@ export class OrderFormPage extends Page {
   }
 
   fabu(): void {
+    if (!this.app.connectivity.needsNetwork()) return
     const [a, b] = this.dizhi
     if (isEmpty(a.address) || isEmpty(b.address) || isEmpty(this.dingjin) || this.lx < 0) return this.toast('请填写完整')
     if (isEmpty(this.yongjin) && !this.schefeishang) return this.toast('不设佣金时请开启来电')

@@ -296,12 +296,20 @@ export interface CloudUploadRequest {
   token: string
   /** the file's time, sent for the storage to record when the bytes carry no capture time */
   takenAt?: number
+  /** the bytes themselves, instead of reading `filePath` */
+  file?: Blob
+  /** the same key on a repeat makes the storage answer the first upload's file id */
+  idempotencyKey?: string
   onProgress?(progress: UploadProgress): void
 }
 
 /** The storage refused or the transfer broke; `message` is the storage's text where it sent one. */
 export class UploadError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    /** no answer came (network, time-out): the same upload may simply be tried again */
+    readonly unanswered = false,
+  ) {
     super(message)
     this.name = 'UploadError'
   }
@@ -380,7 +388,50 @@ export interface CanvasFacility {
   drawToJpeg(options: { width: number; height: number; quality: number; ops: CanvasOp[] }): Promise<string>
 }
 
+/** Whether the device has a connection, as the system reports it. */
+export interface NetworkFacility {
+  online(): boolean
+  /** Calls back on each change; returns the unsubscribe. */
+  onChange(listener: (online: boolean) => void): () => void
+}
+
+/** One evidence submission kept on the device until it reached the server. */
+export interface QueuedEvidence {
+  /** idempotency key of the submission, and the record's key */
+  key: string
+  /** the signed-in user who took it: only their session sends it */
+  user: string
+  order: string
+  kind: 1 | 2
+  createdAt: number
+  photos: QueuedPhoto[]
+  /** the checklist and position fields sent with the photos */
+  fields: Record<string, string | number>
+  /** the server refused it: the user reads why and removes it */
+  error: string
+}
+
+export interface QueuedPhoto {
+  /** idempotency key of the upload */
+  key: string
+  blob: Blob
+  takenAt: number
+  /** lowercase hex SHA-256 of the bytes, taken when the photo was queued */
+  sha256: string
+  /** set once the storage has the photo */
+  fileId: string | null
+}
+
+/** Device storage that outlives the tab (IndexedDB in the browser). */
+export interface EvidenceStoreFacility {
+  all(): Promise<QueuedEvidence[]>
+  put(entry: QueuedEvidence): Promise<void>
+  remove(key: string): Promise<void>
+}
+
 export interface Platform {
+  network: NetworkFacility
+  evidenceStore: EvidenceStoreFacility
   ui: UiFacility
   storage: StorageFacility
   http: HttpFacility

@@ -52,6 +52,7 @@ export function createAccount(ctx: ServiceContext) {
       }
       store.remove('token')
       store.remove('userInfo')
+      ctx.app().offlineReads.clear()
       platform.device.restart()
     },
     sm(): void {

@@ -9,6 +9,9 @@ import { createAccount } from './account'
 import { createLinks } from './links'
 import { createSignIn } from './signin'
 import { createUpload } from './upload'
+import { createOfflineReads } from './offline-reads'
+import { createConnectivity } from './connectivity'
+import { createEvidenceQueue } from './evidence-queue'
 import { danok2a, lxlx } from './labels'
 import { fabut, geTel, kongge, nyr, speed, yuan, zishu } from './format'
 import { dateFormat, getAuthorize } from '../utils/utils'
@@ -18,7 +21,9 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
   const store = createLocalStore(platform.storage)
   const ctx: ServiceContext = { platform, settings, store, nav, app: () => app }
   const state = { loginPage: false }
-  const api = createApiClient({ platform, settings, store, nav, state })
+  const reads = createOfflineReads(platform.storage)
+  const connectivity = createConnectivity(platform.network, platform.ui)
+  const api = createApiClient({ platform, settings, store, nav, state, reads, connectivity })
   const ui = platform.ui
 
   function goUrl(path: string, mode: GoUrlMode = 0): void {
@@ -47,6 +52,9 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
     goUrl,
     back: () => nav.back(),
     request: api.request,
+    connectivity,
+    offlineReads: reads,
+    evidenceQueue: createEvidenceQueue({ platform, store, request: api.request }),
     http: api.http,
     bare: api.bare,
     get loginPage() {

@@ -2,6 +2,9 @@ import type { Page } from '../shell/page'
 import type { Platform, Position, ToastOptions, ModalOptions, ModalResult, LoadingOptions, EventHandler, HttpReply, SystemInfo } from '../platform/types'
 import type { Settings } from '../settings'
 import type { PhotoService } from './upload'
+import type { Connectivity } from './connectivity'
+import type { OfflineReads } from './offline-reads'
+import type { EvidenceQueue } from './evidence-queue'
 
 /** The server's reply. */
 export interface Envelope<T = unknown> {
@@ -14,6 +17,8 @@ export type RequestMethod = 'get' | 'post' | '=get' | '=post'
 
 export interface RequestOptions<T> {
   data?: Record<string, unknown>
+  /** extra request headers (an idempotency key) */
+  headers?: Record<string, string>
   success?: (envelope: Envelope<T>) => void
   fail?: (error: unknown) => void
   complete?: () => void
@@ -132,6 +137,11 @@ export interface Services {
   /** bare call of registration and reset: no Authorization, no ji; the page reads the envelope */
   bare<T>(path: string, data: Record<string, unknown>): Promise<Envelope<T> | null>
   loginPage: boolean
+  /** the connection, the banner of kept data and of a new version, and the refusal of server-only actions offline */
+  readonly connectivity: Connectivity
+  readonly offlineReads: OfflineReads
+  /** evidence taken offline, sent by itself once the connection is back */
+  readonly evidenceQueue: EvidenceQueue
 
   // account, push and location
   getUserinfo(page: Page & { userInfo?: unknown }): void

@@ -184,6 +184,14 @@ export class PageStack implements Navigator {
     this.fire(entry, 'onPullDownRefresh')
   }
 
+  /** The connection came back: the top page loads its data again, as on a pull-down or else as on being shown. */
+  refreshTop(): void {
+    const top = this.top()
+    if (!top) return
+    if (top.row.pullDown && typeof top.page.onPullDownRefresh === 'function') this.pullDown(top)
+    else this.enqueue('refreshTop', async () => this.fire(top, 'onShow'))
+  }
+
   /** The page was scrolled to within its row's bottom distance of its end. */
   reachBottom(entry: PageEntry | undefined = this.top()): void {
     if (entry) this.fire(entry, 'onReachBottom')

@@ -2,6 +2,8 @@ import type { HttpMethod, HttpReply, Platform } from '../platform/types'
 import type { Settings } from '../settings'
 import type { Envelope, HttpOptions, LocalStore, Navigator, RequestMethod, RequestOptions } from '../services/types'
 import { createLogger } from './log'
+import type { OfflineReads } from '../services/offline-reads'
+import { NEEDS_NETWORK, type Connectivity } from '../services/connectivity'
 
 const log = createLogger('utils/request')
 
@@ -16,6 +18,9 @@ export interface ApiClientDeps {
   nav: Navigator
   /** holder of the shared sign-in redirect flag */
   state: { loginPage: boolean }
+  /** the last replies of the reads shown again without a connection */
+  reads: OfflineReads
+  connectivity: Connectivity
 }
 
 export interface ApiClient {
@@ -63,7 +68,7 @@ function safely(what: string, run: () => void): void {
 }
 
 export function createApiClient(deps: ApiClientDeps): ApiClient {
-  const { platform, settings, store, nav, state } = deps
+  const { platform, settings, store, nav, state, reads, connectivity } = deps
   const ui = platform.ui
 
   const text = (key: 'token' | 'ji'): string => {
@@ -82,11 +87,15 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       ui.hideLoading()
       if (options.complete) safely(`${path} complete`, options.complete)
     }
+    if (NEEDS_NETWORK.has(path.split('?')[0]) && !connectivity.needsNetwork()) {
+      finish()
+      return
+    }
     platform.http
       .request({
         url: settings.baseUrl + path,
         method: wireMethod(method),
-        headers: buildHeaders(method, { token: text('token'), ji: text('ji') }),
+        headers: { ...buildHeaders(method, { token: text('token'), ji: text('ji') }), ...options.headers },
         data: options.data,
         timeout: TIMEOUT,
       })
@@ -99,6 +108,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
               nav.push(LOGIN_PAGE)
             }
           } else if (isEnvelope(body) && body.ret === 200) {
+            reads.remember(path, options.data, body)
+            connectivity.shownLive()
             if (options.successMsg) ui.showToast({ title: options.successMsg, icon: 'none', duration: 2000 })
             if (options.success) safely(`${path} success`, () => options.success!(body as Envelope<T>))
           } else {
@@ -107,6 +118,12 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         },
         (error: unknown) => {
           log.debug(`${method} ${path.split('?')[0]}: no reply`)
+          const kept = reads.recall(path, options.data)
+          if (kept && options.success) {
+            connectivity.shownFromCache(kept.at)
+            safely(`${path} success`, () => options.success!(kept.body as Envelope<T>))
+            return
+          }
           if (options.errorMsg) ui.showToast({ title: options.errorMsg, icon: 'none', duration: 2000 })
           if (options.fail) safely(`${path} fail`, () => options.fail!(error))
         },

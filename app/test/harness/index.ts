@@ -63,7 +63,7 @@ import type {
   LivenessDetection,
   CanvasOp,
 } from '../../src/platform/types'
-import { TransportError, UploadError } from '../../src/platform/types'
+import { TransportError, UploadError, type QueuedEvidence } from '../../src/platform/types'
 import type { Page, Query } from '../../src/shell/page'
 import type { Envelope, LocalStore, Services, StoreKeys } from '../../src/services/types'
 import { settings as appSettings, type Settings } from '../../src/settings'
@@ -465,6 +465,29 @@ export class FakePlatform implements Platform {
         this.sheets.push({ ...options, pick: (index) => resolve(index), dismiss: () => resolve(null) })
       })
     },
+  }
+
+  /** the connection the fake device reports; `setOnline` changes it and tells the listeners */
+  private connected = true
+  private readonly networkListeners = new Set<(online: boolean) => void>()
+  setOnline(online: boolean): void {
+    this.connected = online
+    for (const listener of [...this.networkListeners]) listener(online)
+  }
+  readonly network = {
+    online: (): boolean => this.connected,
+    onChange: (listener: (online: boolean) => void): (() => void) => {
+      this.networkListeners.add(listener)
+      return () => this.networkListeners.delete(listener)
+    },
+  }
+
+  /** what the device keeps of the evidence queue, by key */
+  readonly queued = new Map<string, QueuedEvidence>()
+  readonly evidenceStore = {
+    all: async (): Promise<QueuedEvidence[]> => [...this.queued.values()].map((entry) => structuredClone(entry)),
+    put: async (entry: QueuedEvidence): Promise<void> => void this.queued.set(entry.key, structuredClone(entry)),
+    remove: async (key: string): Promise<void> => void this.queued.delete(key),
   }
 
   readonly storage = {

@@ -478,7 +478,19 @@ export interface ComplaintsTable {
   resolved_at: string | null
 }
 
+/** One request sent with an idempotency key and the reply it got. */
+export interface IdempotentRepliesTable {
+  user_id: number
+  /** what the key is for: 'upload' or an API path */
+  scope: string
+  key: string
+  /** the JSON reply; null while the first request runs */
+  reply: string | null
+  created_at: string
+}
+
 export interface Database {
+  idempotent_replies: IdempotentRepliesTable
   users: UsersTable
   sessions: SessionsTable
   files: FilesTable

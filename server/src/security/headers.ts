@@ -14,7 +14,7 @@ type Area = 'api' | 'content' | 'storage' | 'app'
 type HelmetConfig = FastifyHelmetOptions
 
 const CORS_AREAS: readonly Area[] = ['api', 'storage']
-const CORS_HEADERS = ['Authorization', 'ji', 'X-Requested-With', 'Content-Type', 'Accept']
+const CORS_HEADERS = ['Authorization', 'ji', 'X-Requested-With', 'Content-Type', 'Accept', 'Idempotency-Key']
 /** what a sandboxed content page may still do: run its own scripts, follow links and open the app by a tap */
 const CONTENT_SANDBOX = ['allow-scripts', 'allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-top-navigation-by-user-activation']
 

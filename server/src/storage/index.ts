@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.js'
 import { fileInfo, insertFile } from '../repositories/files.js'
 import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
 import { captureTime } from './capture-time.js'
+import { createIdempotency, idempotencyKeyOf } from '../services/idempotency.js'
 
 export interface StorageOptions {
   db: Kysely<Database>
@@ -64,6 +65,12 @@ class Inspector extends Transform {
   }
 }
 
+interface Received {
+  ret: number
+  msg: string
+  data?: unknown
+}
+
 function envelope(reply: FastifyReply, ret: number, msg: string, data: unknown = null) {
   return reply.code(200).header('Cache-Control', 'no-store').send({ ret, msg, data })
 }
@@ -81,6 +88,7 @@ function sizeText(maxBytes: number): string {
 export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, options) => {
   const { db, storageDir, maxBytes } = options
   const tmpDir = join(storageDir, 'tmp')
+  const idempotency = createIdempotency(db)
 
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -94,19 +102,33 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     if (userId === null) return refusal(reply, REFUSALS.signInRequired)
     if (!request.isMultipart()) return refusal(reply, REFUSALS.notMultipart)
 
-    const id = newFileId()
-    const tmp = join(tmpDir, `${id}.part`)
-    let outcome: { ret: number; msg: string; data?: unknown }
+    let outcome: Received
     try {
-      outcome = await receive(request, id, tmp, userId)
-    } finally {
-      // removed before answering, so a refused upload has left nothing once the client hears back
-      await rm(tmp, { force: true })
+      const key = idempotencyKeyOf(request.headers)
+      // a repeated key answers the file id of its first upload and stores nothing more
+      outcome = await idempotency.once(key ? { userId, scope: 'upload', key } : null, async () => {
+        const received = await receiveOnce(request, userId)
+        return { keep: received.ret === 200, value: received }
+      })
+    } catch (error) {
+      if (error instanceof ApiError) return envelope(reply, error.ret, error.message)
+      throw error
     }
     return envelope(reply, outcome.ret, outcome.msg, outcome.data ?? null)
   })
 
-  async function receive(request: FastifyRequest, id: string, tmp: string, userId: number): Promise<{ ret: number; msg: string; data?: unknown }> {
+  async function receiveOnce(request: FastifyRequest, userId: number): Promise<Received> {
+    const id = newFileId()
+    const tmp = join(tmpDir, `${id}.part`)
+    try {
+      return await receive(request, id, tmp, userId)
+    } finally {
+      // removed before answering, so a refused upload has left nothing once the client hears back
+      await rm(tmp, { force: true })
+    }
+  }
+
+  async function receive(request: FastifyRequest, id: string, tmp: string, userId: number): Promise<Received> {
     let cloudPath: string | null = null
     // the file's time as the device reports it, ms since 1970: the capture time when the bytes carry none
     let takenAt: string | null = null

@@ -49,6 +49,7 @@ export default class Pay extends Page {
   }
 
   fu(method: PayMethod): void {
+    if (!this.app.connectivity.needsNetwork()) return
     if (method === 'qianbao') this.paypass.show()
     else this.dan(method)
   }

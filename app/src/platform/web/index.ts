@@ -19,6 +19,8 @@ import type { PaymentFacility, ShareSheetFacility } from '../types'
 import type { QrCodeFacility } from '../types'
 import type { CanvasFacility } from '../types'
 import { createWebDirectShare } from './direct-share'
+import { createWebNetwork } from './network'
+import { createWebEvidenceStore } from './evidence-store'
 
 /** Every facility of the app, as a browser provides it. */
 export function createWebPlatform(settings: Settings, webHistory: WebHistory): Platform {
@@ -26,6 +28,8 @@ export function createWebPlatform(settings: Settings, webHistory: WebHistory): P
   const http = createWebHttp()
   const storage = createWebStorage()
   return {
+    network: createWebNetwork(),
+    evidenceStore: createWebEvidenceStore(),
     ui,
     storage,
     http,

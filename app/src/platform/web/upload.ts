@@ -12,10 +12,10 @@ interface StorageReply {
 /** Uploads to the file storage with XHR, whose upload events report real progress. */
 export function createWebUpload(settings: Settings): CloudUploadFacility {
   return {
-    async upload({ filePath, cloudPath, token, takenAt, onProgress }) {
+    async upload({ filePath, cloudPath, token, takenAt, file, idempotencyKey, onProgress }) {
       let blob: Blob
       try {
-        blob = await (await fetch(filePath)).blob()
+        blob = file ?? (await (await fetch(filePath)).blob())
       } catch {
         throw new UploadError('本地图片无法读取')
       }
@@ -29,6 +29,7 @@ export function createWebUpload(settings: Settings): CloudUploadFacility {
         xhr.open('POST', `${settings.storageUrl}/upload`)
         xhr.timeout = TIMEOUT_MS
         xhr.setRequestHeader('Authorization', token)
+        if (idempotencyKey) xhr.setRequestHeader('Idempotency-Key', idempotencyKey)
         xhr.upload.onprogress = (event) => {
           if (event.lengthComputable) onProgress?.({ sent: event.loaded, total: event.total })
         }
@@ -43,8 +44,8 @@ export function createWebUpload(settings: Settings): CloudUploadFacility {
           if (reply.ret === 200 && typeof fileID === 'string' && fileID !== '') resolve({ fileID })
           else reject(new UploadError(reply.msg || '上传失败'))
         }
-        xhr.onerror = () => reject(new UploadError('网络错误'))
-        xhr.ontimeout = () => reject(new UploadError('上传超时'))
+        xhr.onerror = () => reject(new UploadError('网络错误', true))
+        xhr.ontimeout = () => reject(new UploadError('上传超时', true))
         xhr.onabort = () => reject(new UploadError('上传已取消'))
         xhr.send(form)
       })

@@ -120,6 +120,7 @@ export default class Qiang extends Page {
   }
 
   qiangdan_(): void {
+    if (!this.app.connectivity.needsNetwork()) return
     if (!Number(this.info.yongjin)) {
       this.app.ui.showToast({ title: '请先商定佣金', icon: 'none', position: 'bottom' })
       return

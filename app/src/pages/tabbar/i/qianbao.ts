@@ -102,6 +102,7 @@ export default class QianbaoPage extends Page {
 
   /** Withdraw: the typed yuan are brought to whole fen before the checks and before sending. */
   ti(): void {
+    if (!this.app.connectivity.needsNetwork()) return
     const fen = yuanToFen(this.jine) ?? 0
     const toast = (title: string) => this.app.ui.showToast({ title, icon: 'none' })
     if (this.lx === 1 && fen < MIN_FEN[1]) return toast('微信提现最低0.3元起')

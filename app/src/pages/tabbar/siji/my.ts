@@ -4,6 +4,8 @@ import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_AVATAR } from '../../../services/display'
 import { secondaryNumbers } from '../../../page-kit/privacy-call'
 import { checklistEdits, checklistFields, emptyChecklist } from '../../../page-kit/handover-checklist'
+import { QUEUE_CHANGED } from '../../../services/evidence-queue'
+import type { Query } from '../../../shell/page'
 
 export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 /** The most photos of one evidence submission. */
@@ -35,6 +37,14 @@ export interface DriverOrder {
   otui?: number
 }
 
+/** A submission waiting on the device for the connection, as the page shows it. */
+export interface QueuedView {
+  key: string
+  kind: 1 | 2
+  error: string
+  photos: { key: string; url: string; takenAt: number; sha256: string }[]
+}
+
 /** One item of the bottom bar; `run` empty for an inert text. */
 export interface BarItem {
   text: string
@@ -56,6 +66,52 @@ export default class SijiMy extends OrderPage<DriverOrder> {
   callNum = ''
   /** the handover checklist sent with the next submission */
   checklist = emptyChecklist()
+  /** this order's evidence kept on the device until the connection returns */
+  queued: QueuedView[] = []
+  private onQueueChanged: (() => void) | null = null
+
+  override onLoad(query: Query): void {
+    super.onLoad(query)
+    // made here, where `this` is the reactive page, so the listener's changes show
+    this.onQueueChanged = () => void this.loadQueued()
+    this.app.events.on(QUEUE_CHANGED, this.onQueueChanged)
+    void this.loadQueued()
+  }
+
+  override onUnload(): void {
+    if (this.onQueueChanged) this.app.events.off(QUEUE_CHANGED, this.onQueueChanged)
+    this.releaseQueuedUrls()
+  }
+
+  private releaseQueuedUrls(): void {
+    for (const entry of this.queued) for (const photo of entry.photos) URL.revokeObjectURL(photo.url)
+  }
+
+  /** Reads this order's queue; when an entry left it (sent), the order loads again. */
+  async loadQueued(): Promise<void> {
+    const id = this.id
+    const entries = id ? await this.app.evidenceQueue.forOrder(id) : []
+    if (id !== this.id) return
+    const sent = this.queued.some((q) => q.error === '' && !entries.some((e) => e.key === q.key))
+    this.releaseQueuedUrls()
+    this.queued = entries.map((e) => ({
+      key: e.key,
+      kind: e.kind,
+      error: e.error,
+      photos: e.photos.map((p) => ({ key: p.key, url: URL.createObjectURL(p.blob), takenAt: p.takenAt, sha256: p.sha256 })),
+    }))
+    if (sent) this.getInfo()
+  }
+
+  removeQueued(entryKey: string, photoKey: string): void {
+    void this.app.ui.showModal({ title: '提示', content: '确定要删除这张待上传的照片吗？' }).then((answer) => {
+      if (answer.confirm) void this.app.evidenceQueue.removePhoto(entryKey, photoKey)
+    })
+  }
+
+  private isQueued(kind: 1 | 2): boolean {
+    return this.queued.some((q) => q.kind === kind)
+  }
 
   /** Reloads the order, then its evidence from status 3 and its ratings from status 5; chosen photos are dropped. */
   getInfo(): void {
@@ -87,8 +143,8 @@ export default class SijiMy extends OrderPage<DriverOrder> {
 
   /** Which upload block shows: 2 delivery, 1 pickup, 0 none. */
   get uploadKind(): 0 | 1 | 2 {
-    if (this.status === 4 && this.zhengjiao.length === 0) return 2
-    if (this.status === 3 && this.zheng.length === 0) return 1
+    if (this.status === 4 && this.zhengjiao.length === 0 && !this.isQueued(2)) return 2
+    if (this.status === 3 && this.zheng.length === 0 && !this.isQueued(1)) return 1
     return 0
   }
 
@@ -107,8 +163,10 @@ export default class SijiMy extends OrderPage<DriverOrder> {
       case 2:
         return [{ text: '联系车主', run: 'call' }, { text: '请等待车主确认后前往提车', run: '' }]
       case 3:
+        if (!pickup && this.isQueued(1)) return [{ text: '提车存证待上传，联网后自动提交', run: '' }]
         return pickup ? [{ text: '联系车主', run: 'call' }, { text: '交车后回到本页面提交交车存证', run: '' }] : [{ text: '提交提车存证', run: 'pickup' }]
       case 4:
+        if (!delivery && this.isQueued(2)) return [{ text: '交车存证待上传，联网后自动提交', run: '' }]
         return delivery ? [{ text: '等待车主确认交车', run: '' }] : [{ text: '提交交车存证', run: 'delivery' }]
       default:
         return []
@@ -195,6 +253,7 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     this.uploading = true
     const id = this.id
     try {
+      if (!this.app.platform.network.online()) return await this.queue(kind)
       const where = this.place()
       const ids = await this.app.photos.uploadBatch({ paths: [...this.imgList], cloudPath: CLOUD_PATH.evidence(id), collected: this.uplist })
       const gps = await where
@@ -209,6 +268,24 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     } finally {
       this.uploading = false
     }
+  }
+
+  /** Without a connection the photos and the checklist stay on the device, to go out once it returns. */
+  private async queue(kind: 1 | 2): Promise<void> {
+    const photos: { blob: Blob; takenAt: number }[] = []
+    for (const path of this.imgList) {
+      const info = await this.app.photos.info(path)
+      const blob = info ? await fetch(info.path).then((r) => r.blob(), () => null) : null
+      if (!info || !blob) {
+        this.app.ui.showToast({ title: '照片无法读取', icon: 'none' })
+        return
+      }
+      photos.push({ blob, takenAt: info.takenAt ?? Date.now() })
+    }
+    await this.app.evidenceQueue.add({ order: this.id, kind, photos, fields: checklistFields(this.checklist) })
+    this.imgList = []
+    this.checklist = emptyChecklist()
+    this.app.ui.showToast({ title: '网络不可用，照片已保存，联网后自动上传', icon: 'none' })
   }
 
   // --- other actions ---------------------------------------------------------------------------
