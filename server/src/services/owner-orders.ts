@@ -2,9 +2,8 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { fileUrl } from '../domain/files.js'
-import type { LedgerEntry } from '../domain/ledger.js'
-import { yuanText } from '../domain/money.js'
-import { decide, refundOnCancel, type OwnerAction } from '../domain/order-rules.js'
+import { decide, type OwnerAction } from '../domain/order-rules.js'
+import { refundedToDriver, settlementEntries, withdrawalOutcome, type Outcome, type SettlementOrder } from '../domain/settlement.js'
 import { DASHBOARD_STAGES, GRABBED, OPEN } from '../domain/order-status.js'
 import { shortPlaceName } from '../domain/regions.js'
 import { chinaTime } from '../domain/time.js'
@@ -44,6 +43,12 @@ export interface DriverCard {
 }
 
 /** The owner's view of an order: the commission as published, with its raises apart. */
+/** The figures of an order the settlement table reads. */
+export function settlementTerms(row: OrderRow): SettlementOrder {
+  const commission = Number(row.tjyj) > 0 ? Number(row.tjyj) : Number(row.yongjin) + Number(row.jiajia)
+  return { ok: Number(row.ok), dingjin: Number(row.dingjin), tui: Number(row.tui), fwf: Number(row.fwf), commission, grabbed_at: row.grabbed_at }
+}
+
 function toOwnerOrder(row: OrderRow) {
   return { ...orderFields(row), tjyj: Number(row.tjyj) }
 }
@@ -104,17 +109,17 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     return true
   }
 
-  async function refund(trx: Transaction<Database>, order: OrderRow, next: number): Promise<boolean> {
-    const back = refundOnCancel(order, new Date())
-    const total = back.deposit + back.fee
-    if (!(await move(trx, order, next, { otui: Number(order.otui) + total }))) return false
-    if (order.driver_id !== null) {
-      const entries: LedgerEntry[] = []
-      if (back.deposit > 0) entries.push({ userId: order.driver_id, e: back.deposit, text: `订单${order.uuid}被车主取消，退回订金${yuanText(back.deposit)}元`, orderUuid: order.uuid })
-      if (back.fee > 0) entries.push({ userId: order.driver_id, e: back.fee, text: `订单${order.uuid}被车主取消，退回技术服务费${yuanText(back.fee)}元`, orderUuid: order.uuid })
-      await book(trx, entries)
-    }
+  /** Books what the settlement table gives the outcome, with the status change it pays for. */
+  async function settle(trx: Transaction<Database>, order: OrderRow, next: number, outcome: Outcome, changes: OrderChanges = {}): Promise<boolean> {
+    const terms = settlementTerms(order)
+    const back = refundedToDriver(outcome, terms)
+    if (!(await move(trx, order, next, back > 0 ? { ...changes, otui: Number(order.otui) + back } : changes))) return false
+    await book(trx, settlementEntries(outcome, terms, order.uuid, { driverId: order.driver_id, ownerId: order.owner_id }))
     return true
+  }
+
+  async function refund(trx: Transaction<Database>, order: OrderRow, next: number, kind: 'refuse' | 'cancel'): Promise<boolean> {
+    return settle(trx, order, next, withdrawalOutcome(kind, settlementTerms(order), new Date()))
   }
 
   return {
@@ -222,7 +227,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
 
     /** x 0 refuses the driver at status 2; x 1 cancels a confirmed order before pickup. */
     async refuse(userId: number, uuid: string, x: 0 | 1) {
-      await act(uuid, userId, x === 0 ? 'refuse' : 'cancel', (trx, order, next) => refund(trx, order, next), x === 0 ? '车主拒绝了您的接单，订金已退回' : '车主取消了订单，订金已退回')
+      await act(uuid, userId, x === 0 ? 'refuse' : 'cancel', (trx, order, next) => refund(trx, order, next, x === 0 ? 'refuse' : 'cancel'), x === 0 ? '车主拒绝了您的接单，订金已退回' : '车主取消了订单，订金已退回')
       return 1
     },
 
@@ -249,18 +254,9 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
         return 1
       }
       await act(uuid, userId, 'acceptDelivery', async (trx, order, next) => {
-        const deposit = Number(order.dingjin)
-        const toDriver = Number(order.tui) === 1
         await evidence.decide(trx, uuid, 2, 'accept', userId)
         await repo.setEvidence(trx, uuid, 2, 'pending', 'accepted')
-        if (!(await move(trx, order, next, toDriver ? { otui: Number(order.otui) + deposit } : {}))) return false
-        if (deposit > 0) {
-          const receiver = toDriver ? order.driver_id : order.owner_id
-          if (receiver !== null) {
-            await book(trx, [{ userId: receiver, e: deposit, text: toDriver ? `订单${uuid}交车完成，退回订金${yuanText(deposit)}元` : `订单${uuid}交车完成，司机订金${yuanText(deposit)}元转入`, orderUuid: uuid }])
-          }
-        }
-        return true
+        return settle(trx, order, next, 'delivered')
       }, '车主已确认交车，订单完成，请评价车主')
       return 1
     },
