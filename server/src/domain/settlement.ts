@@ -99,6 +99,7 @@ export function applyingOutcome(order: SettlementOrder, evidence: EvidenceState,
   const status = order.ok
   if (status === DELIVERED || status === CLOSED) return 'delivered'
   if (status === GRABBED) return withdrawalOutcome('refuse', order, now)
+  if (status === PICKED_UP && evidence.delivery) return 'delivered'
   if (status === CONFIRMED || status === PICKED_UP) return evidence.pickup || evidence.delivery ? 'afterPickup' : withdrawalOutcome('cancel', order, now)
   return null
 }

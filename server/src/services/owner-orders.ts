@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { fileUrl } from '../domain/files.js'
 import { decide, type OwnerAction } from '../domain/order-rules.js'
-import { refundedToDriver, settlementEntries, withdrawalOutcome, type Outcome, type SettlementOrder } from '../domain/settlement.js'
+import { applyingOutcome, refundedToDriver, settlementEntries, settlementTable, withdrawalOutcome, type Outcome, type SettlementOrder } from '../domain/settlement.js'
 import { DASHBOARD_STAGES, GRABBED, OPEN } from '../domain/order-status.js'
 import { shortPlaceName } from '../domain/regions.js'
 import { chinaTime } from '../domain/time.js'
@@ -202,6 +202,19 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
     async resolve(userId: number, pid: string): Promise<string> {
       const order = await repo.order(db, pid)
       return order && (order.owner_id === userId || order.driver_id === userId) ? order.uuid : ''
+    },
+
+    /** Every outcome's destinations and amounts for this order, the one heading for now marked; open orders are anyone's to read. */
+    async settlement(userId: number, uuid: string) {
+      const order = await repo.order(db, uuid)
+      if (!order) throw refuse('orderNotFound')
+      if (Number(order.ok) !== OPEN && order.owner_id !== userId && order.driver_id !== userId) throw refuse('orderHidden')
+      const terms = settlementTerms(order)
+      const applying = applyingOutcome(terms, await repo.evidenceState(db, uuid), new Date())
+      return settlementTable(terms).map((row) => ({
+        outcome: row.outcome, title: row.title, fee_to: row.fee.to, fee: row.fee.fen, deposit_to: row.deposit.to, deposit: row.deposit.fen,
+        possible: row.possible ? 1 : 0, now: row.outcome === applying ? 1 : 0,
+      }))
     },
 
     async delist(userId: number, uuid: string) {

@@ -11,7 +11,7 @@ import type { AppContext } from '../context.js'
 import { createOwnerRepository } from '../../repositories/owner-orders.js'
 import { createOwnerService } from '../../services/owner-orders.js'
 import { createEvidenceRecorder } from '../../services/evidence.js'
-import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver } from './reply-schemas.js'
+import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver, settlementRow } from './reply-schemas.js'
 
 /** 100,000 yuan: far above any real deposit or commission, well inside safe integers. */
 const MAX_FEN = 10_000_000
@@ -105,6 +105,10 @@ export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { pid } = request.query
     return ok(ORDER_NUMBER.test(pid) ? await service.resolve(request.userId, pid) : '')
   })
+
+  api.post('/Dan/Jiesuan', { config: signedIn, schema: { body: byUuid, response: replyOf(z.array(settlementRow)) } }, async (request) =>
+    ok(await service.settlement(request.userId, request.body.uuid)),
+  )
 
   api.post('/Dan/Xiajia', { config: signedIn, schema: { body: byUuid, response: one } }, async (request) => ok(await service.delist(request.userId, request.body.uuid)))
 
