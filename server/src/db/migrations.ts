@@ -13,6 +13,7 @@ import { activities } from './0011_activities.js'
 import { defences } from './0012_defences.js'
 import { evidenceChain } from './0017_evidence_chain.js'
 import { operators } from './0018_operators.js'
+import { routeAlerts } from './0021_route_alerts.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -34,6 +35,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0012_defences': defences,
     '0017_evidence_chain': evidenceChain(kind),
     '0018_operators': operators(kind),
+    '0021_route_alerts': routeAlerts(kind),
   }
 }
 

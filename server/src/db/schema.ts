@@ -473,6 +473,40 @@ export interface ComplaintsTable {
   resolved_at: string | null
 }
 
+/** A driver's saved board filter: region codes joined by ",", '' for the whole country. */
+export interface RouteSubscriptionsTable {
+  id: Generated<number>
+  driver_id: number
+  a: string
+  b: string
+  paused: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
+/** One origin × destination code of a subscription, the key publishing looks up. */
+export interface RouteSubscriptionKeysTable {
+  subscription_id: number
+  origin: string
+  destination: string
+}
+
+/** "HH:MM" in China time; alerts between them raise a badge only. */
+export interface RouteQuietHoursTable {
+  driver_id: number
+  quiet_from: string
+  quiet_to: string
+}
+
+/** One order's alert to one driver; `pushed` 0 when quiet hours held it to a badge. */
+export interface RouteAlertsTable {
+  order_uuid: string
+  driver_id: number
+  subscription_id: number
+  pushed: number
+  seen: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
 export interface Database {
   users: UsersTable
   sessions: SessionsTable
@@ -512,4 +546,8 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   complaints: ComplaintsTable
+  route_subscriptions: RouteSubscriptionsTable
+  route_subscription_keys: RouteSubscriptionKeysTable
+  route_quiet_hours: RouteQuietHoursTable
+  route_alerts: RouteAlertsTable
 }

@@ -15,6 +15,7 @@ import { moveOrder, recordStatus } from '../repositories/timeline.js'
 import { orderFields } from './order-reply.js'
 import type { OrderRow, OwnerRepository } from '../repositories/owner-orders.js'
 import type { EvidenceRecorder } from './evidence.js'
+import type { AlertPush, RouteAlertService } from './route-alerts.js'
 
 export interface PublishInput {
   code_a: string
@@ -53,7 +54,13 @@ function toOwnerOrder(row: OrderRow) {
   return { ...orderFields(row), tjyj: Number(row.tjyj) }
 }
 
-export function createOwnerService(repo: OwnerRepository, push: PushProvider, log: FastifyBaseLogger, evidence: EvidenceRecorder) {
+export function createOwnerService(
+  repo: OwnerRepository,
+  push: PushProvider,
+  log: FastifyBaseLogger,
+  evidence: EvidenceRecorder,
+  alerts?: Pick<RouteAlertService, 'matchOrder' | 'send'>,
+) {
   const db = repo.db
 
   async function own(uuid: string, userId: number): Promise<OrderRow> {
@@ -140,7 +147,7 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
       const b = shortPlaceName(input.code_b)
       if (a === null || b === null) throw refuse('badPlace')
       const now = new Date()
-      await db.transaction().execute(async (trx) => {
+      const pushes = await db.transaction().execute(async (trx): Promise<AlertPush[]> => {
         const uuid = await repo.freeOrderNumber(trx, now)
         const iso = now.toISOString()
         await repo.insertOrder(trx, {
@@ -150,7 +157,9 @@ export function createOwnerService(repo: OwnerRepository, push: PushProvider, lo
           t: chinaTime(now), created_at: iso, updated_at: iso,
         })
         await recordStatus(trx, uuid, OPEN, now)
+        return alerts ? alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now) : []
       })
+      if (alerts && pushes.length > 0) await alerts.send(pushes)
       return 1
     },
 

@@ -11,6 +11,9 @@ import type { AppContext } from '../context.js'
 import { createOwnerRepository } from '../../repositories/owner-orders.js'
 import { createOwnerService } from '../../services/owner-orders.js'
 import { createEvidenceRecorder } from '../../services/evidence.js'
+import { createRouteAlertRepository } from '../../repositories/route-alerts.js'
+import { createRouteAlertService } from '../../services/route-alerts.js'
+import { routeAlertRoutes } from './route-alerts.js'
 import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver, settlementRow } from './reply-schemas.js'
 
 /** 100,000 yuan: far above any real deposit or commission, well inside safe integers. */
@@ -66,7 +69,9 @@ const one = replyOf(z.number())
 export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log, createEvidenceRecorder(ctx.evidenceKey, ctx.config.dataDir))
+  const alerts = createRouteAlertService(createRouteAlertRepository(ctx.db), ctx.providers.push, app.log, ctx.config.routeSubscriptionsPerDriver)
+  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log, createEvidenceRecorder(ctx.evidenceKey, ctx.config.dataDir), alerts)
+  routeAlertRoutes(app, alerts)
 
   // registered with the owner's routes until the /User area gathers its paths
 
