@@ -4,6 +4,9 @@ import { OPEN } from '../domain/order-status.js'
 
 type Db = Kysely<Database> | Transaction<Database>
 
+/** rows per insert: well inside both databases' bound-parameter limits */
+const ALERT_BATCH = 500
+
 export interface SubscriptionRow {
   id: number
   a: string
@@ -100,14 +103,20 @@ export function createRouteAlertRepository(db: Kysely<Database>) {
       return rows.map((r) => ({ driver_id: Number(r.driver_id), subscription_id: Number(r.subscription_id), quiet_from: r.quiet_from, quiet_to: r.quiet_to }))
     },
 
-    /** Records the alert; false when this order already alerted this driver. */
-    async recordAlert(trx: Db, alert: { order_uuid: string; driver_id: number; subscription_id: number; pushed: number }): Promise<boolean> {
-      const result = await trx
-        .insertInto('route_alerts')
-        .values({ ...alert, created_at: new Date().toISOString() })
-        .onConflict((oc) => oc.columns(['order_uuid', 'driver_id']).doNothing())
-        .executeTakeFirst()
-      return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
+    /** Records the alerts; answers the drivers newly alerted (an order alerts a driver once). */
+    async recordAlerts(trx: Db, alerts: { order_uuid: string; driver_id: number; subscription_id: number; pushed: number }[]): Promise<Set<number>> {
+      const fresh = new Set<number>()
+      const created_at = new Date().toISOString()
+      for (let i = 0; i < alerts.length; i += ALERT_BATCH) {
+        const rows = await trx
+          .insertInto('route_alerts')
+          .values(alerts.slice(i, i + ALERT_BATCH).map((a) => ({ ...a, created_at })))
+          .onConflict((oc) => oc.columns(['order_uuid', 'driver_id']).doNothing())
+          .returning('driver_id')
+          .execute()
+        for (const r of rows) fresh.add(Number(r.driver_id))
+      }
+      return fresh
     },
 
     /** Open orders starting under a region prefix, other than the caller's own, with their places and coordinates. */

@@ -159,7 +159,8 @@ export function createOwnerService(
         await recordStatus(trx, uuid, OPEN, now)
         return alerts ? alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now) : []
       })
-      if (alerts && pushes.length > 0) await alerts.send(pushes)
+      // the owner does not wait for the drivers' pushes; each alert is recorded already
+      if (alerts && pushes.length > 0) void alerts.send(pushes)
       return 1
     },
 

@@ -53,12 +53,13 @@ export function createRouteAlertService(repo: RouteAlertRepository, push: PushPr
    */
   async function matchOrder(trx: Transaction<Database>, order: PublishedOrder, now: Date): Promise<AlertPush[]> {
     const matched = await repo.matches(trx, regionKeys(order.code_a), regionKeys(order.code_b), order.owner_id)
-    const pushes: AlertPush[] = []
-    for (const m of matched) {
-      const quiet = m.quiet_from !== null && m.quiet_to !== null ? inQuietHours({ from: m.quiet_from, to: m.quiet_to }, now) : false
-      const fresh = await repo.recordAlert(trx, { order_uuid: order.uuid, driver_id: m.driver_id, subscription_id: m.subscription_id, pushed: quiet ? 0 : 1 })
-      if (fresh && !quiet) pushes.push({ userId: m.driver_id, message: alertMessage(order) })
-    }
+    const alerts = matched.map((m) => {
+      const quiet = m.quiet_from !== null && m.quiet_to !== null && inQuietHours({ from: m.quiet_from, to: m.quiet_to }, now)
+      return { order_uuid: order.uuid, driver_id: m.driver_id, subscription_id: m.subscription_id, pushed: quiet ? 0 : 1 }
+    })
+    const fresh = await repo.recordAlerts(trx, alerts)
+    const message = alertMessage(order)
+    const pushes = alerts.filter((a) => a.pushed === 1 && fresh.has(a.driver_id)).map((a) => ({ userId: a.driver_id, message }))
     return pushes
   }
 
