@@ -100,9 +100,10 @@ async function measure(subscriptions: number, places: [string, string][]) {
       if (i >= places.length / 10) times.push(ms)
     }
     times.sort((x, y) => x - y)
+    // closing waits for the outbox's jobs in hand, so every push started has been sent
+    await app.close()
     return { p50: percentile(times, 50), p99: percentile(times, 99), pushes: pushes.count }
   } finally {
-    await app.close()
     rmSync(dataDir, { recursive: true, force: true })
   }
 }

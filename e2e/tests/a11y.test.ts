@@ -8,7 +8,7 @@ const DEMO_DRIVER = '13800000002'
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
   // the screen at rest: the loading overlay of a pending call has gone
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   const serious = (await axeViolations(page)).filter((v) => v.impact === 'critical' || v.impact === 'serious')
   expect(describeViolations(serious)).toEqual([])
 }

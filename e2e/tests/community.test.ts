@@ -65,7 +65,8 @@ test('the activity page shows rules, figures and an invitation code that brings 
     await expect.poll(() => drawnCodeMatches(page, address)).toMatchObject({ wrong: 0 })
     expect((await drawnCodeMatches(page, address)).checked).toBeGreaterThan(500)
     // a code of another number does not match what is drawn
-    expect((await drawnCodeMatches(page, `${base()}/content/#/?id=1${inviter.userid.slice(1, -1)}9`)).wrong).toBeGreaterThan(20)
+    const otherId = inviter.userid.slice(0, -1) + (inviter.userid.endsWith('9') ? '8' : '9')
+    expect((await drawnCodeMatches(page, `${base()}/content/#/?id=${otherId}`)).wrong).toBeGreaterThan(20)
 
     // the invited user scans the code: the landing page leads to the app's registration with the inviter
     const friendTel = freshTel()

@@ -14,7 +14,7 @@ function photo(n: number): { name: string; mimeType: string; buffer: Buffer } {
 }
 
 async function expectNoSeriousViolations(page: Page): Promise<void> {
-  await expect(page.locator('.van-toast--loading')).toBeHidden()
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0)
   const serious = (await axeViolations(page)).filter((v) => v.impact === 'critical' || v.impact === 'serious')
   expect(describeViolations(serious)).toEqual([])
   // nothing is wider than the phone

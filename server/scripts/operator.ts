@@ -4,6 +4,8 @@
  *   npm run operator -- erase-due
  *   npm run operator -- payouts                      withdrawals waiting for their payout
  *   npm run operator -- complete-payout <id> | fail-payout <id>   the payout provider's report
+ *   npm run operator -- jobs                         outside effects not yet sent (parked ones first need you)
+ *   npm run operator -- retry-job <id>               a parked job tries again from its first attempt
  *   npm run operator -- reviews                      documents and portraits waiting
  *   npm run operator -- approve <doc|portrait> <id>
  *   npm run operator -- reject <doc|portrait> <id>

@@ -1,4 +1,6 @@
+import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import { hostname } from 'node:os'
 import { join } from 'node:path'
 import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
@@ -6,6 +8,7 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
 import { pino, type Logger } from 'pino'
 import type { Config } from './config.js'
+import { openBus } from './bus/index.js'
 import { loadEvidenceKey } from './evidence-key.js'
 import { openDatabase } from './db/index.js'
 import { seedDemo } from './db/seed.js'
@@ -14,11 +17,14 @@ import { installErrorHandling } from './http/envelope.js'
 import { makeProviders } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
 import { API_BODY_LIMIT, apiPlugin, isDevelopmentRoute } from './routes/index.js'
+import { healthRoutes } from './routes/health.js'
 import { isLoopbackAddress } from './security/loopback.js'
 import { sessionRules } from './security/session-lifetime.js'
 import { securityHeaders } from './security/headers.js'
 import { CONTENT_VERSION_CODE, contentPlugin } from './content/index.js'
 import { recordComplaint } from './services/console/complaints.js'
+import { effectHandlers } from './services/effects.js'
+import { createOutbox } from './services/outbox.js'
 import { consoleApiPlugin, type ConsoleRoute } from './routes/console/index.js'
 import { storagePlugin } from './storage/index.js'
 
@@ -53,13 +59,40 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     throw error
   }
 
+  const log = logger as FastifyBaseLogger
+  const instance = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`
+  let bus
+  try {
+    bus = await openBus({ databaseUrl: config.databaseUrl, pgSchema: config.pgSchema, instance }, log)
+  } catch (error) {
+    await opened.close()
+    throw error
+  }
+  const providers = makeProviders(config, db, log, bus)
+  const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effectHandlers(db, opened.kind, providers), log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs })
+
+  // in-flight requests finish before the close hooks run (Fastify closes the listener first);
   // client addresses count for limits and the development routes: only named proxies may speak for a client
-  const app = Fastify({ loggerInstance: logger as FastifyBaseLogger, trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false })
+  const app = Fastify({ loggerInstance: log, trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false })
   const sessions = sessionRules(config)
   const auth = makeAuth(db, sessions)
-  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers: makeProviders(config, db, logger), evidenceKey, seeded }
+  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers, bus, outbox, instance, evidenceKey, seeded }
   app.decorate('movelta', ctx)
-  app.addHook('onClose', async () => opened.close())
+  app.addHook('onReady', async () => outbox.start())
+  // a reply finished while closing ends its connection: a kept-alive one would hold the shutdown for its whole timeout
+  let closing = false
+  app.addHook('preClose', async () => {
+    closing = true
+  })
+  app.addHook('onSend', async (_request, reply, payload) => {
+    if (closing) reply.header('Connection', 'close')
+    return payload
+  })
+  app.addHook('onClose', async () => {
+    await outbox.stop()
+    await bus.close()
+    await opened.close()
+  })
 
   installErrorHandling(app)
 
@@ -78,6 +111,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // replies built per request; the app's files are compressed at build and sent as they are
   await app.register(fastifyCompress, { threshold: 1024, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
+  healthRoutes(app, ctx)
   await app.register(apiPlugin, { prefix: '/api', ctx })
   await app.register(contentPlugin, {
     prefix: '/content',
@@ -92,7 +126,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(storagePlugin, {
     prefix: '/storage',
     db,
-    dataDir: config.dataDir,
+    storageDir: config.storageDir,
     maxBytes: STORAGE_MAX_BYTES,
     authenticate: (token: string) => auth.userIdForToken(token),
   })

@@ -51,6 +51,14 @@ export interface Config {
   readonly payoutDelaySeconds: number
   /** portrait submissions a user may make per calendar year */
   readonly portraitChangesPerYear: number
+  /** absolute; where uploaded files live (instances share it) */
+  readonly storageDir: string
+  /** seconds a worker holds a job before another instance may take it over */
+  readonly jobLeaseSeconds: number
+  /** milliseconds between the worker's looks for due jobs */
+  readonly jobPollMs: number
+  /** milliseconds the payout and refund sandboxes take to answer, as a provider across the network does */
+  readonly sandboxLatencyMs: number
   /** 64 hex digits: the Ed25519 seed that signs evidence chains; null reads or makes `${dataDir}/evidence-key.pem` (development only) */
   readonly evidenceKey: string | null
   /** a session unused for this long ends */
@@ -215,6 +223,10 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     reviewAutoApproveSeconds: integer(env, 'REVIEW_AUTO_APPROVE_SECONDS', 0, 0, 30 * 86400),
     payoutDelaySeconds: integer(env, 'PAYOUT_DELAY_SECONDS', 60, 0, 7 * 86400),
     portraitChangesPerYear: integer(env, 'PORTRAIT_CHANGES_PER_YEAR', 3, 0, 1000),
+    storageDir: resolve(PROJECT_ROOT, text(env, 'STORAGE_DIR', join(dataDir, 'files'))),
+    jobLeaseSeconds: integer(env, 'JOB_LEASE_SECONDS', 60, 1, 3600),
+    jobPollMs: integer(env, 'JOB_POLL_MS', 1000, 20, 60_000),
+    sandboxLatencyMs: integer(env, 'SANDBOX_LATENCY_MS', 0, 0, 10_000),
     evidenceKey: evidenceKey === '' ? null : evidenceKey,
     sessionIdleDays,
     sessionMaxDays,
@@ -230,19 +242,19 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   return Object.freeze({ ...config, corsOrigins: Object.freeze([...config.corsOrigins]), trustProxy: Object.freeze([...config.trustProxy]) })
 }
 
-/** Creates DATA_DIR when missing and checks that files can be written there. */
-export function ensureDataDir(dataDir: string): void {
+/** Creates DATA_DIR (or the folder of another setting) when missing and checks that files can be written there. */
+export function ensureDataDir(dataDir: string, setting = 'DATA_DIR'): void {
   try {
-    if (!statSync(dataDir).isDirectory()) throw new ConfigError(`DATA_DIR ${dataDir} is a file, not a folder`)
+    if (!statSync(dataDir).isDirectory()) throw new ConfigError(`${setting} ${dataDir} is a file, not a folder`)
   } catch (error) {
     if (error instanceof ConfigError) throw error
     const code = (error as NodeJS.ErrnoException).code
-    if (code === 'ENOTDIR') throw new ConfigError(`DATA_DIR ${dataDir} is not a folder (part of its path is a file)`)
-    if (code !== 'ENOENT') throw new ConfigError(`DATA_DIR ${dataDir} cannot be read (${code})`)
+    if (code === 'ENOTDIR') throw new ConfigError(`${setting} ${dataDir} is not a folder (part of its path is a file)`)
+    if (code !== 'ENOENT') throw new ConfigError(`${setting} ${dataDir} cannot be read (${code})`)
     try {
       mkdirSync(dataDir, { recursive: true })
     } catch (cause) {
-      throw new ConfigError(`DATA_DIR ${dataDir} cannot be created (${(cause as NodeJS.ErrnoException).code})`)
+      throw new ConfigError(`${setting} ${dataDir} cannot be created (${(cause as NodeJS.ErrnoException).code})`)
     }
   }
   // a written file is the only sure test: permission bits say yes to root on read-only places
@@ -251,6 +263,6 @@ export function ensureDataDir(dataDir: string): void {
     writeFileSync(probe, '')
     unlinkSync(probe)
   } catch (error) {
-    throw new ConfigError(`DATA_DIR ${dataDir} is not writable (${(error as NodeJS.ErrnoException).code})`)
+    throw new ConfigError(`${setting} ${dataDir} is not writable (${(error as NodeJS.ErrnoException).code})`)
   }
 }

@@ -19,6 +19,7 @@ function readConfig(): Config {
     const refusal = productionRefusal(config)
     if (refusal) stop(refusal)
     ensureDataDir(config.dataDir)
+    ensureDataDir(config.storageDir, 'STORAGE_DIR')
     return config
   } catch (error) {
     if (error instanceof ConfigError) stop(`bad setting: ${error.message}`)

@@ -14,10 +14,11 @@ import { cancelDeletionAs } from './services/console/users.js'
 import { eraseDue } from './services/deletion.js'
 import { createOperator, listOperators, OperatorSetupError, type Operator } from './services/operators.js'
 import { waitingReviews } from './services/review.js'
+import { openJobs, retryJob } from './services/jobs.js'
 import { pendingPayouts } from './services/wallet.js'
 
 const USAGE =
-  'usage: operator.ts add-operator <name> <reviewer|finance|content|admin> | operators | cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id> | verify-evidence <order> | export-evidence <order> <dir>'
+  'usage: operator.ts add-operator <name> <reviewer|finance|content|admin> | operators | cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id> | jobs | retry-job <id> | verify-evidence <order> | export-evidence <order> <dir>'
 const ACTIVITY_TITLE = '邀请好友赢奖励'
 /** What the command line does is audited as this operator's. */
 const COMMAND_LINE: Operator = { id: 0, name: 'command-line', role: 'admin' }
@@ -74,7 +75,7 @@ function parseCommand(args: string[]): string | Command {
       }
     case 'erase-due':
       return async ({ db }, { config, out }) => {
-        out(`${await eraseDue(db, config.dataDir)} account(s) erased`)
+        out(`${await eraseDue(db, config.storageDir)} account(s) erased`)
         return 0
       }
     case 'reviews':
@@ -89,7 +90,7 @@ function parseCommand(args: string[]): string | Command {
       if ((arg !== 'doc' && arg !== 'portrait') || !/^\d{1,12}$/.test(arg2 ?? '')) return `${command} needs "doc" or "portrait" and the id that "reviews" lists`
       const approve = command === 'approve'
       return async ({ db }, { out, err }) => {
-        const result = await decideReview(db, null, COMMAND_LINE, { kind: arg as ReviewKind, id: Number(arg2), approve, reason: '' }, () => undefined)
+        const result = await decideReview(db, null, COMMAND_LINE, { kind: arg as ReviewKind, id: Number(arg2), approve, reason: '' })
         const messages = { done: `${arg} ${arg2} ${approve ? 'approved' : 'rejected'}`, missing: `no ${arg} ${arg2}`, decided: `${arg} ${arg2} was decided already` }
         ;(result === 'done' ? out : err)(messages[result])
         return result === 'done' ? 0 : 1
@@ -133,6 +134,20 @@ function parseCommand(args: string[]): string | Command {
         return ended ? 0 : 1
       }
     }
+    case 'jobs':
+      return async ({ db }, { out }) => {
+        const open = await openJobs(db)
+        for (const j of open) out(`${j.id}\t${j.kind}\t${j.status}\t${j.attempts} attempt(s)\t${j.status === 'parked' ? (j.last_error ?? '') : `next ${j.run_at}`}\t${j.key}`)
+        out(`${open.length} job(s) not done, ${open.filter((j) => j.status === 'parked').length} parked`)
+        return 0
+      }
+    case 'retry-job':
+      if (!/^\d{1,12}$/.test(arg ?? '')) return 'retry-job needs the job number that "jobs" lists'
+      return async ({ db }, { out, err }) => {
+        const moved = await retryJob(db, Number(arg))
+        ;(moved ? out : err)(moved ? `job ${arg} is due again; a running server sends it` : `job ${arg} is not parked`)
+        return moved ? 0 : 1
+      }
     case 'verify-evidence':
     case 'export-evidence': {
       if (!ORDER_NUMBER.test(arg ?? '')) return `${command} needs the order number`
@@ -143,7 +158,7 @@ function parseCommand(args: string[]): string | Command {
           err('no evidence key: set EVIDENCE_KEY, or start the server once so it makes one in DATA_DIR')
           return 1
         }
-        const verdict = command === 'verify-evidence' ? await verifyEvidence(db, config.dataDir, key.publicPem, arg!) : await exportEvidence(db, config.dataDir, key.publicPem, arg!, resolve(arg2!))
+        const verdict = command === 'verify-evidence' ? await verifyEvidence(db, config.storageDir, key.publicPem, arg!) : await exportEvidence(db, config.storageDir, key.publicPem, arg!, resolve(arg2!))
         if (command === 'export-evidence') out(`order ${arg} exported to ${resolve(arg2!)}`)
         ;(verdict.ok ? out : err)(`order ${arg}: ${verdictText(verdict, 'en')}`)
         return verdict.ok ? 0 : 1

@@ -131,7 +131,7 @@ describe('console use cases and their audit rows', () => {
     const db = server.app.movelta.db
     await book(db, [{ userId: who.id, e: 10000, text: '退回订金100元' }])
     await db.insertInto('payout_accounts').values({ user_id: who.id, alipay: who.tel, updated_at: new Date().toISOString() }).execute()
-    const wallet = { db, kind: server.app.movelta.kind }
+    const wallet = { db, kind: server.app.movelta.kind, outbox: server.app.movelta.outbox }
     const id = await withdraw(wallet, server.app.movelta.providers.payout, who.id, 2, 6000)
     const { token } = await operatorSession(server, 'finance')
     expect((await consoleCall(server, 'POST', `/payouts/${id}/retry`, { token })).ret).toBe(409)

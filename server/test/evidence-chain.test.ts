@@ -90,11 +90,11 @@ describe('the evidence chain of a full journey', () => {
       ['司机提交提车存证', 2], ['车主拒绝提车存证', 0], ['司机提交提车存证', 2], ['车主确认提车存证', 0], ['司机提交交车存证', 3], ['车主确认交车存证', 0],
     ])
     const file = await recordPhoto(uuid, 3)
-    expect(cert.records[2].photos[0]).toMatchObject({ img: `/storage/file/${file}`, sha256: sha256(readFileSync(filePath(dataDir, file))), place: '113.32451,23.13012' })
+    expect(cert.records[2].photos[0]).toMatchObject({ img: `/storage/file/${file}`, sha256: sha256(readFileSync(filePath(server.app.movelta.config.storageDir, file))), place: '113.32451,23.13012' })
     expect(cert.records[2].prev).toBe(cert.records[1].hash)
 
     // the operator's console sees the same, without being a party of the order
-    const operatorView = createEvidenceService(db(), dataDir, server.app.movelta.evidenceKey.publicPem)
+    const operatorView = createEvidenceService(db(), server.app.movelta.config.storageDir, server.app.movelta.evidenceKey.publicPem)
     expect(await operatorView.certificateForOperator(uuid)).toEqual(cert)
     expect(await operatorView.comparisonForOperator(uuid)).toEqual((await server.get('/Dan/Duibi', { token: driver.token, query: { uuid } })).data)
   })
@@ -102,7 +102,7 @@ describe('the evidence chain of a full journey', () => {
   it.each([
     {
       what: 'one photo file’s bytes',
-      tamper: async (uuid: string) => writeFileSync(filePath(dataDir, await recordPhoto(uuid, 3)), jpeg(250)),
+      tamper: async (uuid: string) => writeFileSync(filePath(server.app.movelta.config.storageDir, await recordPhoto(uuid, 3)), jpeg(250)),
       en: /record 3 has a photo whose bytes changed/, zh: '第 3 条记录照片内容被改动',
     },
     {
@@ -277,7 +277,9 @@ describe('the evidence key', () => {
 
   it('comes from EVIDENCE_KEY when set, and a malformed one stops the start', async () => {
     const seed = 'c'.repeat(64)
-    const expected = createPublicKey(createPrivateKey({ key: { kty: 'OKP', crv: 'Ed25519', d: Buffer.from(seed, 'hex').toString('base64url'), x: '' }, format: 'jwk' }))
+    // RFC 8410 PKCS#8 wrapping of a raw Ed25519 seed
+    const der = Buffer.concat([Buffer.from('302e020100300506032b657004220420', 'hex'), Buffer.from(seed, 'hex')])
+    const expected = createPublicKey(createPrivateKey({ key: der, format: 'der', type: 'pkcs8' }))
     const keyed = await startServer({ EVIDENCE_KEY: seed.toUpperCase() })
     expect(await publishedKey(keyed)).toBe(expected.export({ type: 'spki', format: 'pem' }))
     await keyed.close()

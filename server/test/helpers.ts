@@ -35,7 +35,7 @@ export async function startServer(env: Record<string, string> = {}, overrides: P
   const schema = pgUrl ? `t_${randomBytes(6).toString('hex')}` : null
   const config = loadConfig(
     { MODE: 'development', SEED_DEMO: 'on', LOG_LEVEL: 'silent', ...env },
-    { dataDir, sqliteFile: ':memory:', databaseUrl: pgUrl, pgSchema: schema, appDist: join(dataDir, 'no-app'), ...overrides },
+    { dataDir, storageDir: join(overrides.dataDir ?? dataDir, 'files'), sqliteFile: ':memory:', databaseUrl: pgUrl, pgSchema: schema, appDist: join(dataDir, 'no-app'), ...overrides },
   )
   const app = await buildServer(config)
   await app.ready()

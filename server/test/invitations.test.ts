@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REWARD_CREDITED_TEXT, REWARD_PENDING_TEXT } from '../src/domain/invitations.js'
+import { DELIVERED, CLOSED } from '../src/domain/order-status.js'
+import { moveOrder } from '../src/repositories/timeline.js'
 import { startActivity, stopActivity } from '../src/services/invitations.js'
 import { order, user } from './grab-fixtures.js'
 import { freshTel, lastSms, md5, requestSms, signIn, startServer, type TestServer } from './helpers.js'
@@ -76,6 +78,24 @@ describe('/Huodong/E figures', () => {
       { e: 1500, ne: -1500, text: REWARD_CREDITED_TEXT },
     ])
     expect(await server.get('/User/Qianbao', { token: inviter.token })).toMatchObject({ data: { e: 1500, ne: 0 } })
+  })
+
+  it('books the reward when the order is delivered and credits it when closed, with no page asking', async () => {
+    await activity(1200)
+    const inviter = await user(server)
+    const person = await invited(await publicNumber(inviter.id))
+    const uuid = await order(db(), person.id, { ok: 4 })
+    const reach = async (ok: number) => {
+      await db().transaction().execute((trx) => moveOrder(trx, uuid, ok))
+      await server.app.movelta.outbox.drain()
+    }
+    await reach(DELIVERED)
+    expect(await ledger(inviter.id)).toEqual([{ e: 0, ne: 1200, text: REWARD_PENDING_TEXT }])
+    await reach(CLOSED)
+    expect(await ledger(inviter.id)).toEqual([
+      { e: 0, ne: 1200, text: REWARD_PENDING_TEXT },
+      { e: 1200, ne: -1200, text: REWARD_CREDITED_TEXT },
+    ])
   })
 
   it('books each reward once when many requests settle at the same time', async () => {

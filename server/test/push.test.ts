@@ -13,11 +13,12 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 /** Opens the event stream of a client id and collects its data events. */
-function openStream(cid: string, token: string): Promise<{ events: unknown[]; headers: Record<string, unknown>; close(): void; next(): Promise<unknown> }> {
+function openStream(cid: string, token: string, at = base): Promise<{ events: unknown[]; headers: Record<string, unknown>; close(): void; next(): Promise<unknown>; ended: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const events: unknown[] = []
     const waiters: ((event: unknown) => void)[] = []
-    const req = request(`${base}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token } }, (res) => {
+    const req = request(`${at}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token } }, (res) => {
+      const ended = new Promise<void>((r) => res.once('end', () => r()))
       let buffer = ''
       res.setEncoding('utf8')
       res.on('data', (chunk: string) => {
@@ -37,6 +38,7 @@ function openStream(cid: string, token: string): Promise<{ events: unknown[]; he
         headers: res.headers,
         close: () => req.destroy(),
         next: () => new Promise((r) => waiters.push(r)),
+        ended,
       })
     })
     req.on('error', reject)
@@ -75,5 +77,15 @@ describe('push stream', () => {
     const userId = (await server.get('/User/Info', { token })).data.id as number
     await new Promise((r) => setTimeout(r, 50))
     expect(await server.app.movelta.providers.push.send(userId, { payload: { id: '/pages/tabbar/i/i' }, title: 't', content: 'c' })).toBe(0)
+  })
+
+  it('ends the open streams when the server shuts down, so the shutdown does not wait on them', async () => {
+    const other = await startServer()
+    await other.app.listen({ host: '127.0.0.1', port: 0 })
+    const token = await signIn(other, '13800000003', 'demo1234')
+    await other.post('/User/Cid', { cid: 'closing-phone' }, { token })
+    const stream = await openStream('closing-phone', token, `http://127.0.0.1:${(other.app.server.address() as AddressInfo).port}`)
+    await other.close()
+    await stream.ended
   })
 })

@@ -25,7 +25,11 @@ const publish = async (owner: Party, code_a: string, code_b: string) => {
   expect(reply.data).toBe(1)
   return db().selectFrom('orders').select('uuid').where('owner_id', '=', owner.id).orderBy('created_at', 'desc').orderBy('uuid', 'desc').executeTakeFirstOrThrow()
 }
-const pushesTo = (driver: Party) => pushed.filter((p) => p.userId === driver.id)
+/** The alert pushes written for the driver: outbox jobs of the publishing transaction. */
+async function pushesTo(driver: Party): Promise<PushMessage[]> {
+  const jobs = await db().selectFrom('outbox_jobs').select(['key', 'payload']).where('kind', '=', 'push').where('key', 'like', 'push-alert-%').orderBy('id').execute()
+  return jobs.map((j) => JSON.parse(j.payload) as { userId: number; message: PushMessage }).filter((p) => p.userId === driver.id).map((p) => p.message)
+}
 
 describe('route subscriptions', () => {
   it('saves, lists, pauses and deletes a driver’s routes, within the limit', async () => {
@@ -63,7 +67,10 @@ describe('route subscriptions', () => {
     const owner = await user(server)
     await post('/Dan/Dingyue', { a, b }, driver)
     const { uuid } = await publish(owner, code_a, code_b)
-    expect(pushesTo(driver).map((p) => p.message.payload.id)).toEqual(alerted ? [`/pages/tabbar/home/qiang?id=${uuid}`] : [])
+    const expected = alerted ? [`/pages/tabbar/home/qiang?id=${uuid}`] : []
+    expect((await pushesTo(driver)).map((m) => m.payload.id)).toEqual(expected)
+    // and the job runs once the order is committed
+    await expect.poll(() => pushed.filter((p) => p.userId === driver.id).map((p) => p.message.payload.id)).toEqual(expected)
   })
 
   it('alerts a driver once per order however many routes match, and never for the driver’s own order', async () => {
@@ -72,9 +79,9 @@ describe('route subscriptions', () => {
     await post('/Dan/Dingyue', { a: '', b: '' }, driver)
     await post('/Dan/Dingyue', { a: '44', b: '11' }, driver)
     await publish(owner, '440106', '110105')
-    expect(pushesTo(driver)).toHaveLength(1)
+    expect(await pushesTo(driver)).toHaveLength(1)
     await publish(driver, '440106', '110105')
-    expect(pushesTo(driver)).toHaveLength(1)
+    expect(await pushesTo(driver)).toHaveLength(1)
   })
 
   it('a paused route alerts nothing', async () => {
@@ -83,7 +90,7 @@ describe('route subscriptions', () => {
     const id = (await post('/Dan/Dingyue', { a: '44', b: '' }, driver)).data
     await post('/Dan/DingyueZanting', { id, paused: 1 }, driver)
     await publish(owner, '440106', '110105')
-    expect(pushesTo(driver)).toEqual([])
+    expect(await pushesTo(driver)).toEqual([])
     expect(await db().selectFrom('route_alerts').selectAll().where('driver_id', '=', driver.id).execute()).toEqual([])
   })
 
@@ -95,7 +102,7 @@ describe('route subscriptions', () => {
     expect((await post('/Dan/DingyueMiandarao', { from: hh(hour), to: hh(hour + 1) }, driver)).data).toBe(1)
     await post('/Dan/Dingyue', { a: '44', b: '' }, driver)
     await publish(owner, '440106', '110105')
-    expect(pushesTo(driver)).toEqual([])
+    expect(await pushesTo(driver)).toEqual([])
     const listed = (await post('/Dan/Dingyues', {}, driver)).data
     expect(listed).toMatchObject({ quiet_from: hh(hour), quiet_to: hh(hour + 1), list: [{ xin: 1 }] })
     await post('/Dan/DingyueYidu', {}, driver)

@@ -92,7 +92,7 @@ describe('file storage', () => {
     await app.register(storagePlugin, {
       prefix: '/storage',
       db,
-      dataDir,
+      storageDir: join(dataDir, 'files'),
       maxBytes: MAX,
       authenticate: async (token) => (token === TOKEN ? USER_ID : null),
     })

@@ -8,7 +8,7 @@ import { migrateToLatest, type DbKind } from './migrations.js'
 import type { Database } from './schema.js'
 
 export type { DbKind } from './migrations.js'
-export { migrateToLatest, countRows } from './migrations.js'
+export { migrateToLatest, countRows, pendingMigrations } from './migrations.js'
 
 export interface OpenDatabase {
   db: Kysely<Database>

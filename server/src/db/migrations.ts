@@ -11,6 +11,7 @@ import { verification } from './0009_verification.js'
 import { wallet } from './0010_wallet.js'
 import { activities } from './0011_activities.js'
 import { defences } from './0012_defences.js'
+import { jobs } from './0016_jobs.js'
 import { evidenceChain } from './0017_evidence_chain.js'
 import { operators } from './0018_operators.js'
 import { routeAlerts } from './0021_route_alerts.js'
@@ -33,6 +34,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0010_wallet': wallet(kind),
     '0011_activities': activities,
     '0012_defences': defences,
+    '0016_jobs': jobs(kind),
     '0017_evidence_chain': evidenceChain(kind),
     '0018_operators': operators(kind),
     '0021_route_alerts': routeAlerts(kind),
@@ -46,10 +48,19 @@ class CodeMigrationProvider implements MigrationProvider {
   }
 }
 
+const migratorOf = (db: Kysely<Database>, kind: DbKind, schema: string | null) =>
+  // with a schema named, the bookkeeping tables are looked up there rather than in any schema of the database;
+  // branches numbered their migrations apart, so a database may lack a lower number than one it ran
+  new Migrator({ db, provider: new CodeMigrationProvider(kind), allowUnorderedMigrations: true, ...(schema ? { migrationTableSchema: schema } : {}) })
+
+/** Names of the migrations this code has that the database has not run (it throws when the database does not answer). */
+export async function pendingMigrations(db: Kysely<Database>, kind: DbKind, schema: string | null = null): Promise<string[]> {
+  return (await migratorOf(db, kind, schema).getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
+}
+
 /** Brings the schema up to date; throws with the failing migration's error. */
 export async function migrateToLatest(db: Kysely<Database>, kind: DbKind, schema: string | null = null): Promise<void> {
-  // with a schema named, the bookkeeping tables are looked up there rather than in any schema of the database
-  const migrator = new Migrator({ db, provider: new CodeMigrationProvider(kind), ...(schema ? { migrationTableSchema: schema } : {}) })
+  const migrator = migratorOf(db, kind, schema)
   const { error, results } = await migrator.migrateToLatest()
   const failed = results?.find((r) => r.status === 'Error')
   if (error) {

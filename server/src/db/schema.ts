@@ -542,6 +542,9 @@ export interface Database {
   payouts: PayoutsTable
   follows: FollowsTable
   invitations: InvitationsTable
+  outbox_jobs: OutboxJobsTable
+  schedule_claims: ScheduleClaimsTable
+  sandbox_calls: SandboxCallsTable
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
@@ -550,4 +553,44 @@ export interface Database {
   route_subscription_keys: RouteSubscriptionKeysTable
   route_quiet_hours: RouteQuietHoursTable
   route_alerts: RouteAlertsTable
+}
+
+export interface OutboxJobsTable {
+  id: Generated<number>
+  /** 'payout', 'refund', 'push' or 'reward' */
+  kind: string
+  /** the provider's idempotency key */
+  key: string
+  /** JSON */
+  payload: string
+  /** 'ready', 'running', 'done' or 'parked' */
+  status: string
+  attempts: ColumnType<number, number | undefined, number>
+  run_at: string
+  lease_owner: string | null
+  lease_until: string | null
+  last_error: string | null
+  created_at: string
+  done_at: string | null
+}
+
+export interface ScheduleClaimsTable {
+  name: string
+  next_due: string
+  claimed_by: string | null
+  claimed_at: string | null
+  runs: ColumnType<number, number | undefined, number>
+}
+
+/** Each call the payout and payment sandboxes received, as a real provider's records would show them. */
+export interface SandboxCallsTable {
+  id: Generated<number>
+  /** 'payout' or 'refund' */
+  service: string
+  idempotency_key: string
+  /** the payout number or the payment's danhao */
+  subject: string
+  amount: number
+  reference: string
+  created_at: string
 }

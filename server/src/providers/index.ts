@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Bus } from '../bus/index.js'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { unsealIdentity } from '../domain/identity.js'
@@ -37,18 +38,18 @@ export interface Providers {
 }
 
 /** Picks each provider by its setting: the sandbox unless a real one is chosen and set up. */
-export function makeProviders(config: Config, db: Kysely<Database>, log: FastifyBaseLogger): Providers {
+export function makeProviders(config: Config, db: Kysely<Database>, log: FastifyBaseLogger, bus: Bus): Providers {
   const s = config.providers
   const pay = s.wechatPay && s.alipay ? { wechat: new WechatPayGateway(s.wechatPay), alipay: new AlipayGateway(s.alipay) } : null
 
   const sandboxSms = s.sms === 'sandbox' ? new SandboxSms(db, log, config.mode !== 'production') : null
-  const sandboxPush = s.push === 'sandbox' ? new SandboxPush(db, sessionRules(config)) : null
+  const sandboxPush = s.push === 'sandbox' ? new SandboxPush(db, sessionRules(config), bus) : null
   const signinSandbox = s.signin === 'sandbox'
   const sandboxWechat = signinSandbox ? new SandboxWechat(db) : null
   const sandboxApple = signinSandbox ? new SandboxApple(config.sandboxSecret) : null
   const sandboxRelay = s.relay === 'sandbox' ? new SandboxRelay(db) : null
-  const sandboxPayment = s.payment === 'sandbox' || !pay ? new SandboxPayment(config.sandboxSecret) : null
-  const sandboxPayout = s.payout === 'sandbox' || !pay ? new SandboxPayout(config.payoutDelaySeconds) : null
+  const sandboxPayment = s.payment === 'sandbox' || !pay ? new SandboxPayment(config.sandboxSecret, db, config.sandboxLatencyMs) : null
+  const sandboxPayout = s.payout === 'sandbox' || !pay ? new SandboxPayout(config.payoutDelaySeconds, db, config.sandboxLatencyMs) : null
 
   const liveRelay = s.aliyunPls ? new AliyunRelay(db, new AliyunPrivacyNumbers(s.aliyunPls)) : null
   const payeeNameOf = async (payoutId: number) => {

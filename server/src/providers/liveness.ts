@@ -87,7 +87,7 @@ export class SandboxLiveness implements LivenessProvider {
 export function makeLivenessProvider(config: Config, db: Kysely<Database>): LivenessProvider {
   const settings = config.providers.aliyunFace
   if (config.providers.liveness === 'aliyun' && settings) {
-    return new AliyunFaceVerify(settings, async (userId, fileId) => (FILE_ID.test(fileId) && (await fileOwnedBy(db, userId, fileId)) ? readFile(filePath(config.dataDir, fileId)) : null))
+    return new AliyunFaceVerify(settings, async (userId, fileId) => (FILE_ID.test(fileId) && (await fileOwnedBy(db, userId, fileId)) ? readFile(filePath(config.storageDir, fileId)) : null))
   }
   return new SandboxLiveness(db)
 }

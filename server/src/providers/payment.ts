@@ -1,4 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { Db } from '../repositories/db.js'
+import { firstSandboxCall, recordSandboxCall } from '../repositories/sandbox.js'
 
 export type PayMethod = 'wx' | 'ali'
 
@@ -30,6 +32,15 @@ export interface PaymentNotification {
   paidAt: string
 }
 
+export interface RefundRequest {
+  danhao: string
+  /** fen */
+  amount: number
+  providerRef: string
+  method: PayMethod
+  idempotencyKey: string
+}
+
 /** A provider's own callback as it arrived: the exact body is what its signature covers. */
 export interface ProviderCallback {
   headers: Record<string, string | string[] | undefined>
@@ -44,8 +55,8 @@ export interface PaymentProvider {
   verifyNotification(body: unknown): PaymentNotification | null
   /** The notification of WeChat Pay's or Alipay's own callback when it is theirs, else null. */
   verifyCallback(method: PayMethod, callback: ProviderCallback): PaymentNotification | null
-  /** Sends a paid amount back the way it came. */
-  refund(notice: { danhao: string; amount: number; providerRef: string; method: PayMethod }): Promise<void>
+  /** Sends a paid amount back the way it came; a repeated idempotency key refunds nothing more. */
+  refund(notice: RefundRequest): Promise<void>
 }
 
 /** The sandbox's own merchant identity; the app's build settings carry the same ids. */
@@ -87,7 +98,11 @@ const danhaoForm = /^P\d{8,24}$/
  * the confirmation it sends back the way a provider signs its callback.
  */
 export class SandboxPayment implements PaymentProvider {
-  constructor(private readonly secret: string) {}
+  constructor(
+    private readonly secret: string,
+    private readonly db: Db,
+    private readonly latencyMs = 0,
+  ) {}
 
   private mac(text: string): string {
     return createHmac('sha256', this.secret).update(text).digest('hex')
@@ -173,6 +188,11 @@ export class SandboxPayment implements PaymentProvider {
     return null
   }
 
-  // the sandbox holds no money: the refund is the payment row's status and time
-  async refund(_notice: { danhao: string; amount: number; providerRef: string; method: PayMethod }): Promise<void> {}
+  // the sandbox holds no money: it records the call, as the provider's refund list would show it
+  async refund(notice: RefundRequest): Promise<void> {
+    const first = await firstSandboxCall(this.db, 'refund', notice.idempotencyKey)
+    const reference = first?.reference ?? `sbx-refund-${randomBytes(9).toString('hex')}`
+    await recordSandboxCall(this.db, { service: 'refund', idempotency_key: notice.idempotencyKey, subject: notice.danhao, amount: notice.amount, reference, created_at: new Date().toISOString() })
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs))
+  }
 }

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto'
+import type { Db } from '../repositories/db.js'
+import { firstSandboxCall, recordSandboxCall } from '../repositories/sandbox.js'
 import type { PayoutState } from './outside.js'
 
 /** 1 WeChat, 2 Alipay. */
@@ -6,8 +8,10 @@ export type PayoutRoute = 1 | 2
 
 /** What the provider is asked to pay out. */
 export interface PayoutRequest {
-  /** our payout number, the provider's idempotency key */
+  /** our payout number */
   id: number
+  /** the same for every attempt of one payout: the provider pays it once */
+  idempotencyKey: string
   route: PayoutRoute
   /** the WeChat identity or the Alipay account */
   account: string
@@ -30,12 +34,23 @@ export interface PayoutProvider {
 
 /**
  * Payouts on one machine: every payout is accepted and reported paid once the delay has passed
- * (the wallet's sweep does that); the operator command can complete or fail one earlier.
+ * (the wallet's sweep does that); the operator command can complete or fail one earlier. Each call
+ * is recorded; a repeated idempotency key gets the first call's acceptance, as a real provider's would.
  */
 export class SandboxPayout implements PayoutProvider {
-  constructor(readonly delaySeconds: number) {}
+  constructor(
+    readonly delaySeconds: number,
+    private readonly db: Db,
+    private readonly latencyMs = 0,
+  ) {}
 
-  async submit(_request: PayoutRequest, now: Date = new Date()): Promise<PayoutAccepted> {
-    return { providerRef: `sbx-payout-${randomBytes(9).toString('hex')}`, dueAt: new Date(now.getTime() + this.delaySeconds * 1000) }
+  async submit(request: PayoutRequest, now: Date = new Date()): Promise<PayoutAccepted> {
+    const first = await firstSandboxCall(this.db, 'payout', request.idempotencyKey)
+    const reference = first?.reference ?? `sbx-payout-${randomBytes(9).toString('hex')}`
+    const acceptedAt = first ? new Date(first.created_at) : now
+    await recordSandboxCall(this.db, { service: 'payout', idempotency_key: request.idempotencyKey, subject: String(request.id), amount: request.amount, reference, created_at: now.toISOString() })
+    // the call is taken before the answer travels back: a caller that dies meanwhile never hears it
+    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs))
+    return { providerRef: reference, dueAt: new Date(acceptedAt.getTime() + this.delaySeconds * 1000) }
   }
 }

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely'
+import type { Bus } from '../bus/index.js'
 import type { Database } from '../db/schema.js'
 import { livePushClientIds } from '../repositories/push-clients.js'
 import { liveSince, type SessionLifetimes } from '../security/session-lifetime.js'
@@ -19,10 +20,17 @@ export interface PushListener {
   deliver(message: PushMessage): void
 }
 
+const PUSH_TOPIC = 'push'
+
+interface PushDelivery {
+  cid: string
+  userId: number
+  message: PushMessage
+}
+
 /**
- * Delivers to the event streams open in this process, each opened by one user. A second instance
- * behind a load balancer would need a shared bus (e.g. PostgreSQL LISTEN/NOTIFY) carrying the user
- * and the message, so that the instance holding the stream delivers it the same way.
+ * Delivers to the event streams open on any instance, each opened by one user: the message travels
+ * over the bus to the instance that holds the stream, which hands it only to that user's streams.
  */
 export class SandboxPush implements PushProvider {
   private readonly listeners = new Map<string, Set<{ userId: number; listener: PushListener }>>()
@@ -30,7 +38,13 @@ export class SandboxPush implements PushProvider {
   constructor(
     private readonly db: Kysely<Database>,
     private readonly lifetimes: SessionLifetimes,
-  ) {}
+    private readonly bus: Bus,
+  ) {
+    bus.subscribe(PUSH_TOPIC, (payload) => {
+      const { cid, userId, message } = payload as PushDelivery
+      for (const entry of this.listeners.get(cid) ?? []) if (entry.userId === userId) entry.listener.deliver(message)
+    })
+  }
 
   listen(cid: string, userId: number, listener: PushListener): () => void {
     let set = this.listeners.get(cid)
@@ -43,15 +57,13 @@ export class SandboxPush implements PushProvider {
     }
   }
 
+  /** Resolves with the deliveries made on this instance; the other instances make theirs. */
   async send(userId: number, message: PushMessage): Promise<number> {
     const clients = await livePushClientIds(this.db, userId, liveSince(new Date(), this.lifetimes))
     let delivered = 0
     for (const cid of clients) {
-      for (const entry of this.listeners.get(cid) ?? []) {
-        if (entry.userId !== userId) continue
-        entry.listener.deliver(message)
-        delivered++
-      }
+      for (const entry of this.listeners.get(cid) ?? []) if (entry.userId === userId) delivered++
+      await this.bus.publish(PUSH_TOPIC, { cid, userId, message } satisfies PushDelivery)
     }
     return delivered
   }

@@ -30,9 +30,9 @@ export async function endRunningActivities(db: Db, now: string): Promise<number>
   return Number(result.numUpdatedRows)
 }
 
-/** Invited users of an activity not yet counted whose first order (status 5 or more, either side) is done. */
-export async function uncountedInvitations(db: Db) {
-  return db
+/** Invited users (of `invitees`, when given) of an activity not yet counted whose first order (status 5 or more, either side) is done. */
+export async function uncountedInvitations(db: Db, invitees?: number[]) {
+  let q = db
     .selectFrom('users as u')
     .innerJoin('activities as a', (join) => join.onRef('u.created_at', '>=', 'a.starts_at').onRef('u.created_at', '<', 'a.ends_at'))
     .select(['u.id as invitee', 'u.inviter_id as inviter', 'a.id as activity', 'a.reward as reward'])
@@ -47,8 +47,8 @@ export async function uncountedInvitations(db: Db) {
           .where((w) => w.or([w('o.owner_id', '=', w.ref('u.id')), w('o.driver_id', '=', w.ref('u.id'))])),
       ),
     )
-    .orderBy('a.id')
-    .execute()
+  if (invitees) q = q.where('u.id', 'in', invitees)
+  return q.orderBy('a.id').execute()
 }
 
 export async function firstDoneOrder(db: Db, userId: number): Promise<string | null> {
@@ -74,15 +74,22 @@ export async function claimInvitation(db: Db, row: { invitee: number; inviter: n
   return Number(inserted.numInsertedOrUpdatedRows ?? 0n) === 1
 }
 
-/** Counted invitations whose order is closed and whose reward is not yet available. */
-export async function closedUncredited(db: Db) {
-  return db
+/** Counted invitations (of `invitees`, when given) whose order is closed and whose reward is not yet available. */
+export async function closedUncredited(db: Db, invitees?: number[]) {
+  let q = db
     .selectFrom('invitations as i')
     .innerJoin('orders as o', 'o.uuid', 'i.order_uuid')
     .select(['i.invitee_id', 'i.inviter_id', 'i.amount'])
     .where('i.credited_at', 'is', null)
     .where('o.ok', '=', 6)
-    .execute()
+  if (invitees) q = q.where('i.invitee_id', 'in', invitees)
+  return q.execute()
+}
+
+export async function orderParties(db: Db, uuid: string): Promise<number[]> {
+  const row = await db.selectFrom('orders').select(['owner_id', 'driver_id']).where('uuid', '=', uuid).executeTakeFirst()
+  if (!row) return []
+  return [Number(row.owner_id), ...(row.driver_id === null ? [] : [Number(row.driver_id)])]
 }
 
 export async function claimCrediting(db: Db, inviteeId: number, at: string): Promise<boolean> {

@@ -16,3 +16,11 @@ export async function insertWechatCode(db: Db, row: { code: string; identity: st
 export async function takeWechatCode(db: Db, code: string): Promise<{ identity: string; expires_at: string } | undefined> {
   return db.deleteFrom('sandbox_wx_codes').where('code', '=', code).returning(['identity', 'expires_at']).executeTakeFirst()
 }
+
+export async function firstSandboxCall(db: Db, service: 'payout' | 'refund', key: string) {
+  return db.selectFrom('sandbox_calls').select(['reference', 'created_at']).where('service', '=', service).where('idempotency_key', '=', key).orderBy('id').limit(1).executeTakeFirst()
+}
+
+export async function recordSandboxCall(db: Db, row: { service: 'payout' | 'refund'; idempotency_key: string; subject: string; amount: number; reference: string; created_at: string }): Promise<void> {
+  await db.insertInto('sandbox_calls').values(row).execute()
+}

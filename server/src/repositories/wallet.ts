@@ -32,6 +32,10 @@ export async function notePayoutAccepted(db: Db, id: number, providerRef: string
   await db.updateTable('payouts').set({ provider_ref: providerRef, due_at: dueAt }).where('id', '=', id).execute()
 }
 
+export async function payoutToSubmit(db: Db, id: number) {
+  return db.selectFrom('payouts').select(['status', 'provider_ref', 'route', 'account', 'amount']).where('id', '=', id).executeTakeFirst()
+}
+
 export async function payoutOf(db: Db, id: number) {
   return db.selectFrom('payouts').select(['user_id', 'amount', 'route']).where('id', '=', id).executeTakeFirst()
 }

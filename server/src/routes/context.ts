@@ -1,11 +1,13 @@
 import type { FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Bus } from '../bus/index.js'
 import type { Config } from '../config.js'
 import type { DbKind } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import type { EvidenceKey } from '../evidence-key.js'
 import type { Auth, SessionRules } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
+import type { Outbox } from '../services/outbox.js'
 
 export interface AppContext {
   config: Config
@@ -14,6 +16,12 @@ export interface AppContext {
   auth: Auth
   sessions: SessionRules
   providers: Providers
+  /** messages to every instance (push deliveries, cache invalidation) */
+  bus: Bus
+  /** the outside effects written with the changes, and the worker that sends them */
+  outbox: Outbox
+  /** this process's name on the leases and claims it takes */
+  instance: string
   /** signs the heads of the orders' evidence chains */
   evidenceKey: EvidenceKey
   /** true when this start filled an empty database with the demo data */

@@ -3,62 +3,64 @@ import { HOUR } from '../domain/time.js'
 import { eraseDue } from '../services/deletion.js'
 import { forgetExpired } from '../services/expiry.js'
 import { autoApprove } from '../services/review.js'
+import { claimScheduledRun } from '../services/schedule.js'
 import { settleDue } from '../services/wallet.js'
 import type { AppContext } from './context.js'
 
-/** Runs `job` every `everyMs` from the moment the server is ready until it closes. */
-function every(app: FastifyInstance, everyMs: number, job: () => Promise<void>, runAtStart = false): void {
+/** How often an instance asks whether a run came due; the run itself is claimed once across instances. */
+const LOOK_MS = 5_000
+
+/**
+ * Runs `job` once per due time (every `everyMs`) across all instances, from the moment the server is
+ * ready until it closes: each instance looks, one claims the run.
+ */
+function every(app: FastifyInstance, ctx: AppContext, name: string, everyMs: number, job: () => Promise<void>): void {
   let timer: ReturnType<typeof setInterval> | undefined
+  let running: Promise<void> | null = null
+  const look = async () => {
+    if (running) return
+    running = (async () => {
+      try {
+        if (await claimScheduledRun(ctx.db, name, everyMs, ctx.instance)) await job()
+      } catch (error) {
+        app.log.error({ err: error, job: name }, 'scheduled work failed')
+      }
+    })().finally(() => (running = null))
+    await running
+  }
   app.addHook('onReady', async () => {
-    if (runAtStart) await job()
-    timer = setInterval(() => void job(), everyMs)
+    await look()
+    timer = setInterval(() => void look(), Math.min(everyMs, LOOK_MS))
     timer.unref()
   })
   app.addHook('onClose', async () => {
     if (timer) clearInterval(timer)
+    await running
   })
 }
 
 /** The server's own timed work: erasing accounts past their date, ended sessions, demo approvals and sandbox payouts. */
 export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
-  every(
-    app,
-    HOUR,
-    async () => {
-      try {
-        const erased = await eraseDue(ctx.db, ctx.config.dataDir)
-        if (erased > 0) app.log.info({ erased }, 'accounts erased after their deletion period')
-      } catch (error) {
-        app.log.error({ err: error }, 'erasing due accounts failed')
-      }
-    },
-    true,
-  )
+  every(app, ctx, 'erase-due', HOUR, async () => {
+    const erased = await eraseDue(ctx.db, ctx.config.storageDir)
+    if (erased > 0) app.log.info({ erased }, 'accounts erased after their deletion period')
+  })
 
-  every(app, HOUR, async () => {
-    await forgetExpired(ctx.db, ctx.sessions).then(
-      () => undefined,
-      (error: unknown) => app.log.error({ err: error }, 'forgetting ended sessions failed'),
-    )
+  every(app, ctx, 'forget-expired', HOUR, async () => {
+    await forgetExpired(ctx.db, ctx.sessions)
   })
 
   const seconds = ctx.config.reviewAutoApproveSeconds
   if (seconds > 0) {
-    every(app, Math.min(60_000, Math.max(1000, (seconds * 1000) / 2)), async () => {
-      await autoApprove(ctx.db, seconds).then(
-        () => undefined,
-        (error: unknown) => app.log.error({ err: error }, 'automatic review approval failed'),
-      )
+    every(app, ctx, 'auto-approve', Math.min(60_000, Math.max(1000, (seconds * 1000) / 2)), async () => {
+      await autoApprove(ctx.db, seconds)
     })
   }
 
   // the sandbox reports its payouts paid once their delay has passed; a real provider is asked
   const sandbox = ctx.providers.sandbox.payout
   const sweepMs = sandbox ? Math.min(Math.max(sandbox.delaySeconds, 1), 5) * 1000 : 30_000
-  every(app, sweepMs, async () => {
-    await settleDue(ctx).then(
-      () => undefined,
-      (error: unknown) => app.log.error({ err: error }, 'payout sweep failed'),
-    )
+  every(app, ctx, 'payout-sweep', sweepMs, async () => {
+    await settleDue(ctx)
   })
 }

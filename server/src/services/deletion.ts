@@ -57,13 +57,13 @@ async function eraseAccount(db: Db, userId: number, now: Date): Promise<string[]
 }
 
 /** Erases every account past its date; returns how many. Stored files go after their rows. */
-export async function eraseDue(db: Db, dataDir: string | null, now = new Date()): Promise<number> {
+export async function eraseDue(db: Db, storageDir: string | null, now = new Date()): Promise<number> {
   let erased = 0
   for (const userId of await repo.dueDeletionUsers(db, now.toISOString())) {
     const files = await eraseAccount(db, userId, now)
     if (files === null) continue
     erased += 1
-    if (dataDir) await Promise.all(files.map((id) => rm(filePath(dataDir, id), { force: true })))
+    if (storageDir) await Promise.all(files.map((id) => rm(filePath(storageDir, id), { force: true })))
   }
   return erased
 }

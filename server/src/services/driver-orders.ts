@@ -1,10 +1,11 @@
-import type { FastifyBaseLogger } from 'fastify'
 import { fileUrl } from '../domain/files.js'
 import { CONFIRMED, PICKED_UP } from '../domain/order-status.js'
 import { effectiveCommission } from '../domain/payments.js'
 import { refuse, type RefusalName } from '../errors.js'
-import type { PushProvider } from '../providers/push.js'
+import { pushJob } from '../domain/outbox.js'
+import { enqueueToRun } from '../repositories/outbox.js'
 import type { DriverRepository } from '../repositories/driver-orders.js'
+import type { Outbox } from './outbox.js'
 import type { Place } from '../domain/evidence-chain.js'
 import type { Checklist } from '../domain/handover-checklist.js'
 import type { EvidenceRecorder } from './evidence.js'
@@ -26,14 +27,11 @@ function agreedCommission(row: { tjyj: number; yongjin: number; jiajia: number }
   return agreed > 0 ? agreed : effectiveCommission(row)
 }
 
-export function createDriverService(repo: DriverRepository, push: PushProvider, log: FastifyBaseLogger, evidence: EvidenceRecorder) {
+export function createDriverService(repo: DriverRepository, outbox: Outbox, evidence: EvidenceRecorder) {
   const db = repo.db
 
-  function notifyOwner(ownerId: number, uuid: string, content: string): void {
-    const message = { payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` }, title: '订单状态更新', content }
-    // a lost notice must not undo the driver's upload: the owner sees it on the next load
-    push.send(ownerId, message).catch((err: unknown) => log.warn({ err }, 'push to the owner failed'))
-  }
+  const ownerNotice = (ownerId: number, uuid: string, content: string) =>
+    pushJob(null, ownerId, { payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` }, title: '订单状态更新', content })
 
   return {
     /** The driver's orders of every status, newest grab first; `{}` past the end. */
@@ -67,7 +65,7 @@ export function createDriverService(repo: DriverRepository, push: PushProvider, 
 
     /** Records pickup (x 1) or delivery (x 2) photos that this driver uploaded, with the handover checklist and place when given. */
     async submitEvidence(userId: number, uuid: string, x: 1 | 2, fileIds: string[], extra: { checklist: Checklist | null; place: Place | null } = { checklist: null, place: null }): Promise<number> {
-      const ownerId = await db.transaction().execute(async (trx) => {
+      const job = await db.transaction().execute(async (trx) => {
         const order = await repo.lockedOrder(trx, uuid)
         if (!order) throw refuse('orderNotFound')
         if (order.driver_id !== userId) throw refuse('notYourGrab')
@@ -81,9 +79,10 @@ export function createDriverService(repo: DriverRepository, push: PushProvider, 
         const at = new Date().toISOString()
         const seq = await evidence.submit(trx, { uuid, x, by: userId, at, fileIds, ...extra })
         await repo.addEvidence(trx, uuid, x, fileIds, userId, at, seq)
-        return Number(order.owner_id)
+        return enqueueToRun(trx, ownerNotice(Number(order.owner_id), uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车'), at)
       })
-      notifyOwner(ownerId, uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车')
+      // a lost notice must not undo the driver's upload: the worker retries it
+      await outbox.runNow([job])
       return 1
     },
   }

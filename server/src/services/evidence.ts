@@ -28,10 +28,10 @@ export interface Submission {
   place: Place | null
 }
 
-async function fileDigest(dataDir: string, fileId: string): Promise<string | null> {
+async function fileDigest(storageDir: string, fileId: string): Promise<string | null> {
   const hash = createHash('sha256')
   try {
-    await pipeline(createReadStream(filePath(dataDir, fileId)), hash)
+    await pipeline(createReadStream(filePath(storageDir, fileId)), hash)
     return hash.digest('hex')
   } catch {
     return null
@@ -39,7 +39,7 @@ async function fileDigest(dataDir: string, fileId: string): Promise<string | nul
 }
 
 /** Appends records to an order's chain; runs inside the caller's transaction, which holds the order's row. */
-export function createEvidenceRecorder(key: EvidenceKey, dataDir: string) {
+export function createEvidenceRecorder(key: EvidenceKey, storageDir: string) {
   async function append(trx: Db, uuid: string, content: Omit<RecordBody, 'v' | 'order' | 'seq' | 'prev'>): Promise<number> {
     const last = await lastRecord(trx, uuid)
     const seq = (last ? Number(last.seq) : 0) + 1
@@ -58,7 +58,7 @@ export function createEvidenceRecorder(key: EvidenceKey, dataDir: string) {
         const f = rows.get(id)
         if (!f) throw new Error(`evidence file ${id} vanished`)
         // files stored before hashes were kept are hashed now, from their bytes
-        const sha256 = f.sha256 ?? (await fileDigest(dataDir, id))
+        const sha256 = f.sha256 ?? (await fileDigest(storageDir, id))
         if (sha256 === null) throw refuse('evidenceFileBad')
         const takenFrom = f.taken_from === 'exif' || f.taken_from === 'file' ? f.taken_from : null
         photos.push({ file: id, sha256, size: Number(f.size), receivedAt: f.created_at, takenAt: f.taken_at, takenFrom })
@@ -87,7 +87,7 @@ interface Loaded {
 }
 
 /** Reads an order's chain and checks every link and every photo's bytes against it. */
-async function load(db: Kysely<Database>, dataDir: string, publicPem: string, uuid: string): Promise<Loaded> {
+async function load(db: Kysely<Database>, storageDir: string, publicPem: string, uuid: string): Promise<Loaded> {
   const stored = await records(db, uuid)
   const rows = await evidenceRows(db, uuid)
   const bodies = stored.map((r): RecordBody | null => {
@@ -101,7 +101,7 @@ async function load(db: Kysely<Database>, dataDir: string, publicPem: string, uu
   })
   const ids = [...new Set([...bodies.flatMap((b) => (b && Array.isArray(b.photos) ? b.photos.map((p) => String(p.file)) : [])), ...rows.map((r) => r.file_id)])]
   const digests = new Map<string, string | null>()
-  await Promise.all(ids.map(async (id) => digests.set(id, await fileDigest(dataDir, id))))
+  await Promise.all(ids.map(async (id) => digests.set(id, await fileDigest(storageDir, id))))
   const files = new Map((await db.selectFrom('files').select(['id', 'mime']).where('id', 'in', ids.length ? ids : ['']).execute()).map((f) => [f.id, { mime: f.mime }]))
   const verdict = verifyChain({
     order: uuid,
@@ -143,7 +143,7 @@ function standing(all: (RecordBody | null)[], x: 1 | 2): RecordBody | null {
   return submissions.at(-1) ?? null
 }
 
-export function createEvidenceService(db: Kysely<Database>, dataDir: string, publicPem: string) {
+export function createEvidenceService(db: Kysely<Database>, storageDir: string, publicPem: string) {
   async function party(userId: number, uuid: string) {
     const order = await orderParties(db, uuid)
     if (!order) throw refuse('orderNotFound')
@@ -153,7 +153,7 @@ export function createEvidenceService(db: Kysely<Database>, dataDir: string, pub
 
   /** The certificate: every record with its photos, facts and signature, and the chain's verdict. */
   async function certificateOf(uuid: string) {
-    const { verdict, stored, bodies } = await load(db, dataDir, publicPem, uuid)
+    const { verdict, stored, bodies } = await load(db, storageDir, publicPem, uuid)
     return {
       uuid,
       verified: verdict.ok ? 1 : 0,
@@ -172,7 +172,7 @@ export function createEvidenceService(db: Kysely<Database>, dataDir: string, pub
 
   /** Pickup beside delivery: photos in pairs, the checklists line by line, the chain's verdict. */
   async function comparisonOf(order: { uuid: string; a: string; b: string; juli: number }) {
-    const { verdict, bodies } = await load(db, dataDir, publicPem, order.uuid)
+    const { verdict, bodies } = await load(db, storageDir, publicPem, order.uuid)
     const pickup = standing(bodies, 1)
     const delivery = standing(bodies, 2)
     if (!delivery) throw refuse('noDeliveryEvidence')
@@ -222,8 +222,8 @@ export function createEvidenceService(db: Kysely<Database>, dataDir: string, pub
 }
 
 /** The chain's verdict for the operator: every link and every file. */
-export async function verifyEvidence(db: Kysely<Database>, dataDir: string, publicPem: string, uuid: string): Promise<Verdict> {
-  return (await load(db, dataDir, publicPem, uuid)).verdict
+export async function verifyEvidence(db: Kysely<Database>, storageDir: string, publicPem: string, uuid: string): Promise<Verdict> {
+  return (await load(db, storageDir, publicPem, uuid)).verdict
 }
 
 const README = (uuid: string, seq: number) => `Movelta 存证导出 / evidence export — order ${uuid}
@@ -252,8 +252,8 @@ record of the order's evidence chain, and the signature of the chain's head.
 `
 
 /** Writes the order's photos, manifest and signature into `dir`; the verdict of the chain as exported. */
-export async function exportEvidence(db: Kysely<Database>, dataDir: string, publicPem: string, uuid: string, dir: string): Promise<Verdict> {
-  const { verdict, stored, bodies, files } = await load(db, dataDir, publicPem, uuid)
+export async function exportEvidence(db: Kysely<Database>, storageDir: string, publicPem: string, uuid: string, dir: string): Promise<Verdict> {
+  const { verdict, stored, bodies, files } = await load(db, storageDir, publicPem, uuid)
   await mkdir(join(dir, 'photos'), { recursive: true })
   const sums: string[] = []
   const manifestRecords = []
@@ -261,7 +261,7 @@ export async function exportEvidence(db: Kysely<Database>, dataDir: string, publ
     const photos = []
     for (const [n, p] of (bodies[i]?.photos ?? []).entries()) {
       const name = `photos/${r.seq}-${n + 1}.${files.get(p.file)?.mime === 'image/png' ? 'png' : 'jpg'}`
-      await copyFile(filePath(dataDir, p.file), join(dir, name)).catch(() => undefined)
+      await copyFile(filePath(storageDir, p.file), join(dir, name)).catch(() => undefined)
       sums.push(`${p.sha256}  ${name}`)
       photos.push({ path: name, sha256: p.sha256, size: p.size, receivedAt: p.receivedAt, takenAt: p.takenAt, takenFrom: p.takenFrom })
     }

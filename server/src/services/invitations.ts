@@ -24,13 +24,14 @@ export function stopActivity(db: Db, now = nowIso()): Promise<number> {
 }
 
 /**
- * Counts the invitations whose invited user has finished a first order (status 5 or more, on
- * either side) and books their rewards: pending at once, available when that order is closed.
- * An invitation belongs to the activity that ran when the invited user registered. Safe to run
- * concurrently: each invitation and each crediting is claimed by one conditional write.
+ * Counts the invitations (of `invitees`, when given) whose invited user has finished a first order
+ * (status 5 or more, on either side) and books their rewards: pending at once, available when that
+ * order is closed. An invitation belongs to the activity that ran when the invited user registered.
+ * Safe to run concurrently: each invitation and each crediting is claimed by one conditional write.
  */
-export async function settleInvitations(db: Db): Promise<void> {
-  for (const c of await repo.uncountedInvitations(db)) {
+export async function settleInvitations(db: Db, invitees?: number[]): Promise<void> {
+  if (invitees?.length === 0) return
+  for (const c of await repo.uncountedInvitations(db, invitees)) {
     if (c.inviter === null) continue
     const inviter = c.inviter
     const order = await repo.firstDoneOrder(db, c.invitee)
@@ -40,7 +41,7 @@ export async function settleInvitations(db: Db): Promise<void> {
       if (claimed) await book(trx, [{ userId: inviter, ne: c.reward, text: REWARD_PENDING_TEXT }])
     })
   }
-  for (const row of await repo.closedUncredited(db)) {
+  for (const row of await repo.closedUncredited(db, invitees)) {
     await db.transaction().execute(async (trx) => {
       if (await repo.claimCrediting(trx, row.invitee_id, nowIso())) {
         await book(trx, [{ userId: row.inviter_id, e: row.amount, ne: -row.amount, text: REWARD_CREDITED_TEXT }])
@@ -55,4 +56,9 @@ export async function invitationFigures(db: Db, userId: number, now = nowIso()):
   const activity = (await repo.runningActivity(db, now)) ?? (await repo.lastStartedActivity(db, now))
   const pm = activity ? await repo.rewardRank(db, activity.id, userId) : 0
   return { zong_e: sums.total, r: sums.credited, pm }
+}
+
+/** The reward job of an order that reached a status earning one: its owner's and driver's invitations. */
+export async function settleInvitationsOfOrder(db: Db, orderUuid: string): Promise<void> {
+  await settleInvitations(db, await repo.orderParties(db, orderUuid))
 }

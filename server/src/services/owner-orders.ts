@@ -1,4 +1,3 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { fileUrl } from '../domain/files.js'
@@ -6,16 +5,18 @@ import { decide, type OwnerAction } from '../domain/order-rules.js'
 import { applyingOutcome, refundedToDriver, settlementEntries, settlementTable, withdrawalOutcome, type Outcome, type SettlementOrder } from '../domain/settlement.js'
 import { DASHBOARD_STAGES, GRABBED, OPEN } from '../domain/order-status.js'
 import { shortPlaceName } from '../domain/regions.js'
-import { chinaTime } from '../domain/time.js'
+import { chinaTime, nowIso } from '../domain/time.js'
 import type { OrderChanges } from '../domain/timeline.js'
 import { refuse, refuseWith } from '../errors.js'
-import type { PushProvider } from '../providers/push.js'
+import { pushJob } from '../domain/outbox.js'
+import { enqueueAllToRun, enqueueToRun } from '../repositories/outbox.js'
+import type { Outbox } from './outbox.js'
 import { book } from '../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../repositories/timeline.js'
 import { orderFields } from './order-reply.js'
 import type { OrderRow, OwnerRepository } from '../repositories/owner-orders.js'
 import type { EvidenceRecorder } from './evidence.js'
-import type { AlertPush, RouteAlertService } from './route-alerts.js'
+import type { RouteAlertService } from './route-alerts.js'
 
 export interface PublishInput {
   code_a: string
@@ -54,13 +55,7 @@ function toOwnerOrder(row: OrderRow) {
   return { ...orderFields(row), tjyj: Number(row.tjyj) }
 }
 
-export function createOwnerService(
-  repo: OwnerRepository,
-  push: PushProvider,
-  log: FastifyBaseLogger,
-  evidence: EvidenceRecorder,
-  alerts?: Pick<RouteAlertService, 'matchOrder' | 'send'>,
-) {
+export function createOwnerService(repo: OwnerRepository, outbox: Outbox, evidence: EvidenceRecorder, alerts?: Pick<RouteAlertService, 'matchOrder'>) {
   const db = repo.db
 
   async function own(uuid: string, userId: number): Promise<OrderRow> {
@@ -78,16 +73,17 @@ export function createOwnerService(
     return order
   }
 
-  function notifyDriver(order: OrderRow, content: string): void {
-    if (order.driver_id === null) return
+  /** The driver's push about the change, written in the change's transaction. */
+  async function noticeToDriver(trx: Transaction<Database>, order: OrderRow, content: string): Promise<number | null> {
+    if (order.driver_id === null) return null
     const message = { payload: { id: `/pages/tabbar/siji/my?pid=${order.uuid}` }, title: '订单状态更新', content }
-    // a lost notice must not undo the owner's action: the driver sees the change on the next load
-    push.send(order.driver_id, message).catch((err: unknown) => log.warn({ err }, 'push to the driver failed'))
+    return enqueueToRun(trx, pushJob(null, order.driver_id, message), nowIso())
   }
 
   /**
    * Runs one owner action in a transaction: reads and locks the order, checks the rule table,
-   * lets `write` make the change (it returns false when a concurrent request won), then notifies.
+   * lets `write` make the change (it returns false when a concurrent request won) and writes the
+   * driver's notice, which is sent once the change is committed.
    */
   async function act(
     uuid: string,
@@ -96,16 +92,17 @@ export function createOwnerService(
     write: (trx: Transaction<Database>, order: OrderRow, next: number) => Promise<boolean>,
     notice?: string,
   ): Promise<OrderRow> {
-    const order = await db.transaction().execute(async (trx) => {
+    const { order, job } = await db.transaction().execute(async (trx) => {
       const order = await repo.order(trx, uuid, true)
       if (!order) throw refuse('orderNotFound')
       if (order.owner_id !== userId) throw refuse('notYourOrder')
       const decision = decide(action, Number(order.ok), await repo.evidenceState(trx, uuid))
       if (!decision.allowed) throw refuseWith(decision.msg)
       if (!(await write(trx, order, decision.next))) throw refuse('orderChanged')
-      return order
+      return { order, job: notice ? await noticeToDriver(trx, order, notice) : null }
     })
-    if (notice) notifyDriver(order, notice)
+    // a lost notice must not undo the owner's action: the worker retries it
+    await outbox.runNow([job])
     return order
   }
 
@@ -147,7 +144,7 @@ export function createOwnerService(
       const b = shortPlaceName(input.code_b)
       if (a === null || b === null) throw refuse('badPlace')
       const now = new Date()
-      const pushes = await db.transaction().execute(async (trx): Promise<AlertPush[]> => {
+      const jobs = await db.transaction().execute(async (trx): Promise<(number | null)[]> => {
         const uuid = await repo.freeOrderNumber(trx, now)
         const iso = now.toISOString()
         await repo.insertOrder(trx, {
@@ -157,10 +154,12 @@ export function createOwnerService(
           t: chinaTime(now), created_at: iso, updated_at: iso,
         })
         await recordStatus(trx, uuid, OPEN, now)
-        return alerts ? alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now) : []
+        if (!alerts) return []
+        const pushes = await alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now)
+        return enqueueAllToRun(trx, pushes.map((p) => pushJob(`alert-${uuid}`, p.userId, p.message)), now.toISOString())
       })
-      // the owner does not wait for the drivers' pushes; each alert is recorded already
-      if (alerts && pushes.length > 0) void alerts.send(pushes)
+      // the owner does not wait for the drivers' pushes: they are committed jobs, the worker retries a lost one
+      if (jobs.length > 0) void outbox.runNow(jobs)
       return 1
     },
 

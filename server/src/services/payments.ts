@@ -13,28 +13,33 @@ import { GRABBED } from '../domain/order-status.js'
 import { nowIso } from '../domain/time.js'
 import { refuse, REFUSALS } from '../errors.js'
 import type { PayMethod, PaymentNotification, PaymentOrder, PaymentProvider, WxPayParams } from '../providers/payment.js'
-import type { PushProvider } from '../providers/push.js'
+import { pushJob, refundJob } from '../domain/outbox.js'
 import { book } from '../repositories/ledger.js'
+import { enqueueToRun } from '../repositories/outbox.js'
 import { moveOrder } from '../repositories/timeline.js'
 import type { PaymentRepository, PaymentRow } from '../repositories/payments.js'
+import type { Outbox } from './outbox.js'
 
 export type OpenResult = { danhao: string } | { reason: string }
 
 export type ConfirmOutcome =
-  | { kind: 'held'; payment: PaymentRow; ownerId: number; a: string; b: string }
-  | { kind: 'refunded'; payment: PaymentRow }
+  /** `job` is the owner's push */
+  | { kind: 'held'; payment: PaymentRow; ownerId: number; a: string; b: string; job: number | null }
+  /** `job` is the refund */
+  | { kind: 'refunded'; payment: PaymentRow; job: number | null }
   /** already confirmed, unknown, or the amount does not match: nothing changed */
   | { kind: 'unchanged'; reason: string }
 
 /** A refused payment request: WeChat's SDK reads the refusal from its own fields, Alipay's as a ret 400. */
 const wxRefusal = (msg: string): WxPayParams => ({ result_code: 'FAIL', return_msg: msg, prepay_id: '', nonce_str: '', tm: '', t: '' })
 
-export function createPaymentService(repo: PaymentRepository, providers: { payment: PaymentProvider; push: PushProvider }) {
+export function createPaymentService(repo: PaymentRepository, providers: { payment: PaymentProvider }, outbox: Outbox) {
   const db = repo.db
 
   /**
    * Applies a verified payment notification in one transaction: the payment holds the order when it
-   * is still open, else it is marked refunded. A second notification of the same payment changes
+   * is still open and the owner's push is written, else it is marked refunded and its refund is
+   * written (the outbox sends both). A second notification of the same payment changes
    * nothing. Races are safe: the payment row is claimed by a conditional update and the order row is
    * locked (PostgreSQL) or the writers are serialised (SQLite).
    */
@@ -52,11 +57,19 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
         // a raise made while this payment was open does not change it: the grab settles at the figure paid for
         await moveOrder(trx, uuid, GRABBED, { driver_id: payment.driver_id, tjyj: payment.yongjin, fwf: payment.fee, grabbed_at: nowIso() })
         await book(trx, [{ userId: payment.driver_id, text: grabRecordText('held', uuid, payment, notice.method), orderUuid: uuid }])
-        return { kind: 'held', payment: { ...payment, status: 'held' }, ownerId: Number(order.owner_id), a: order.a, b: order.b }
+        const ownerId = Number(order.owner_id)
+        const push = pushJob(`grab-${payment.danhao}`, ownerId, {
+          payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` },
+          title: '您的订单已被抢',
+          content: `${order.a}去往${order.b}的订单已有司机接单，请尽快确认`,
+        })
+        const job = await enqueueToRun(trx, push, nowIso())
+        return { kind: 'held', payment: { ...payment, status: 'held' }, ownerId, a: order.a, b: order.b, job }
       }
       await repo.markRefunded(trx, notice.danhao)
       await book(trx, [{ userId: payment.driver_id, text: grabRecordText('refunded', uuid, payment, notice.method), orderUuid: uuid }])
-      return { kind: 'refunded', payment: { ...payment, status: 'refunded' } }
+      const job = await enqueueToRun(trx, refundJob({ danhao: notice.danhao, amount: payment.fee + payment.deposit, providerRef: notice.providerRef, method: notice.method }), nowIso())
+      return { kind: 'refunded', payment: { ...payment, status: 'refunded' }, job }
     })
   }
 
@@ -105,31 +118,11 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
 
     confirm,
 
-    /** Applies a verified notification, then tells the owner or sends the money back. */
+    /** Applies a verified notification, then tells the owner or sends the money back (retried by the worker when that fails). */
     async settle(notice: PaymentNotification, log: FastifyBaseLogger): Promise<ConfirmOutcome> {
       const outcome = await confirm(notice)
-      if (outcome.kind === 'held') {
-        const uuid = outcome.payment.order_uuid
-        try {
-          await providers.push.send(outcome.ownerId, {
-            payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` },
-            title: '您的订单已被抢',
-            content: `${outcome.a}去往${outcome.b}的订单已有司机接单，请尽快确认`,
-          })
-        } catch (error) {
-          log.warn({ err: error, order: uuid }, 'grab push failed')
-        }
-      } else if (outcome.kind === 'refunded') {
-        const { danhao, fee, deposit } = outcome.payment
-        try {
-          await providers.payment.refund({ danhao, amount: fee + deposit, providerRef: notice.providerRef, method: notice.method })
-        } catch (error) {
-          // the payment stays marked refunded; the operator retries from the log
-          log.error({ err: error, danhao }, 'refund failed')
-        }
-      } else {
-        log.info({ danhao: notice.danhao, reason: outcome.reason }, 'payment notification changed nothing')
-      }
+      if (outcome.kind === 'unchanged') log.info({ danhao: notice.danhao, reason: outcome.reason }, 'payment notification changed nothing')
+      else await outbox.runNow([outcome.job])
       return outcome
     },
   }

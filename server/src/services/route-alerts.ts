@@ -1,11 +1,10 @@
-import type { FastifyBaseLogger } from 'fastify'
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { DELIVERED } from '../domain/order-status.js'
 import { regionByCode, shortPlaceName } from '../domain/regions.js'
 import { alertMessage, inQuietHours, regionKeys, subscriptionKeys } from '../domain/route-alerts.js'
 import { refuse, refuseWith } from '../errors.js'
-import type { PushMessage, PushProvider } from '../providers/push.js'
+import type { PushMessage } from '../providers/push.js'
 import type { RouteAlertRepository } from '../repositories/route-alerts.js'
 
 export interface PublishedOrder {
@@ -44,12 +43,12 @@ function kilometres(p: [number, number], q: [number, number]): number {
   return 2 * 6371 * Math.asin(Math.sqrt(h))
 }
 
-export function createRouteAlertService(repo: RouteAlertRepository, push: PushProvider, log: FastifyBaseLogger, limit: number) {
+export function createRouteAlertService(repo: RouteAlertRepository, limit: number) {
   const db = repo.db
 
   /**
    * Matches a new order against the subscriptions and records one alert per driver, inside the
-   * publishing transaction; answers the pushes to send once it commits (quiet hours: none, a badge).
+   * publishing transaction; answers the pushes the transaction is to enqueue (quiet hours: none, a badge).
    */
   async function matchOrder(trx: Transaction<Database>, order: PublishedOrder, now: Date): Promise<AlertPush[]> {
     const matched = await repo.matches(trx, regionKeys(order.code_a), regionKeys(order.code_b), order.owner_id)
@@ -63,23 +62,8 @@ export function createRouteAlertService(repo: RouteAlertRepository, push: PushPr
     return pushes
   }
 
-  /** Sends after the commit; a lost push leaves the alert's badge. */
-  async function send(pushes: AlertPush[]): Promise<number> {
-    let sent = 0
-    for (const p of pushes) {
-      try {
-        await push.send(p.userId, p.message)
-        sent++
-      } catch (err) {
-        log.warn({ err }, 'route alert push failed')
-      }
-    }
-    return sent
-  }
-
   return {
     matchOrder,
-    send,
 
     async subscribe(driverId: number, a: string[], b: string[]): Promise<number> {
       const aText = [...a].sort().join(',')

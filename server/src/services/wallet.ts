@@ -3,12 +3,15 @@ import type { DbKind } from '../db/migrations.js'
 import { balances, book } from '../repositories/ledger.js'
 import { chinaTime, nowIso } from '../domain/time.js'
 import { MIN_WITHDRAWAL, payoutEndText, withdrawalText, type FundRecord, type PayoutOutcome } from '../domain/wallet.js'
+import { payoutJob } from '../domain/outbox.js'
 import { refuse } from '../errors.js'
-import type { PayoutState } from '../providers/outside.js'
+import { OutsideServiceError, type PayoutState } from '../providers/outside.js'
 import type { PayoutProvider, PayoutRoute } from '../providers/payout.js'
 import type { Db } from '../repositories/db.js'
+import { enqueueToRun } from '../repositories/outbox.js'
 import { lockUser } from '../repositories/users.js'
 import * as repo from '../repositories/wallet.js'
+import type { Outbox } from './outbox.js'
 
 export interface WalletDb {
   db: Db
@@ -25,10 +28,11 @@ export const bindAlipay = (db: Db, userId: number, account: string) => repo.save
 /**
  * A withdrawal of `amount` fen: minimum, bound account and available balance are checked in the
  * transaction that moves the amount from available to unavailable, so two withdrawals racing for
- * the same balance cannot both pass. Then the payout is handed to the provider; if the provider
- * refuses it, the money goes back at once.
+ * the same balance cannot both pass. The same transaction writes the payout's job; the payout is
+ * then handed to the provider at once, and if the provider refuses it, the money goes back. A crash
+ * before the provider answered leaves the job, which the worker runs again with the same key.
  */
-export async function withdraw(w: WalletDb, provider: PayoutProvider, userId: number, route: PayoutRoute, amount: number): Promise<number> {
+export async function withdraw(w: WalletDb & { outbox: Outbox }, provider: PayoutProvider, userId: number, route: PayoutRoute, amount: number): Promise<number> {
   const { db, kind } = w
   if (!Number.isSafeInteger(amount) || amount < MIN_WITHDRAWAL[route]) throw refuse(route === 1 ? 'wechatMinimum' : 'alipayMinimum')
   const now = new Date()
@@ -41,18 +45,44 @@ export async function withdraw(w: WalletDb, provider: PayoutProvider, userId: nu
     if (amount > e) throw refuse('balanceShort')
     const id = await repo.insertPayout(trx, { userId, route, account, amount, at: now.toISOString() })
     await book(trx, [{ userId, e: -amount, ne: amount, text: withdrawalText(amount, route) }])
-    return { id, account }
+    const job = payoutJob(id)
+    return { id, account, job, jobId: await enqueueToRun(trx, job, now.toISOString()) }
   })
-  try {
-    const accepted = await provider.submit({ id: payout.id, route, account: payout.account, amount }, now)
-    await repo.notePayoutAccepted(db, payout.id, accepted.providerRef, accepted.dueAt.toISOString())
-  } catch (error) {
-    await settlePayout(w, payout.id, 'failed')
+  let refusal: unknown = null
+  await w.outbox.attempt(payout.jobId, async () => {
+    try {
+      const accepted = await provider.submit({ id: payout.id, idempotencyKey: payout.job.key, route, account: payout.account, amount }, now)
+      await repo.notePayoutAccepted(db, payout.id, accepted.providerRef, accepted.dueAt.toISOString())
+    } catch (error) {
+      refusal = error
+      await settlePayout(w, payout.id, 'failed')
+    }
+  })
+  if (refusal !== null) {
     const refused = refuse('payoutFailed')
-    refused.cause = error
+    refused.cause = refusal
     throw refused
   }
   return payout.id
+}
+
+/**
+ * The worker's run of a payout job: hands a payout still pending without the provider's reference
+ * to the provider, under the job's key, so a repeated run pays once. A provider's refusal gives the
+ * money back, as at the withdrawal; any other failure is retried.
+ */
+export async function submitPayout(w: WalletDb, provider: PayoutProvider, payoutId: number, idempotencyKey: string): Promise<void> {
+  const payout = await repo.payoutToSubmit(w.db, payoutId)
+  if (!payout || payout.status !== 'pending' || payout.provider_ref !== null) return
+  let accepted
+  try {
+    accepted = await provider.submit({ id: payoutId, idempotencyKey, route: Number(payout.route) as PayoutRoute, account: payout.account, amount: Number(payout.amount) })
+  } catch (error) {
+    if (!(error instanceof OutsideServiceError && error.refused)) throw error
+    await settlePayout(w, payoutId, 'failed')
+    return
+  }
+  await repo.notePayoutAccepted(w.db, payoutId, accepted.providerRef, accepted.dueAt.toISOString())
 }
 
 /**

@@ -14,8 +14,8 @@ import { captureTime } from './capture-time.js'
 
 export interface StorageOptions {
   db: Kysely<Database>
-  /** files live under `${dataDir}/files` */
-  dataDir: string
+  /** the folder of the stored files (STORAGE_DIR) */
+  storageDir: string
   maxBytes: number
   /** the user id of a bare token, or null */
   authenticate(token: string): Promise<number | null>
@@ -32,8 +32,8 @@ export function newFileId(): string {
 }
 
 /** Where the bytes of a file id live; ids are spread over 256 folders by their first two characters. */
-export function filePath(dataDir: string, id: string): string {
-  return join(dataDir, 'files', id.slice(0, 2), id)
+export function filePath(storageDir: string, id: string): string {
+  return join(storageDir, id.slice(0, 2), id)
 }
 
 /** A relative name of plain characters, no "." or ".." segment, no empty segment. */
@@ -79,8 +79,8 @@ function sizeText(maxBytes: number): string {
 
 /** File storage: authenticated image upload and public download by file id. */
 export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, options) => {
-  const { db, dataDir, maxBytes } = options
-  const tmpDir = join(dataDir, 'files', 'tmp')
+  const { db, storageDir, maxBytes } = options
+  const tmpDir = join(storageDir, 'tmp')
 
   await app.register(multipart, {
     throwFileSizeLimit: false,
@@ -145,8 +145,8 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
 
       const receivedAt = new Date().toISOString()
       const taken = await captureTime(tmp, takenAt)
-      const target = filePath(dataDir, id)
-      await mkdir(join(dataDir, 'files', id.slice(0, 2)), { recursive: true })
+      const target = filePath(storageDir, id)
+      await mkdir(join(storageDir, id.slice(0, 2)), { recursive: true })
       await rename(tmp, target)
       try {
         await insertFile(db, { id, userId, cloudPath, mime, size, sha256, at: receivedAt, ...taken })
@@ -173,7 +173,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     if (!FILE_ID.test(id)) return notFound(reply)
     const row = await fileInfo(db, id)
     if (!row) return notFound(reply)
-    const path = filePath(dataDir, id)
+    const path = filePath(storageDir, id)
     try {
       const info = await stat(path)
       reply

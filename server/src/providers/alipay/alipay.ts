@@ -95,7 +95,7 @@ export class AlipayGateway {
   }
 
   /** Transfers a payout to an Alipay account; the payout's number makes a repeat harmless. Gives Alipay's order id. */
-  async transfer(request: PayoutRequest & { payeeName?: string }): Promise<string> {
+  async transfer(request: Omit<PayoutRequest, 'idempotencyKey'> & { payeeName?: string }): Promise<string> {
     const method = 'alipay.fund.trans.uni.transfer'
     const result = await this.call(method, {
       out_biz_no: alipayTransferNo(request.id),

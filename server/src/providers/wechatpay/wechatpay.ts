@@ -151,7 +151,7 @@ export class WechatPayGateway {
   }
 
   /** Transfers a payout to the user's WeChat balance; the payout's number makes a repeat harmless. Gives the batch id. */
-  async transfer(request: PayoutRequest & { payeeName?: string }): Promise<string> {
+  async transfer(request: Omit<PayoutRequest, 'idempotencyKey'> & { payeeName?: string }): Promise<string> {
     const path = '/v3/transfer/batches'
     const detail: Record<string, unknown> = { out_detail_no: wxTransferDetailNo(request.id), transfer_amount: request.amount, transfer_remark: '提现', openid: request.account }
     if (request.payeeName && request.amount >= NAME_REQUIRED_FROM) detail.user_name = publicEncrypt({ key: this.platformKey, padding: constants.RSA_PKCS1_OAEP_PADDING }, Buffer.from(request.payeeName, 'utf8')).toString('base64')

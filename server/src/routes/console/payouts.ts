@@ -12,7 +12,7 @@ const finance = ['finance'] as const
 
 export function payoutRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
-  const wallet = { db: ctx.db, kind: ctx.kind }
+  const wallet = { db: ctx.db, kind: ctx.kind, outbox: ctx.outbox }
   api.get('/payouts', { config: { console: finance }, schema: { querystring: z.object({ status: z.enum(['pending', 'failed']).default('pending') }), response: rowsReply } }, async (request) =>
     ok(await payoutsByStatus(ctx.db, request.query.status)),
   )

@@ -25,7 +25,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const result = await decideReview(ctx.db, ctx.providers.push, operatorOf(request), request.body, (err) => request.log.warn({ err }, 'push of a review refusal failed'))
+      const result = await decideReview(ctx.db, ctx.outbox, operatorOf(request), request.body)
       if (result === 'missing') throw refuse('reviewMissing')
       if (result === 'decided') throw refuse('reviewDecided')
       return ok(1 as const)

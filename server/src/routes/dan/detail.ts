@@ -28,7 +28,7 @@ export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
   const service = createDetailService(createDetailRepository(ctx.db))
-  const payments = createPaymentService(createPaymentRepository(ctx.db, ctx.kind), ctx.providers)
+  const payments = createPaymentService(createPaymentRepository(ctx.db, ctx.kind), ctx.providers, ctx.outbox)
 
   api.get('/Dan/Is', { config: signedIn, schema: { querystring: z.object({ uuid: orderId() }), response: replyOf(orderDetail) } }, async (request) =>
     ok(await service.view(request.userId, request.query.uuid)),

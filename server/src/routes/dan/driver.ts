@@ -34,8 +34,8 @@ const zhengInput = z.object({ id: uuid(), x: integer('存证类型不正确', 1,
 export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const recorder = createEvidenceRecorder(ctx.evidenceKey, ctx.config.dataDir)
-  const service = createDriverService(createDriverRepository(ctx.db, ctx.kind), ctx.providers.push, app.log, recorder)
+  const recorder = createEvidenceRecorder(ctx.evidenceKey, ctx.config.storageDir)
+  const service = createDriverService(createDriverRepository(ctx.db, ctx.kind), ctx.outbox, recorder)
 
   api.post('/Dan/Mys', { config: signedIn, schema: { body: mysInput, response: replyOf(pageOf(orderListRow)) } }, async (request) =>
     ok(await service.mine(request.userId, request.body.page)),

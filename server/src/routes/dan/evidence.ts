@@ -35,7 +35,7 @@ const comparison = z.object({
 export function evidenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const service = createEvidenceService(ctx.db, ctx.config.dataDir, ctx.evidenceKey.publicPem)
+  const service = createEvidenceService(ctx.db, ctx.config.storageDir, ctx.evidenceKey.publicPem)
 
   api.get('/Dan/Cunzheng', { config: signedIn, schema: { querystring: byUuid, response: replyOf(certificate) } }, async (request) =>
     ok(await service.certificate(request.userId, request.query.uuid)),

@@ -69,8 +69,8 @@ const one = replyOf(z.number())
 export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const alerts = createRouteAlertService(createRouteAlertRepository(ctx.db), ctx.providers.push, app.log, ctx.config.routeSubscriptionsPerDriver)
-  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log, createEvidenceRecorder(ctx.evidenceKey, ctx.config.dataDir), alerts)
+  const alerts = createRouteAlertService(createRouteAlertRepository(ctx.db), ctx.config.routeSubscriptionsPerDriver)
+  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.outbox, createEvidenceRecorder(ctx.evidenceKey, ctx.config.storageDir), alerts)
   routeAlertRoutes(app, alerts)
 
   // registered with the owner's routes until the /User area gathers its paths

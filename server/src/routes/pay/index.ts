@@ -39,7 +39,7 @@ export async function payRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
   const { providers } = ctx
-  const service = createPaymentService(createPaymentRepository(ctx.db, ctx.kind), providers)
+  const service = createPaymentService(createPaymentRepository(ctx.db, ctx.kind), providers, ctx.outbox)
 
   api.post('/Pay/Pay', { config: signedIn, schema: { body: payInput, response: replyOf(payParams) } }, async (request) =>
     ok(await service.prepare(request.userId, request.body.danhao, request.body.lx)),

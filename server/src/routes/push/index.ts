@@ -23,7 +23,8 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   const deps: PushStreamDeps = { db: ctx.db, sessions: ctx.sessions, ticketKey: ctx.config.sandboxSecret }
   const api = app.withTypeProvider<ZodTypeProvider>()
   const open = new Set<() => void>()
-  app.addHook('onClose', async () => {
+  // before the listener closes: it waits for every connection, and a stream never ends by itself
+  app.addHook('preClose', async () => {
     for (const end of [...open]) end()
   })
 

@@ -9,7 +9,7 @@ import { createEvidenceRecorder } from '../../services/evidence.js'
 
 /** Whether the signed-in user may publish: 1 verified and allowed, -1 banned, 0 otherwise. */
 export function fadanRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.providers.push, app.log, createEvidenceRecorder(ctx.evidenceKey, ctx.config.dataDir))
+  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.outbox, createEvidenceRecorder(ctx.evidenceKey, ctx.config.storageDir))
 
   app
     .withTypeProvider<ZodTypeProvider>()

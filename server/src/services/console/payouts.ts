@@ -3,6 +3,7 @@ import type { PayoutProvider, PayoutRoute } from '../../providers/payout.js'
 import type { Db } from '../../repositories/db.js'
 import { payoutRecord, payoutsWithStatus } from '../../repositories/console.js'
 import { audit, type Operator } from '../operators.js'
+import type { Outbox } from '../outbox.js'
 import { settlePayout, withdraw, type WalletDb } from '../wallet.js'
 
 const LIST_LIMIT = 100
@@ -17,7 +18,7 @@ export function settlePayoutAs(w: WalletDb, who: Operator, id: number, outcome: 
 }
 
 /** Pays a failed payout's amount again, from the user's balance, as a new payout to the same account. */
-export async function retryPayout(w: WalletDb, provider: PayoutProvider, who: Operator, id: number): Promise<number> {
+export async function retryPayout(w: WalletDb & { outbox: Outbox }, provider: PayoutProvider, who: Operator, id: number): Promise<number> {
   const payout = await payoutRecord(w.db, id)
   if (!payout || payout.status !== 'failed') throw refuse('payoutNotFailed')
   const route = Number(payout.route) as PayoutRoute

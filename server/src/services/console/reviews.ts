@@ -1,12 +1,14 @@
 import { unsealIdentity } from '../../domain/identity.js'
 import { fileUrl } from '../../domain/files.js'
 import { ID_CARD, type Decision, type ReviewKind } from '../../domain/review.js'
-import { chinaTime } from '../../domain/time.js'
-import type { PushProvider } from '../../providers/push.js'
+import { pushJob } from '../../domain/outbox.js'
+import { chinaTime, nowIso } from '../../domain/time.js'
 import type { Db } from '../../repositories/db.js'
 import { reviewQueue } from '../../repositories/console.js'
+import { enqueueToRun } from '../../repositories/outbox.js'
 import { documentOf, portraitOf } from '../../repositories/review.js'
 import { audit, type Operator } from '../operators.js'
+import type { Outbox } from '../outbox.js'
 import { decide } from '../review.js'
 
 export type QueuedReview = {
@@ -66,22 +68,20 @@ async function refusedItem(db: Db, kind: ReviewKind, id: number): Promise<{ user
   return doc.lx === ID_CARD ? { userId: doc.user_id, label: '手持身份证照片', page: '/pages/other_pages/card' } : { userId: doc.user_id, label: '驾驶证', page: '/pages/other_pages/jiashizheng' }
 }
 
-/** Approves or rejects one review; the decision and its audit row are one change, then a user refused with a reason is told it. */
-export async function decideReview(
-  db: Db,
-  push: PushProvider | null,
-  who: Operator,
-  input: { kind: ReviewKind; id: number; approve: boolean; reason: string },
-  onPushFailure: (error: unknown) => void,
-): Promise<Decision> {
+/** Approves or rejects one review; the decision, its audit row and the refused user's push with the reason are one change. */
+export async function decideReview(db: Db, outbox: Outbox | null, who: Operator, input: { kind: ReviewKind; id: number; approve: boolean; reason: string }): Promise<Decision> {
   const after = input.approve ? { state: 'approved' } : { state: 'rejected', reason: input.reason }
+  let job: number | null = null
   const decision = await decide(db, input.kind, input.id, input.approve, {
     reason: input.reason || undefined,
-    alsoIn: (trx) => audit(trx, who, input.approve ? 'review.approve' : 'review.reject', `${input.kind}:${input.id}`, { state: 'waiting' }, after),
+    alsoIn: async (trx) => {
+      await audit(trx, who, input.approve ? 'review.approve' : 'review.reject', `${input.kind}:${input.id}`, { state: 'waiting' }, after)
+      if (input.approve || input.reason === '') return
+      const item = await refusedItem(trx, input.kind, input.id)
+      if (item) job = await enqueueToRun(trx, pushJob(`review-${input.kind}-${input.id}`, item.userId, { title: '审核未通过', content: `您的${item.label}未通过审核：${input.reason}`, payload: { id: item.page } }), nowIso())
+    },
   })
-  if (push && decision === 'done' && !input.approve && input.reason !== '') {
-    const item = await refusedItem(db, input.kind, input.id)
-    if (item) push.send(item.userId, { title: '审核未通过', content: `您的${item.label}未通过审核：${input.reason}`, payload: { id: item.page } }).catch(onPushFailure)
-  }
+  // without a worker at hand (the command line) a running server sends it
+  await outbox?.runNow([job])
   return decision
 }

@@ -1,0 +1,44 @@
+import { randomUUID } from 'node:crypto'
+import type { PayMethod } from '../providers/payment.js'
+import type { PushMessage } from '../providers/push.js'
+
+/** The outside effects that follow a change, each written in the change's transaction. */
+export interface JobPayloads {
+  payout: { payoutId: number }
+  refund: { danhao: string; amount: number; providerRef: string; method: PayMethod }
+  push: { userId: number; message: PushMessage }
+  reward: { orderUuid: string }
+}
+
+export type JobKind = keyof JobPayloads
+
+export interface NewJob<K extends JobKind = JobKind> {
+  kind: K
+  /** the idempotency key the provider receives; one job per key */
+  key: string
+  payload: JobPayloads[K]
+}
+
+export const payoutJob = (payoutId: number): NewJob<'payout'> => ({ kind: 'payout', key: `payout-${payoutId}`, payload: { payoutId } })
+
+export const refundJob = (payload: JobPayloads['refund']): NewJob<'refund'> => ({ kind: 'refund', key: `refund-${payload.danhao}`, payload })
+
+/** `event` names what the push is about when it can happen once only; other pushes get a key of their own. */
+export const pushJob = (event: string | null, userId: number, message: PushMessage): NewJob<'push'> => ({
+  kind: 'push',
+  key: `push-${event ?? randomUUID()}-${userId}`,
+  payload: { userId, message },
+})
+
+export const rewardJob = (orderUuid: string, status: number): NewJob<'reward'> => ({ kind: 'reward', key: `reward-${orderUuid}-${status}`, payload: { orderUuid } })
+
+/** How long the worker leaves a job to the request that wrote it and runs it after its commit. */
+export const INLINE_GRACE_MS = 5000
+
+/** Attempts before a job is parked for the operator. */
+export const MAX_ATTEMPTS = 8
+
+/** Wait before the next attempt: 2 s doubling to at most 10 minutes. */
+export function retryDelayMs(attempts: number): number {
+  return Math.min(2000 * 2 ** Math.max(0, attempts - 1), 10 * 60_000)
+}
