@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inQuietHours, regionKeys } from '../src/domain/route-alerts.js'
 import { chinaTime } from '../src/domain/time.js'
+import { createRouteAlertRepository } from '../src/repositories/route-alerts.js'
+import { sendRouteAlerts } from '../src/services/route-alerts.js'
 import type { PushMessage } from '../src/providers/push.js'
 import { order as openOrder, user } from './grab-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
@@ -25,11 +27,12 @@ const publish = async (owner: Party, code_a: string, code_b: string) => {
   expect(reply.data).toBe(1)
   return db().selectFrom('orders').select('uuid').where('owner_id', '=', owner.id).orderBy('created_at', 'desc').orderBy('uuid', 'desc').executeTakeFirstOrThrow()
 }
-/** The alert pushes written for the driver: outbox jobs of the publishing transaction. */
-async function pushesTo(driver: Party): Promise<PushMessage[]> {
-  const jobs = await db().selectFrom('outbox_jobs').select(['key', 'payload']).where('kind', '=', 'push').where('key', 'like', 'push-alert-%').orderBy('id').execute()
-  return jobs.map((j) => JSON.parse(j.payload) as { userId: number; message: PushMessage }).filter((p) => p.userId === driver.id).map((p) => p.message)
+/** The orders whose alerts owe the driver a push, as the publishing transaction wrote them. */
+async function pushesTo(driver: Party): Promise<string[]> {
+  const rows = await db().selectFrom('route_alerts').select('order_uuid').where('driver_id', '=', driver.id).where('pushed', '=', 1).execute()
+  return rows.map((r) => r.order_uuid)
 }
+const delivered = (driver: Party) => pushed.filter((p) => p.userId === driver.id).map((p) => p.message.payload.id)
 
 describe('route subscriptions', () => {
   it('saves, lists, pauses and deletes a driver’s routes, within the limit', async () => {
@@ -67,10 +70,9 @@ describe('route subscriptions', () => {
     const owner = await user(server)
     await post('/Dan/Dingyue', { a, b }, driver)
     const { uuid } = await publish(owner, code_a, code_b)
-    const expected = alerted ? [`/pages/tabbar/home/qiang?id=${uuid}`] : []
-    expect((await pushesTo(driver)).map((m) => m.payload.id)).toEqual(expected)
-    // and the job runs once the order is committed
-    await expect.poll(() => pushed.filter((p) => p.userId === driver.id).map((p) => p.message.payload.id)).toEqual(expected)
+    expect(await pushesTo(driver)).toEqual(alerted ? [uuid] : [])
+    // the outbox job runs once the order is committed
+    await expect.poll(() => delivered(driver)).toEqual(alerted ? [`/pages/tabbar/home/qiang?id=${uuid}`] : [])
   })
 
   it('alerts a driver once per order however many routes match, and never for the driver’s own order', async () => {
@@ -82,6 +84,16 @@ describe('route subscriptions', () => {
     expect(await pushesTo(driver)).toHaveLength(1)
     await publish(driver, '440106', '110105')
     expect(await pushesTo(driver)).toHaveLength(1)
+  })
+
+  it('the alerts job pushes each driver once, however often it runs', async () => {
+    const driver = await user(server)
+    const owner = await user(server)
+    await post('/Dan/Dingyue', { a: '4401', b: '' }, driver)
+    const { uuid } = await publish(owner, '440106', '110105')
+    await expect.poll(() => delivered(driver)).toHaveLength(1)
+    await sendRouteAlerts(createRouteAlertRepository(db()), server.app.movelta.providers.push, uuid)
+    expect(delivered(driver)).toHaveLength(1)
   })
 
   it('a paused route alerts nothing', async () => {

@@ -40,6 +40,7 @@ export function routeAlerts(kind: DbKind): Migration {
         .addColumn('driver_id', 'integer', (c) => c.notNull().references('users.id'))
         .addColumn('subscription_id', 'integer', (c) => c.notNull())
         .addColumn('pushed', 'integer', (c) => c.notNull())
+        .addColumn('sent', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('seen', 'integer', (c) => c.notNull().defaultTo(0))
         .addColumn('created_at', 'text', (c) => c.notNull())
         .addPrimaryKeyConstraint('route_alerts_pk', ['order_uuid', 'driver_id'])

@@ -503,6 +503,8 @@ export interface RouteAlertsTable {
   driver_id: number
   subscription_id: number
   pushed: number
+  /** 1 once the push went out */
+  sent: ColumnType<number, number | undefined, number>
   seen: ColumnType<number, number | undefined, number>
   created_at: string
 }
@@ -557,7 +559,7 @@ export interface Database {
 
 export interface OutboxJobsTable {
   id: Generated<number>
-  /** 'payout', 'refund', 'push' or 'reward' */
+  /** 'payout', 'refund', 'push', 'reward' or 'alerts' */
   kind: string
   /** the provider's idempotency key */
   key: string

@@ -31,29 +31,6 @@ export function enqueueToRun(db: Db, job: NewJob, at: string): Promise<number | 
   return enqueue(db, job, at, new Date(Date.parse(at) + INLINE_GRACE_MS).toISOString())
 }
 
-/** rows per insert: well inside both databases' bound-parameter limits */
-const ENQUEUE_BATCH = 500
-
-/** `enqueueToRun` for many jobs at once, in batched inserts; the ids of the jobs written (a key already queued writes none). */
-export async function enqueueAllToRun(db: Db, jobs: readonly NewJob[], at: string): Promise<number[]> {
-  const runAt = new Date(Date.parse(at) + INLINE_GRACE_MS).toISOString()
-  const ids: number[] = []
-  for (let i = 0; i < jobs.length; i += ENQUEUE_BATCH) {
-    const rows = await db
-      .insertInto('outbox_jobs')
-      .values(
-        jobs.slice(i, i + ENQUEUE_BATCH).map((job) => ({
-          kind: job.kind, key: job.key, payload: JSON.stringify(job.payload), status: 'ready', attempts: 0, run_at: runAt, lease_owner: null, lease_until: null, last_error: null, created_at: at, done_at: null,
-        })),
-      )
-      .onConflict((oc) => oc.column('key').doNothing())
-      .returning('id')
-      .execute()
-    for (const r of rows) ids.push(Number(r.id))
-  }
-  return ids
-}
-
 const claimable = (now: string) => sql<boolean>`((status = 'ready' and run_at <= ${now}) or (status = 'running' and lease_until <= ${now}))`
 // a job named by its id is run at once, whatever its time: the caller that wrote it asks
 const claimableNow = (now: string) => sql<boolean>`(status = 'ready' or (status = 'running' and lease_until <= ${now}))`

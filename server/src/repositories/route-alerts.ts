@@ -119,6 +119,24 @@ export function createRouteAlertRepository(db: Kysely<Database>) {
       return fresh
     },
 
+    /** The drivers an order's alerts still owe a push, with the order's places. */
+    async unsent(orderUuid: string): Promise<{ driver_id: number; a: string; b: string }[]> {
+      const rows = await db
+        .selectFrom('route_alerts as r')
+        .innerJoin('orders as o', 'o.uuid', 'r.order_uuid')
+        .select(['r.driver_id', 'o.a', 'o.b'])
+        .where('r.order_uuid', '=', orderUuid)
+        .where('r.pushed', '=', 1)
+        .where('r.sent', '=', 0)
+        .orderBy('r.driver_id')
+        .execute()
+      return rows.map((r) => ({ driver_id: Number(r.driver_id), a: r.a, b: r.b }))
+    },
+
+    async markSent(orderUuid: string, driverId: number): Promise<void> {
+      await db.updateTable('route_alerts').set({ sent: 1 }).where('order_uuid', '=', orderUuid).where('driver_id', '=', driverId).execute()
+    },
+
     /** Open orders starting under a region prefix, other than the caller's own, with their places and coordinates. */
     async openOrdersFrom(prefix: string, excludeOwner: number, limit: number) {
       return db

@@ -8,8 +8,8 @@ import { shortPlaceName } from '../domain/regions.js'
 import { chinaTime, nowIso } from '../domain/time.js'
 import type { OrderChanges } from '../domain/timeline.js'
 import { refuse, refuseWith } from '../errors.js'
-import { pushJob } from '../domain/outbox.js'
-import { enqueueAllToRun, enqueueToRun } from '../repositories/outbox.js'
+import { alertsJob, pushJob } from '../domain/outbox.js'
+import { enqueueToRun } from '../repositories/outbox.js'
 import type { Outbox } from './outbox.js'
 import { book } from '../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../repositories/timeline.js'
@@ -156,9 +156,9 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
         await recordStatus(trx, uuid, OPEN, now)
         if (!alerts) return []
         const pushes = await alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now)
-        return enqueueAllToRun(trx, pushes.map((p) => pushJob(`alert-${uuid}`, p.userId, p.message)), now.toISOString())
+        return pushes.length > 0 ? [await enqueueToRun(trx, alertsJob(uuid), now.toISOString())] : []
       })
-      // the owner does not wait for the drivers' pushes: they are committed jobs, the worker retries a lost one
+      // the owner does not wait for the drivers' pushes: a committed job, the worker retries it if this run is lost
       if (jobs.length > 0) void outbox.runNow(jobs)
       return 1
     },

@@ -4,7 +4,7 @@ import { DELIVERED } from '../domain/order-status.js'
 import { regionByCode, shortPlaceName } from '../domain/regions.js'
 import { alertMessage, inQuietHours, regionKeys, subscriptionKeys } from '../domain/route-alerts.js'
 import { refuse, refuseWith } from '../errors.js'
-import type { PushMessage } from '../providers/push.js'
+import type { PushMessage, PushProvider } from '../providers/push.js'
 import type { RouteAlertRepository } from '../repositories/route-alerts.js'
 
 export interface PublishedOrder {
@@ -43,12 +43,20 @@ function kilometres(p: [number, number], q: [number, number]): number {
   return 2 * 6371 * Math.asin(Math.sqrt(h))
 }
 
+/** The outbox job of a new order's alerts: pushes each driver not yet reached, so a retry resends none. */
+export async function sendRouteAlerts(repo: RouteAlertRepository, push: PushProvider, orderUuid: string): Promise<void> {
+  for (const alert of await repo.unsent(orderUuid)) {
+    await push.send(alert.driver_id, alertMessage({ uuid: orderUuid, a: alert.a, b: alert.b }))
+    await repo.markSent(orderUuid, alert.driver_id)
+  }
+}
+
 export function createRouteAlertService(repo: RouteAlertRepository, limit: number) {
   const db = repo.db
 
   /**
    * Matches a new order against the subscriptions and records one alert per driver, inside the
-   * publishing transaction; answers the pushes the transaction is to enqueue (quiet hours: none, a badge).
+   * publishing transaction; answers the pushes owed (quiet hours: none, a badge), which `sendRouteAlerts` sends.
    */
   async function matchOrder(trx: Transaction<Database>, order: PublishedOrder, now: Date): Promise<AlertPush[]> {
     const matched = await repo.matches(trx, regionKeys(order.code_a), regionKeys(order.code_b), order.owner_id)
