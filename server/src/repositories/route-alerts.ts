@@ -133,8 +133,10 @@ export function createRouteAlertRepository(db: Kysely<Database>) {
       return rows.map((r) => ({ driver_id: Number(r.driver_id), a: r.a, b: r.b }))
     },
 
-    async markSent(orderUuid: string, driverId: number): Promise<void> {
-      await db.updateTable('route_alerts').set({ sent: 1 }).where('order_uuid', '=', orderUuid).where('driver_id', '=', driverId).execute()
+    async markSent(orderUuid: string, driverIds: readonly number[]): Promise<void> {
+      for (let i = 0; i < driverIds.length; i += ALERT_BATCH) {
+        await db.updateTable('route_alerts').set({ sent: 1 }).where('order_uuid', '=', orderUuid).where('driver_id', 'in', driverIds.slice(i, i + ALERT_BATCH)).execute()
+      }
     },
 
     /** Open orders starting under a region prefix, other than the caller's own, with their places and coordinates. */

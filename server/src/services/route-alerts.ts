@@ -43,11 +43,16 @@ function kilometres(p: [number, number], q: [number, number]): number {
   return 2 * 6371 * Math.asin(Math.sqrt(h))
 }
 
-/** The outbox job of a new order's alerts: pushes each driver not yet reached, so a retry resends none. */
+/** The outbox job of a new order's alerts: pushes each driver not yet reached and marks them, so a retry resends only what a crash cut short. */
 export async function sendRouteAlerts(repo: RouteAlertRepository, push: PushProvider, orderUuid: string): Promise<void> {
-  for (const alert of await repo.unsent(orderUuid)) {
-    await push.send(alert.driver_id, alertMessage({ uuid: orderUuid, a: alert.a, b: alert.b }))
-    await repo.markSent(orderUuid, alert.driver_id)
+  const reached: number[] = []
+  try {
+    for (const alert of await repo.unsent(orderUuid)) {
+      await push.send(alert.driver_id, alertMessage({ uuid: orderUuid, a: alert.a, b: alert.b }))
+      reached.push(alert.driver_id)
+    }
+  } finally {
+    await repo.markSent(orderUuid, reached)
   }
 }
 
