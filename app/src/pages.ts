@@ -50,6 +50,7 @@ const table: [path: string, title: string, options?: Options][] = [
   ['pages/tabbar/chezhu/copy', '复制开单'],
   ['pages/tabbar/chezhu/pingjia', '司机评价我'],
   ['pages/tabbar/siji/pingjia', '车主评价我'],
+  ['pages/tabbar/siji/dingyue', '我的订阅'],
   ['pages/tabbar/i/qianbaoed', '资金记录'],
   ['pages/other_pages/yaoqing', '邀请车主'],
   ['pages/tabbar/i/huodong', '', { ...custom, statusBarWhite: true }],

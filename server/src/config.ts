@@ -37,6 +37,8 @@ export interface Config {
   readonly smsDailyLimit: number
   /** most secondary numbers one user may register */
   readonly fukaMax: number
+  /** route subscriptions one driver may keep */
+  readonly routeSubscriptionsPerDriver: number
   /** which implementation of each outside service runs, and the real ones' settings (secrets included: never log them) */
   readonly providers: ProviderSettings
   /** 64 hex digits: the AES-256 key that seals verified names and ID numbers */
@@ -218,6 +220,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     smsResendSeconds: integer(env, 'SMS_RESEND_SECONDS', 60, 0, 3600),
     smsDailyLimit: integer(env, 'SMS_DAILY_LIMIT', 10, 1, 1000),
     fukaMax: integer(env, 'FUKA_MAX', 5, 0, 100),
+    routeSubscriptionsPerDriver: integer(env, 'ROUTE_SUBSCRIPTIONS_PER_DRIVER', 10, 0, 1000),
     providers: providerSettings(env),
     identityKey,
     livenessAttempts: integer(env, 'LIVENESS_ATTEMPTS', 2, 0, 100),

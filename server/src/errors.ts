@@ -106,6 +106,8 @@ export const REFUSALS = {
   deletionNotPending: { ret: 409, msg: '该用户没有待注销的申请' },
   complaintNotOpen: { ret: 409, msg: '该投诉不存在或已处理' },
   activityNotRunning: { ret: 409, msg: '当前没有进行中的活动' },
+  subscriptionMissing: { ret: 404, msg: '订阅不存在' },
+  returnLoadsHidden: { ret: 403, msg: '交车完成后才可以查看回程好单' },
 } as const satisfies Record<string, RefusalEntry>
 
 export type RefusalName = keyof typeof REFUSALS

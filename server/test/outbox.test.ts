@@ -29,7 +29,7 @@ const message = (content: string) => ({ payload: { id: '/pages/tabbar/i/i' }, ti
 /** A worker whose pushes go to `push`; the other kinds are not used here. */
 function worker(owner: string, push: (payload: JobPayloads['push']) => Promise<void>) {
   const unused = async () => Promise.reject(new Error('not in this test'))
-  const handlers: JobHandlers = { push, payout: unused, refund: unused, reward: unused }
+  const handlers: JobHandlers = { push, payout: unused, refund: unused, reward: unused, alerts: unused }
   return createOutbox({ db: db(), kind: kind(), owner, handlers, log, leaseMs: 60_000, pollMs: 60_000 })
 }
 

@@ -1,6 +1,7 @@
 import { Page, type Query } from '../shell/page'
 import { createLatest } from '../services/latest'
 import { DEFAULT_STARS, ratingText } from '../components/rating-dialog'
+import { SettlementPreview } from './settlement'
 
 export interface EvidencePhoto {
   img: string
@@ -35,6 +36,13 @@ export abstract class OrderPage<T extends { ok?: number }> extends Page {
   /** the stars and text of the rating dialog */
   fen = DEFAULT_STARS
   pingjia = ''
+  /** the "结算说明" section */
+  jiesuan = new SettlementPreview()
+
+  /** Opens or folds the "结算说明" section. */
+  jiesuan_(): void {
+    this.jiesuan.toggle(this.app, this.id)
+  }
 
   /** 1 the owner's page, 2 the driver's: the `lx` of the evidence and rating requests */
   protected abstract readonly side: 1 | 2

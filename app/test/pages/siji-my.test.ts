@@ -268,3 +268,31 @@ describe('driver order page: rating the owner', () => {
     expect(page.modalName).toBe('')
   })
 })
+
+describe('driver order page: settlement and return loads', () => {
+  const row = (outcome: string, now: number) => ({ outcome, title: outcome, fee_to: 'driver', fee: 3050, deposit_to: 'owner', deposit: 50000, possible: 1, now })
+
+  it('opens 结算说明 on request only, with the server’s rows', async () => {
+    const { t, page } = await open({ order: { ok: 2 } })
+    expect(t.api.callsTo('POST', '/Dan/Jiesuan')).toEqual([])
+    t.api.reply('POST', '/Dan/Jiesuan', envelope([row('refuse', 1), row('delivered', 0)]))
+    page.jiesuan_()
+    await t.flush()
+    expect(t.api.last('POST', '/Dan/Jiesuan')?.data).toEqual({ uuid: UUID })
+    expect(page.jiesuan.rows.filter((r) => r.now === 1).map((r) => r.outcome)).toEqual(['refuse'])
+    page.jiesuan_()
+    expect(page.jiesuan.open).toBe(false)
+  })
+
+  it('lists return loads after delivery and subscribes the way home in one tap', async () => {
+    const { t, page } = await open({ order: { ok: 5 } })
+    t.api.reply('POST', '/Dan/Huicheng', envelope({ list: [{ uuid: 'D1', a: '上海浦东', b: '广州天河', yongjin: 150000, km: 3, near: 'city' }], from: '3101', from_name: '上海', home: '440106', home_name: '广州天河区' }))
+    page.huicheng_()
+    await t.flush()
+    expect(page.returnLoadText(page.huicheng!.list[0]!)).toBe('1500元 · 距交车点3km')
+    t.api.reply('POST', '/Dan/Dingyue', envelope(4))
+    page.dingyueHome()
+    await t.flush()
+    expect(t.api.last('POST', '/Dan/Dingyue')?.data).toEqual({ a: '3101', b: '440106' })
+  })
+})

@@ -15,6 +15,7 @@ import { jobs } from './0016_jobs.js'
 import { evidenceChain } from './0017_evidence_chain.js'
 import { operators } from './0018_operators.js'
 import { ownerStanding } from './0019_owner_standing.js'
+import { routeAlerts } from './0021_route_alerts.js'
 import { idempotency } from './0022_idempotency.js'
 import type { Database } from './schema.js'
 
@@ -39,6 +40,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0017_evidence_chain': evidenceChain(kind),
     '0018_operators': operators(kind),
     '0019_owner_standing': ownerStanding(kind),
+    '0021_route_alerts': routeAlerts(kind),
     '0022_idempotency': idempotency,
   }
 }

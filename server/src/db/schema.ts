@@ -489,6 +489,42 @@ export interface IdempotentRepliesTable {
   created_at: string
 }
 
+/** A driver's saved board filter: region codes joined by ",", '' for the whole country. */
+export interface RouteSubscriptionsTable {
+  id: Generated<number>
+  driver_id: number
+  a: string
+  b: string
+  paused: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
+/** One origin × destination code of a subscription, the key publishing looks up. */
+export interface RouteSubscriptionKeysTable {
+  subscription_id: number
+  origin: string
+  destination: string
+}
+
+/** "HH:MM" in China time; alerts between them raise a badge only. */
+export interface RouteQuietHoursTable {
+  driver_id: number
+  quiet_from: string
+  quiet_to: string
+}
+
+/** One order's alert to one driver; `pushed` 0 when quiet hours held it to a badge. */
+export interface RouteAlertsTable {
+  order_uuid: string
+  driver_id: number
+  subscription_id: number
+  pushed: number
+  /** 1 once the push went out */
+  sent: ColumnType<number, number | undefined, number>
+  seen: ColumnType<number, number | undefined, number>
+  created_at: string
+}
+
 export interface Database {
   idempotent_replies: IdempotentRepliesTable
   users: UsersTable
@@ -532,11 +568,15 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   complaints: ComplaintsTable
+  route_subscriptions: RouteSubscriptionsTable
+  route_subscription_keys: RouteSubscriptionKeysTable
+  route_quiet_hours: RouteQuietHoursTable
+  route_alerts: RouteAlertsTable
 }
 
 export interface OutboxJobsTable {
   id: Generated<number>
-  /** 'payout', 'refund', 'push' or 'reward' */
+  /** 'payout', 'refund', 'push', 'reward' or 'alerts' */
   kind: string
   /** the provider's idempotency key */
   key: string

@@ -80,13 +80,3 @@ export function decide(action: OwnerAction, status: number, evidence: EvidenceSt
   if (refusal) return { allowed: false, msg: refusal }
   return { allowed: true, next: rule.next === 'same' ? status : rule.next }
 }
-
-/** The fee goes back with the deposit when the order was grabbed less than this long ago. */
-const FEE_REFUND_WINDOW_MS = 72 * 60 * 60 * 1000
-
-/** What a refusal or cancel returns to the driver, fen. */
-export function refundOnCancel(order: { dingjin: number; fwf: number; grabbed_at: string | null }, now: Date): { deposit: number; fee: number } {
-  const grabbed = order.grabbed_at ? Date.parse(order.grabbed_at) : NaN
-  const recent = Number.isFinite(grabbed) && now.getTime() - grabbed < FEE_REFUND_WINDOW_MS
-  return { deposit: order.dingjin, fee: recent ? order.fwf : 0 }
-}

@@ -8,6 +8,8 @@ export interface JobPayloads {
   refund: { danhao: string; amount: number; providerRef: string; method: PayMethod }
   push: { userId: number; message: PushMessage }
   reward: { orderUuid: string }
+  /** the route alerts a new order raised, pushed to each driver not yet reached */
+  alerts: { orderUuid: string }
 }
 
 export type JobKind = keyof JobPayloads
@@ -29,6 +31,8 @@ export const pushJob = (event: string | null, userId: number, message: PushMessa
   key: `push-${event ?? randomUUID()}-${userId}`,
   payload: { userId, message },
 })
+
+export const alertsJob = (orderUuid: string): NewJob<'alerts'> => ({ kind: 'alerts', key: `alerts-${orderUuid}`, payload: { orderUuid } })
 
 export const rewardJob = (orderUuid: string, status: number): NewJob<'reward'> => ({ kind: 'reward', key: `reward-${orderUuid}-${status}`, payload: { orderUuid } })
 

@@ -5,6 +5,8 @@ import type { Providers } from '../providers/index.js'
 import { settleInvitationsOfOrder } from './invitations.js'
 import type { JobHandlers } from './outbox.js'
 import { submitPayout } from './wallet.js'
+import { createRouteAlertRepository } from '../repositories/route-alerts.js'
+import { sendRouteAlerts } from './route-alerts.js'
 
 /** What each kind of job does; every call to a provider carries the job's key. */
 export function effectHandlers(db: Kysely<Database>, kind: DbKind, providers: Providers): JobHandlers {
@@ -15,5 +17,6 @@ export function effectHandlers(db: Kysely<Database>, kind: DbKind, providers: Pr
       await providers.push.send(userId, message)
     },
     reward: ({ orderUuid }) => settleInvitationsOfOrder(db, orderUuid),
+    alerts: ({ orderUuid }) => sendRouteAlerts(createRouteAlertRepository(db), providers.push, orderUuid),
   }
 }

@@ -1,15 +1,14 @@
 import type { Transaction } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { fileUrl } from '../domain/files.js'
-import type { LedgerEntry } from '../domain/ledger.js'
-import { yuanText } from '../domain/money.js'
-import { decide, refundOnCancel, type OwnerAction } from '../domain/order-rules.js'
+import { decide, type OwnerAction } from '../domain/order-rules.js'
+import { applyingOutcome, refundedToDriver, settlementEntries, settlementTable, withdrawalOutcome, type Outcome, type SettlementOrder } from '../domain/settlement.js'
 import { DASHBOARD_STAGES, GRABBED, OPEN } from '../domain/order-status.js'
 import { shortPlaceName } from '../domain/regions.js'
 import { chinaTime, nowIso } from '../domain/time.js'
 import type { OrderChanges } from '../domain/timeline.js'
 import { refuse, refuseWith } from '../errors.js'
-import { pushJob } from '../domain/outbox.js'
+import { alertsJob, pushJob } from '../domain/outbox.js'
 import { enqueueToRun } from '../repositories/outbox.js'
 import type { Outbox } from './outbox.js'
 import { book } from '../repositories/ledger.js'
@@ -17,6 +16,7 @@ import { moveOrder, recordStatus } from '../repositories/timeline.js'
 import { orderFields } from './order-reply.js'
 import type { OrderRow, OwnerRepository } from '../repositories/owner-orders.js'
 import type { EvidenceRecorder } from './evidence.js'
+import type { RouteAlertService } from './route-alerts.js'
 
 export interface PublishInput {
   code_a: string
@@ -45,11 +45,17 @@ export interface DriverCard {
 }
 
 /** The owner's view of an order: the commission as published, with its raises apart. */
+/** The figures of an order the settlement table reads. */
+export function settlementTerms(row: OrderRow): SettlementOrder {
+  const commission = Number(row.tjyj) > 0 ? Number(row.tjyj) : Number(row.yongjin) + Number(row.jiajia)
+  return { ok: Number(row.ok), dingjin: Number(row.dingjin), tui: Number(row.tui), fwf: Number(row.fwf), commission, grabbed_at: row.grabbed_at }
+}
+
 function toOwnerOrder(row: OrderRow) {
   return { ...orderFields(row), tjyj: Number(row.tjyj) }
 }
 
-export function createOwnerService(repo: OwnerRepository, outbox: Outbox, evidence: EvidenceRecorder) {
+export function createOwnerService(repo: OwnerRepository, outbox: Outbox, evidence: EvidenceRecorder, alerts?: Pick<RouteAlertService, 'matchOrder'>) {
   const db = repo.db
 
   async function own(uuid: string, userId: number): Promise<OrderRow> {
@@ -107,17 +113,17 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
     return true
   }
 
-  async function refund(trx: Transaction<Database>, order: OrderRow, next: number): Promise<boolean> {
-    const back = refundOnCancel(order, new Date())
-    const total = back.deposit + back.fee
-    if (!(await move(trx, order, next, { otui: Number(order.otui) + total }))) return false
-    if (order.driver_id !== null) {
-      const entries: LedgerEntry[] = []
-      if (back.deposit > 0) entries.push({ userId: order.driver_id, e: back.deposit, text: `订单${order.uuid}被车主取消，退回订金${yuanText(back.deposit)}元`, orderUuid: order.uuid })
-      if (back.fee > 0) entries.push({ userId: order.driver_id, e: back.fee, text: `订单${order.uuid}被车主取消，退回技术服务费${yuanText(back.fee)}元`, orderUuid: order.uuid })
-      await book(trx, entries)
-    }
+  /** Books what the settlement table gives the outcome, with the status change it pays for. */
+  async function settle(trx: Transaction<Database>, order: OrderRow, next: number, outcome: Outcome, changes: OrderChanges = {}): Promise<boolean> {
+    const terms = settlementTerms(order)
+    const back = refundedToDriver(outcome, terms)
+    if (!(await move(trx, order, next, back > 0 ? { ...changes, otui: Number(order.otui) + back } : changes))) return false
+    await book(trx, settlementEntries(outcome, terms, order.uuid, { driverId: order.driver_id, ownerId: order.owner_id }))
     return true
+  }
+
+  async function refund(trx: Transaction<Database>, order: OrderRow, next: number, kind: 'refuse' | 'cancel'): Promise<boolean> {
+    return settle(trx, order, next, withdrawalOutcome(kind, settlementTerms(order), new Date()))
   }
 
   return {
@@ -138,7 +144,7 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
       const b = shortPlaceName(input.code_b)
       if (a === null || b === null) throw refuse('badPlace')
       const now = new Date()
-      await db.transaction().execute(async (trx) => {
+      const jobs = await db.transaction().execute(async (trx): Promise<(number | null)[]> => {
         const uuid = await repo.freeOrderNumber(trx, now)
         const iso = now.toISOString()
         await repo.insertOrder(trx, {
@@ -148,7 +154,12 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
           t: chinaTime(now), created_at: iso, updated_at: iso,
         })
         await recordStatus(trx, uuid, OPEN, now)
+        if (!alerts) return []
+        const pushes = await alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now)
+        return pushes.length > 0 ? [await enqueueToRun(trx, alertsJob(uuid), now.toISOString())] : []
       })
+      // the owner does not wait for the drivers' pushes: a committed job, the worker retries it if this run is lost
+      if (jobs.length > 0) void outbox.runNow(jobs)
       return 1
     },
 
@@ -202,6 +213,19 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
       return order && (order.owner_id === userId || order.driver_id === userId) ? order.uuid : ''
     },
 
+    /** Every outcome's destinations and amounts for this order, the one heading for now marked; open orders are anyone's to read. */
+    async settlement(userId: number, uuid: string) {
+      const order = await repo.order(db, uuid)
+      if (!order) throw refuse('orderNotFound')
+      if (Number(order.ok) !== OPEN && order.owner_id !== userId && order.driver_id !== userId) throw refuse('orderHidden')
+      const terms = settlementTerms(order)
+      const applying = applyingOutcome(terms, await repo.evidenceState(db, uuid), new Date())
+      return settlementTable(terms).map((row) => ({
+        outcome: row.outcome, title: row.title, fee_to: row.fee.to, fee: row.fee.fen, deposit_to: row.deposit.to, deposit: row.deposit.fen,
+        possible: row.possible ? 1 : 0, now: row.outcome === applying ? 1 : 0,
+      }))
+    },
+
     async delist(userId: number, uuid: string) {
       await act(uuid, userId, 'delist', (trx, order, next) => move(trx, order, next))
       return 1
@@ -225,7 +249,7 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
 
     /** x 0 refuses the driver at status 2; x 1 cancels a confirmed order before pickup. */
     async refuse(userId: number, uuid: string, x: 0 | 1) {
-      await act(uuid, userId, x === 0 ? 'refuse' : 'cancel', (trx, order, next) => refund(trx, order, next), x === 0 ? '车主拒绝了您的接单，订金已退回' : '车主取消了订单，订金已退回')
+      await act(uuid, userId, x === 0 ? 'refuse' : 'cancel', (trx, order, next) => refund(trx, order, next, x === 0 ? 'refuse' : 'cancel'), x === 0 ? '车主拒绝了您的接单，订金已退回' : '车主取消了订单，订金已退回')
       return 1
     },
 
@@ -252,18 +276,9 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
         return 1
       }
       await act(uuid, userId, 'acceptDelivery', async (trx, order, next) => {
-        const deposit = Number(order.dingjin)
-        const toDriver = Number(order.tui) === 1
         await evidence.decide(trx, uuid, 2, 'accept', userId)
         await repo.setEvidence(trx, uuid, 2, 'pending', 'accepted')
-        if (!(await move(trx, order, next, toDriver ? { otui: Number(order.otui) + deposit } : {}))) return false
-        if (deposit > 0) {
-          const receiver = toDriver ? order.driver_id : order.owner_id
-          if (receiver !== null) {
-            await book(trx, [{ userId: receiver, e: deposit, text: toDriver ? `订单${uuid}交车完成，退回订金${yuanText(deposit)}元` : `订单${uuid}交车完成，司机订金${yuanText(deposit)}元转入`, orderUuid: uuid }])
-          }
-        }
-        return true
+        return settle(trx, order, next, 'delivered')
       }, '车主已确认交车，订单完成，请评价车主')
       return 1
     },

@@ -1,41 +1,17 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { MAX_PAGE } from '../../domain/paging.js'
-import { isRegionCode } from '../../domain/regions.js'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
 import { boardItem, pageOf } from './reply-schemas.js'
+import { regionCodes } from './region-input.js'
 import { createDanRepository } from '../../repositories/board.js'
 import { boardPageKey, createDanService } from '../../services/board.js'
 import { VersionedCache } from '../../cache/versioned-cache.js'
 
-const MAX_REGIONS = 3
 /** A board page answers from memory this long: a change made elsewhere reaches it within this time. */
 export const BOARD_PAGE_CACHE_MS = 500
-
-/** Region codes joined by ","; '' (or absent) means anywhere. */
-function regionCodes(side: string) {
-  return z.preprocess(
-    (v) => (v === undefined || v === null ? '' : v),
-    z
-      .string({ error: `${side}地区不正确` })
-      .trim()
-      .transform((text, ctx) => {
-        if (text === '') return []
-        const codes = text.split(',').map((c) => c.trim())
-        if (codes.length > MAX_REGIONS) {
-          ctx.addIssue({ code: 'custom', message: `${side}最多选择${MAX_REGIONS}个地区` })
-          return z.NEVER
-        }
-        if (!codes.every((c) => isRegionCode(c))) {
-          ctx.addIssue({ code: 'custom', message: `${side}地区不正确，请重新选择` })
-          return z.NEVER
-        }
-        return codes
-      }),
-  )
-}
 
 const pageNumber = z.preprocess(
   (v) => (v === undefined || v === null || v === '' ? 1 : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : v),

@@ -11,7 +11,10 @@ import type { AppContext } from '../context.js'
 import { createOwnerRepository } from '../../repositories/owner-orders.js'
 import { createOwnerService } from '../../services/owner-orders.js'
 import { createEvidenceRecorder } from '../../services/evidence.js'
-import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver } from './reply-schemas.js'
+import { createRouteAlertRepository } from '../../repositories/route-alerts.js'
+import { createRouteAlertService } from '../../services/route-alerts.js'
+import { routeAlertRoutes } from './route-alerts.js'
+import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver, settlementRow } from './reply-schemas.js'
 
 /** 100,000 yuan: far above any real deposit or commission, well inside safe integers. */
 const MAX_FEN = 10_000_000
@@ -66,7 +69,9 @@ const one = replyOf(z.number())
 export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.outbox, createEvidenceRecorder(ctx.evidenceKey, ctx.config.storageDir))
+  const alerts = createRouteAlertService(createRouteAlertRepository(ctx.db), ctx.config.routeSubscriptionsPerDriver)
+  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.outbox, createEvidenceRecorder(ctx.evidenceKey, ctx.config.storageDir), alerts)
+  routeAlertRoutes(app, alerts)
 
   // registered with the owner's routes until the /User area gathers its paths
 
@@ -105,6 +110,10 @@ export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { pid } = request.query
     return ok(ORDER_NUMBER.test(pid) ? await service.resolve(request.userId, pid) : '')
   })
+
+  api.post('/Dan/Jiesuan', { config: signedIn, schema: { body: byUuid, response: replyOf(z.array(settlementRow)) } }, async (request) =>
+    ok(await service.settlement(request.userId, request.body.uuid)),
+  )
 
   api.post('/Dan/Xiajia', { config: signedIn, schema: { body: byUuid, response: one } }, async (request) => ok(await service.delist(request.userId, request.body.uuid)))
 

@@ -42,3 +42,10 @@ export const orderDriver = z.union([
 export const ratingsReply = z.union([z.number(), z.array(z.object({ pid: z.number(), fen: z.number(), nr: z.string() }))])
 
 export const callLogRow = z.object({ id: z.number(), pic: z.string(), name: z.string(), ...standing, t: z.string(), s: z.number() })
+
+const destination = z.enum(['driver', 'owner', 'platform'])
+
+/** One outcome of the settlement preview, amounts in fen. */
+export const settlementRow = z.object({
+  outcome: z.string(), title: z.string(), fee_to: destination, fee: z.number(), deposit_to: destination, deposit: z.number(), possible: z.number(), now: z.number(),
+})

@@ -52,6 +52,16 @@ export default class Home extends Page implements PickerPage {
   items: RegionItem[] = []
   modalName: SheetName | '' = ''
 
+  /** "订阅此路线": saves the current origin and destination filter as a route alert. */
+  dingyue(): void {
+    this.app.request<number>('post', '/Dan/Dingyue', {
+      data: { a: this.sqla, b: this.sqlb },
+      success: (res) => {
+        if (Number(res.data) > 0) this.app.ui.showToast({ title: '已订阅此路线，有新单将通知您', icon: 'none', duration: 2000 })
+      },
+    })
+  }
+
   private readonly paging = createPaging()
 
   override onLoad(): void {

@@ -4,6 +4,7 @@ import type { UserInfo } from '../../../services/types'
 import { shareOrder } from '../../../services/share'
 import { secondaryNumbers } from '../../../page-kit/privacy-call'
 import { depositAtDelivery } from '../../../services/display'
+import { SettlementPreview } from '../../../page-kit/settlement'
 
 /** The order record as the detail reads it; every field may be missing. */
 export interface OrderInfo {
@@ -45,6 +46,13 @@ export default class Qiang extends Page {
   callNum = ''
   /** what user-record refreshes store on this page */
   userInfo: UserInfo | Record<string, never> = {}
+  /** the "结算说明" section */
+  jiesuan = new SettlementPreview()
+
+  /** Opens or folds the "结算说明" section. */
+  jiesuan_(): void {
+    this.jiesuan.toggle(this.app, this.id)
+  }
 
   override onLoad(query: Query): void {
     if (!query.id) return

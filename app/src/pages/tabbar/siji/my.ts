@@ -45,6 +45,24 @@ export interface QueuedView {
   photos: { key: string; url: string; takenAt: number; sha256: string }[]
 }
 
+/** An open order of `/Dan/Huicheng`; `km` -1 where a place has no coordinates. */
+export interface ReturnLoad {
+  uuid: string
+  a: string
+  b: string
+  yongjin: number
+  km: number
+  near: string
+}
+
+export interface ReturnLoads {
+  list: ReturnLoad[]
+  from: string
+  from_name: string
+  home: string
+  home_name: string
+}
+
 /** One item of the bottom bar; `run` empty for an inert text. */
 export interface BarItem {
   text: string
@@ -111,6 +129,40 @@ export default class SijiMy extends OrderPage<DriverOrder> {
 
   private isQueued(kind: 1 | 2): boolean {
     return this.queued.some((q) => q.kind === kind)
+  }
+
+  /** "回程好单" after the delivery is accepted; null until opened */
+  huicheng: ReturnLoads | null = null
+
+  /** Loads the open orders starting near the delivery place. */
+  huicheng_(): void {
+    this.app.request<ReturnLoads>('post', '/Dan/Huicheng', {
+      data: { uuid: this.id },
+      success: (res) => {
+        if (res.data && Array.isArray(res.data.list)) this.huicheng = res.data
+      },
+    })
+  }
+
+  returnLoadText(load: ReturnLoad): string {
+    const money = Number(load.yongjin) ? `${this.app.yuan(load.yongjin)}元` : '电议'
+    return load.km >= 0 ? `${money} · 距交车点${load.km}km` : money
+  }
+
+  openLoad(uuid: string): void {
+    this.app.goUrl(`/pages/tabbar/home/qiang?id=${encodeURIComponent(uuid)}`)
+  }
+
+  /** One tap: the route from the delivery city to the driver's home region. */
+  dingyueHome(): void {
+    const loads = this.huicheng
+    if (!loads) return
+    this.app.request<number>('post', '/Dan/Dingyue', {
+      data: { a: loads.from, b: loads.home },
+      success: (res) => {
+        if (Number(res.data) > 0) this.app.ui.showToast({ title: '已订阅回程路线', icon: 'none', duration: 2000 })
+      },
+    })
   }
 
   /** Reloads the order, then its evidence from status 3 and its ratings from status 5; chosen photos are dropped. */

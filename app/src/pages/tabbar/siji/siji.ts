@@ -80,7 +80,7 @@ export default class Siji extends Page {
     this.app.goUrl(`/pages/tabbar/siji/my?id=${encodeURIComponent(uuid)}`)
   }
 
-  go(page: 'pingjia' | 'guanzhu'): void {
-    this.app.goUrl(page === 'pingjia' ? '/pages/tabbar/siji/pingjia' : '/pages/tabbar/i/guanzhu')
+  go(page: 'pingjia' | 'guanzhu' | 'dingyue'): void {
+    this.app.goUrl(page === 'pingjia' ? '/pages/tabbar/siji/pingjia' : page === 'dingyue' ? '/pages/tabbar/siji/dingyue' : '/pages/tabbar/i/guanzhu')
   }
 }
