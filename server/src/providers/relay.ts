@@ -59,7 +59,8 @@ function sandboxPool(size = 20): string[] {
   return Array.from({ length: size }, (_, i) => String(17100000000 + i))
 }
 
-function toCall(row: { id: number; order_uuid: string; caller_user_id: number; caller_tel: string; callee_user_id: number; callee_tel: string; relay_number: string; started_at: string; duration: number }): RelayCall {
+/** A recorded call as the relay interface reports it. */
+export function relayCallOf(row: { id: number; order_uuid: string; caller_user_id: number; caller_tel: string; callee_user_id: number; callee_tel: string; relay_number: string; started_at: string; duration: number }): RelayCall {
   return {
     id: Number(row.id),
     orderUuid: row.order_uuid,
@@ -71,6 +72,17 @@ function toCall(row: { id: number; order_uuid: string; caller_user_id: number; c
     startedAt: row.started_at,
     duration: Number(row.duration),
   }
+}
+
+/** The calls recorded in the database, whichever provider placed them. */
+export async function recordedCalls(db: Kysely<Database>, filter: RelayCallFilter): Promise<RelayCall[]> {
+  const rows = await relay.findCalls(db, { ...filter, limit: filter.limit ?? 10, offset: filter.offset ?? 0 })
+  return rows.map(relayCallOf)
+}
+
+export async function recordedCall(db: Kysely<Database>, id: number): Promise<RelayCall | null> {
+  const row = await relay.findCall(db, id)
+  return row ? relayCallOf(row) : null
 }
 
 /**
@@ -135,16 +147,14 @@ export class SandboxRelay implements RelayProvider {
       started_at: now.toISOString(),
       duration,
     }
-    return toCall({ id: await relay.insertCall(this.db, values), ...values })
+    return relayCallOf({ id: await relay.insertCall(this.db, values), ...values })
   }
 
-  async calls(filter: RelayCallFilter): Promise<RelayCall[]> {
-    const rows = await relay.findCalls(this.db, { ...filter, limit: filter.limit ?? 10, offset: filter.offset ?? 0 })
-    return rows.map(toCall)
+  calls(filter: RelayCallFilter): Promise<RelayCall[]> {
+    return recordedCalls(this.db, filter)
   }
 
-  async call(id: number): Promise<RelayCall | null> {
-    const row = await relay.findCall(this.db, id)
-    return row ? toCall(row) : null
+  call(id: number): Promise<RelayCall | null> {
+    return recordedCall(this.db, id)
   }
 }

@@ -1,5 +1,4 @@
-import { Page, type Query } from '../../shell/page'
-import { createLatest } from '../../services/latest'
+import { OrderReplyPage } from '../../page-kit/order-reply-page'
 import type { DamageMark } from '../../page-kit/handover-checklist'
 
 /** One line of the checklists side by side; `changed` 1 is highlighted. */
@@ -29,30 +28,8 @@ export interface Comparison {
 }
 
 /** Pickup beside delivery: the photos in pairs, the checklists line by line and the chain's state. */
-export default class Duibi extends Page {
-  id = ''
-  info: Comparison = {}
-  private readonly loads = createLatest()
-
-  override onLoad(query: Query): void {
-    this.id = query.id ?? ''
-    this.getInfo()
-  }
-
-  override onPullDownRefresh(): void {
-    this.getInfo()
-  }
-
-  getInfo(): void {
-    const current = this.loads.begin()
-    this.app.request<Comparison>('=get', '/Dan/Duibi', {
-      data: { uuid: this.id },
-      success: (res) => {
-        if (current()) this.info = res.data && typeof res.data === 'object' ? res.data : {}
-      },
-      complete: () => this.stopPullDownRefresh(),
-    })
-  }
+export default class Duibi extends OrderReplyPage<Comparison> {
+  protected readonly path = '/Dan/Duibi'
 
   get rows(): ComparisonRow[] {
     return this.info.rows ?? []

@@ -1,5 +1,4 @@
-import { Page, type Query } from '../../shell/page'
-import { createLatest } from '../../services/latest'
+import { OrderReplyPage } from '../../page-kit/order-reply-page'
 
 export interface CertificatePhoto {
   img: string
@@ -32,30 +31,8 @@ export interface Certificate {
 }
 
 /** The evidence certificate of an order: every record, its photos with hashes and facts, and whether the chain verifies. */
-export default class Zhengshu extends Page {
-  id = ''
-  info: Certificate = {}
-  private readonly loads = createLatest()
-
-  override onLoad(query: Query): void {
-    this.id = query.id ?? ''
-    this.getInfo()
-  }
-
-  override onPullDownRefresh(): void {
-    this.getInfo()
-  }
-
-  getInfo(): void {
-    const current = this.loads.begin()
-    this.app.request<Certificate>('=get', '/Dan/Cunzheng', {
-      data: { uuid: this.id },
-      success: (res) => {
-        if (current()) this.info = res.data && typeof res.data === 'object' ? res.data : {}
-      },
-      complete: () => this.stopPullDownRefresh(),
-    })
-  }
+export default class Zhengshu extends OrderReplyPage<Certificate> {
+  protected readonly path = '/Dan/Cunzheng'
 
   get records(): CertificateRecord[] {
     return this.info.records ?? []

@@ -1,27 +1,11 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import * as relay from '../../repositories/relay.js'
-import type { RelayBinding, RelayBindRequest, RelayCall, RelayCallFilter, RelayProvider } from '../relay.js'
+import { recordedCall, recordedCalls, type RelayBinding, type RelayBindRequest, type RelayCall, type RelayCallFilter, type RelayProvider } from '../relay.js'
 import type { AliyunPrivacyNumbers, CallReport } from './pls.js'
 
 /** The provider's shortest binding: a call must be able to start within it. */
 const BIND_SECONDS = 120
-
-type CallRow = Awaited<ReturnType<typeof relay.findCall>> & object
-
-function toCall(row: CallRow): RelayCall {
-  return {
-    id: Number(row.id),
-    orderUuid: row.order_uuid,
-    callerUserId: Number(row.caller_user_id),
-    callerTel: row.caller_tel,
-    calleeUserId: Number(row.callee_user_id),
-    calleeTel: row.callee_tel,
-    relayNumber: row.relay_number,
-    startedAt: row.started_at,
-    duration: Number(row.duration),
-  }
-}
 
 /**
  * Relay calls through Alibaba Cloud's AXB binding: a binding is made once per caller, callee and
@@ -76,13 +60,11 @@ export class AliyunRelay implements RelayProvider {
     return recorded
   }
 
-  async calls(filter: RelayCallFilter): Promise<RelayCall[]> {
-    const rows = await relay.findCalls(this.db, { ...filter, limit: filter.limit ?? 10, offset: filter.offset ?? 0 })
-    return rows.map(toCall)
+  calls(filter: RelayCallFilter): Promise<RelayCall[]> {
+    return recordedCalls(this.db, filter)
   }
 
-  async call(id: number): Promise<RelayCall | null> {
-    const row = await relay.findCall(this.db, id)
-    return row ? toCall(row) : null
+  call(id: number): Promise<RelayCall | null> {
+    return recordedCall(this.db, id)
   }
 }

@@ -2,7 +2,7 @@ import { Page, type Query } from '../../../shell/page'
 import { yuanToFen } from '@movelta/money'
 import type { UserInfo } from '../../../services/types'
 import { shareOrder } from '../../../services/share'
-import { secondaryNumbers } from '../../../page-kit/privacy-call'
+import { bindRelayNumber, secondaryNumbers } from '../../../page-kit/privacy-call'
 import { depositAtDelivery } from '../../../services/display'
 import { SettlementPreview } from '../../../page-kit/settlement'
 
@@ -207,14 +207,7 @@ export default class Qiang extends Page {
   }
 
   calling(phone: string): void {
-    this.modalName = ''
-    this.app.request<string>('=post', '/Call/Bd', {
-      data: { phone, uuid: this.id },
-      success: (res) => {
-        this.callNum = String(res.data ?? '')
-        this.modalName = 'callTO'
-      },
-    })
+    bindRelayNumber(this, phone)
   }
 
   callOut(): void {

@@ -2,7 +2,7 @@ import { OrderPage, type EvidencePhoto, type RatingState } from '../../../page-k
 import type { Done } from '../../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_AVATAR } from '../../../services/display'
-import { secondaryNumbers } from '../../../page-kit/privacy-call'
+import { bindRelayNumber, secondaryNumbers } from '../../../page-kit/privacy-call'
 import { checklistEdits, checklistFields, emptyChecklist } from '../../../page-kit/handover-checklist'
 import { QUEUE_CHANGED } from '../../../services/evidence-queue'
 import type { Query } from '../../../shell/page'
@@ -358,14 +358,7 @@ export default class SijiMy extends OrderPage<DriverOrder> {
 
   /** A number of the sheet: the server binds a relay number to it for this order. */
   calling(phone: string): void {
-    this.modalName = ''
-    this.app.request<string>('=post', '/Call/Bd', {
-      data: { phone, uuid: this.id },
-      success: (res) => {
-        this.callNum = String(res.data ?? '')
-        this.modalName = 'callTO'
-      },
-    })
+    bindRelayNumber(this, phone)
   }
 
   callOut(): void {
