@@ -143,6 +143,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     db,
     storageDir: config.storageDir,
     maxBytes: STORAGE_MAX_BYTES,
+    corsOrigins: config.corsOrigins,
     authenticate: (token: string) => auth.userIdForToken(token),
   })
 

@@ -94,6 +94,7 @@ describe('file storage', () => {
       db,
       storageDir: join(dataDir, 'files'),
       maxBytes: MAX,
+      corsOrigins: [],
       authenticate: async (token) => (token === TOKEN ? USER_ID : null),
     })
     await app.ready()

@@ -115,7 +115,8 @@ declare module 'fastify' {
 export function requireRouteSchemas(app: FastifyInstance): void {
   app.addHook('onRoute', (route) => {
     const config = route.config as { stream?: boolean } | undefined
-    if (route.method === 'HEAD' || config?.stream) return
+    // a preflight answer has no body
+    if (route.method === 'HEAD' || route.method === 'OPTIONS' || config?.stream) return
     if (!route.schema?.response) throw new Error(`route ${String(route.method)} ${route.url} has no reply schema`)
   })
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { installSignIn } from '../http/auth.js'
 import { installZodSchemas, requireRouteSchemas } from '../http/schema.js'
 import { makeLivenessProvider } from '../providers/liveness.js'
+import { crossOriginCalls } from '../security/headers.js'
 import type { VerificationDeps } from '../services/verification.js'
 import { callRoutes } from './call/index.js'
 import { huiboRoutes } from './call/huibo.js'
@@ -37,6 +38,7 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   })
   installZodSchemas(app)
   requireRouteSchemas(app)
+  await app.register(crossOriginCalls, { origins: ctx.config.corsOrigins })
   installSignIn(app, ctx.auth)
   const verification: VerificationDeps = { db: ctx.db, kind: ctx.kind, config: ctx.config, liveness: makeLivenessProvider(ctx.config, ctx.db) }
 

@@ -1,7 +1,8 @@
+import type { IncomingMessage, ServerResponse } from 'node:http'
 import fastifyCors, { type FastifyCorsOptions } from '@fastify/cors'
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet'
-import type { FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance } from 'fastify'
 import fp from 'fastify-plugin'
+import helmet, { type HelmetOptions } from 'helmet'
 
 export interface SecurityHeadersOptions {
   /** the server sits behind TLS: browsers are told to use https only */
@@ -11,9 +12,8 @@ export interface SecurityHeadersOptions {
 }
 
 type Area = 'api' | 'content' | 'storage' | 'app'
-type HelmetConfig = FastifyHelmetOptions
+type HelmetConfig = Readonly<HelmetOptions>
 
-const CORS_AREAS: readonly Area[] = ['api', 'storage']
 const CORS_HEADERS = ['Authorization', 'ji', 'X-Requested-With', 'Content-Type', 'Accept', 'Idempotency-Key']
 /** what a sandboxed content page may still do: run its own scripts, follow links and open the app by a tap */
 const CONTENT_SANDBOX = ['allow-scripts', 'allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-top-navigation-by-user-activation']
@@ -95,33 +95,36 @@ function configs(options: SecurityHeadersOptions): Record<Area, HelmetConfig> {
   }
 }
 
-function corsFor(options: SecurityHeadersOptions) {
-  const allowed = new Set(options.corsOrigins)
-  const open: FastifyCorsOptions = {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin) ? origin : false),
-    methods: ['GET', 'POST', 'OPTIONS'],
-    allowedHeaders: CORS_HEADERS,
-    maxAge: 86_400,
-    credentials: false,
-  }
-  return (request: FastifyRequest, callback: (error: Error | null, options: FastifyCorsOptions) => void) =>
-    callback(null, CORS_AREAS.includes(areaOf(request.url)) ? open : { origin: false })
-}
+type HeaderWriter = (request: IncomingMessage, response: ServerResponse, next: (error?: Error) => void) => void
 
 /**
- * Security headers for every area (helmet) and CORS for the API and the file storage: the
- * server's own origin always, further origins only from the settings.
+ * Security headers for every area (helmet), chosen by the path: each area's headers are worked
+ * out once at start, not per request.
  */
 export const securityHeaders = fp(
   async (app: FastifyInstance, options: SecurityHeadersOptions) => {
     const byArea = configs(options)
-    await app.register(fastifyHelmet, { global: true, ...byArea.app })
-    app.addHook('onRoute', (route) => {
-      const area = areaOf(route.url ?? '')
-      if (area === 'app') return
-      route.config = { ...(route.config as object), helmet: byArea[area] } as typeof route.config
-    })
-    await app.register(fastifyCors, () => corsFor(options))
+    const writers = Object.fromEntries(Object.entries(byArea).map(([area, config]) => [area, helmet(config) as HeaderWriter])) as Record<Area, HeaderWriter>
+    app.addHook('onRequest', (request, reply, done) => writers[areaOf(request.url)](request.raw, reply.raw, done))
   },
   { name: 'movelta-security-headers', fastify: '5.x' },
+)
+
+/**
+ * CORS for the area it is registered in (the API and the file storage): the server's own origin
+ * always, further origins only from the settings. Other areas answer no cross-origin call.
+ */
+export const crossOriginCalls = fp(
+  async (app: FastifyInstance, { origins }: { origins: readonly string[] }) => {
+    const allowed = new Set(origins)
+    const open: FastifyCorsOptions = {
+      origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin) ? origin : false),
+      methods: ['GET', 'POST', 'OPTIONS'],
+      allowedHeaders: CORS_HEADERS,
+      maxAge: 86_400,
+      credentials: false,
+    }
+    await app.register(fastifyCors, open)
+  },
+  { name: 'movelta-cross-origin-calls', fastify: '5.x' },
 )

@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.js'
 import { fileInfo, insertFile } from '../repositories/files.js'
 import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
 import { captureTime } from './capture-time.js'
+import { crossOriginCalls } from '../security/headers.js'
 import { createIdempotency, idempotencyKeyOf } from '../services/idempotency.js'
 
 export interface StorageOptions {
@@ -18,6 +19,8 @@ export interface StorageOptions {
   /** the folder of the stored files (STORAGE_DIR) */
   storageDir: string
   maxBytes: number
+  /** origins besides the server's own that may upload */
+  corsOrigins: readonly string[]
   /** the user id of a bare token, or null */
   authenticate(token: string): Promise<number | null>
 }
@@ -90,6 +93,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
   const tmpDir = join(storageDir, 'tmp')
   const idempotency = createIdempotency(db)
 
+  await app.register(crossOriginCalls, { origins: options.corsOrigins })
   await app.register(multipart, {
     throwFileSizeLimit: false,
     limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
