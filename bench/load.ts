@@ -1,6 +1,7 @@
 // The load generator in a process of its own, so it never shares the server's event loop or CPU.
 import { execFile } from 'node:child_process'
 import { fileURLToPath } from 'node:url'
+import { pinned } from './server-process.js'
 
 const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url))
 
@@ -14,13 +15,15 @@ export interface Request {
 export interface LoadResult {
   rps: number
   p99: number
+  p50: number
+  max: number
   /** connection errors, time-outs and non-2xx answers */
   failures: number
 }
 
 interface AutocannonJson {
   requests: { average: number }
-  latency: { p99: number }
+  latency: { p50: number; p99: number; max: number }
   errors: number
   timeouts: number
   non2xx: number
@@ -32,10 +35,11 @@ export function runLoad(address: string, request: Request, seconds: number, conn
   if (request.body !== undefined) args.push('-b', request.body)
   args.push(address + request.path)
   return new Promise((resolve, reject) => {
-    execFile(process.execPath, args, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+    const [command, line] = pinned(process.env.BENCH_LOAD_CPUS, args)
+    execFile(command, line, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
       if (error) return reject(new Error(`autocannon failed: ${error.message}\n${stderr}`))
       const result = JSON.parse(stdout) as AutocannonJson
-      resolve({ rps: result.requests.average, p99: result.latency.p99, failures: result.errors + result.timeouts + result.non2xx })
+      resolve({ rps: result.requests.average, p99: result.latency.p99, p50: result.latency.p50, max: result.latency.max, failures: result.errors + result.timeouts + result.non2xx })
     })
   })
 }

@@ -14,8 +14,10 @@ export interface ServerProcess {
   stop(): Promise<void>
 }
 
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+/** `nodeArgs` go before the entry point: `--cpu-prof` and the like, for a look at where the time goes. */
+export async function startServerProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<ServerProcess> {
+  const [command, args] = pinned(process.env.BENCH_SERVER_CPUS, [...nodeArgs, '--import', 'tsx', MAIN])
+  const child = spawn(command, args, {
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', MODE: 'development', LOG_LEVEL: 'warn', SEED_DEMO: 'off', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   })
@@ -57,4 +59,9 @@ function stop(child: ChildProcess): Promise<void> {
     child.once('exit', () => resolve())
     child.kill('SIGTERM')
   })
+}
+
+/** The command line under `taskset` when a CPU list is set, so server and load generator keep cores of their own. */
+export function pinned(cpus: string | undefined, args: string[]): [string, string[]] {
+  return cpus ? ['taskset', ['-c', cpus, process.execPath, ...args]] : [process.execPath, args]
 }
