@@ -122,18 +122,21 @@ async function call(address: string, request: Request): Promise<{ ret?: unknown;
   return (await reply.json()) as { ret?: unknown; data?: unknown }
 }
 
-function targets(token: string): { bare: Target; board: Target; info: Target } {
+function targets(token: string): { bare: Target; board: Target; boardCompressed: Target; info: Target } {
+  const board: Target = {
+    name: '/Dan/List',
+    path: '/api/Dan/List',
+    method: 'POST',
+    headers: { authorization: token, 'content-type': 'application/json' },
+    body: JSON.stringify(BOARD_FILTER),
+    expect: (r) => r.ret === 200 && Array.isArray(r.data) && r.data.length === 10,
+  }
   return {
     // the development server's route with nothing behind it: same hooks, reply schema and envelope
     bare: { name: 'bare', path: '/api/Dev/Bare', method: 'GET', headers: {}, expect: (r) => r.ret === 200 && r.data === 1 },
-    board: {
-      name: '/Dan/List',
-      path: '/api/Dan/List',
-      method: 'POST',
-      headers: { authorization: token, 'content-type': 'application/json' },
-      body: JSON.stringify(BOARD_FILTER),
-      expect: (r) => r.ret === 200 && Array.isArray(r.data) && r.data.length === 10,
-    },
+    board,
+    // as the app's web view asks: it takes compressed replies
+    boardCompressed: { ...board, name: '/Dan/List+br', headers: { ...board.headers, 'accept-encoding': 'gzip, deflate, br' } },
     info: { name: '/User/Info', path: '/api/User/Info', method: 'GET', headers: { authorization: token }, expect: (r) => r.ret === 200 },
   }
 }
@@ -206,7 +209,7 @@ async function benchStore(store: Store): Promise<void> {
   const seeded = await seed(store, ORDERS)
   const header = `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, Node ${process.version}`
   const base = await withServer(store, async (server, t) => {
-    const figures = await measure(server, t.bare, [t.board, t.info])
+    const figures = await measure(server, t.bare, [t.board, t.boardCompressed, t.info])
     report(`${store.label}, ${count(ORDERS)} orders (seeded in ${seeded.seconds.toFixed(1)} s), ${header}`, seeded.plan, figures, server.rssMiB())
     return figures
   })

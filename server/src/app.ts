@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto'
 import { existsSync } from 'node:fs'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
-import { constants as zlib } from 'node:zlib'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
@@ -15,6 +14,7 @@ import { openDatabase } from './db/index.js'
 import { WriteWatch } from './db/write-watch.js'
 import { seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
+import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/compression.js'
 import { installErrorHandling } from './http/envelope.js'
 import { makeProviders } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
@@ -125,7 +125,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
 
   // replies built per request; the app's files are compressed at build and sent as they are
-  await app.register(fastifyCompress, { threshold: 1024, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: ['br', 'gzip'], brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } } })
+  await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: [...REPLY_ENCODINGS], brotliOptions: BROTLI_OPTIONS })
   healthRoutes(app, ctx)
   await app.register(apiPlugin, { prefix: '/api', ctx })
   await app.register(contentPlugin, {

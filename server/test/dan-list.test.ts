@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib'
 import { CompiledQuery, type Insertable } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import type { OrdersTable } from '../src/db/schema.js'
@@ -125,6 +126,23 @@ describe('/Dan/List', () => {
     expect(pages.slice(0, 3).map((p) => (p as unknown[]).length)).toEqual([10, 10, 3])
     expect(pages.slice(0, 3).flatMap(uuids)).toEqual(rows.map((r) => r.uuid))
     expect(pages[3]).toEqual({})
+  })
+
+  it('sends a page compressed to a client that takes br or gzip, the same as the plain page', async () => {
+    await only(...Array.from({ length: 12 }, () => order({ bz: '车况良好，手续齐全，随时可以提车' })))
+    const ask = (encoding?: string) =>
+      server.app.inject({ method: 'POST', url: '/api/Dan/List', headers: { authorization: token, origin: 'http://127.0.0.1', ...(encoding ? { 'accept-encoding': encoding } : {}) }, payload: { a: '', b: '', page: 1 } })
+    const plain = await ask()
+    expect(plain.headers['content-encoding']).toBeUndefined()
+    expect((plain.json() as { data: unknown[] }).data).toHaveLength(10)
+    const decoders: Record<string, (body: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync }
+    for (const [accepted, chosen] of [['gzip, deflate, br', 'br'], ['gzip', 'gzip'], ['br;q=0, gzip', 'gzip'], ['br', 'br'], ['br', 'br']]) {
+      const reply = await ask(accepted)
+      expect(reply.headers['content-encoding'], accepted).toBe(chosen)
+      expect(String(reply.headers.vary).toLowerCase()).toMatch(/origin.*accept-encoding/)
+      expect(decoders[chosen](reply.rawPayload).toString()).toBe(plain.body)
+    }
+    expect((await ask('identity')).headers['content-encoding']).toBeUndefined()
   })
 
   it('carries the fields a board row shows, with the publisher standing', async () => {

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { MAX_PAGE } from '../../domain/paging.js'
 import { ok } from '../../http/envelope.js'
+import { WrittenReply } from '../../http/compression.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
 import { boardItem, pageOf } from './reply-schemas.js'
@@ -24,7 +25,7 @@ const listInput = z.object({ a: regionCodes('出发地'), b: regionCodes('目的
 export const danRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const service = createDanService(createDanRepository(ctx.db))
   // pages are kept as written, so a page asked for a thousand times is queried and serialised once
-  const pages = new VersionedCache<{ json: string }>({ max: ctx.config.boardCacheSize, ttlMs: BOARD_PAGE_CACHE_MS })
+  const pages = new VersionedCache<WrittenReply>({ max: ctx.config.boardCacheSize, ttlMs: BOARD_PAGE_CACHE_MS })
   ctx.invalidation.subscribe((message) => {
     if (message.kind === 'board') pages.invalidate()
   })
@@ -34,9 +35,9 @@ export const danRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
     { config: { auth: 'required' }, schema: { body: listInput, response: replyOf(pageOf(boardItem)) } },
     async (request, reply) => {
       const { a, b, page } = request.body
-      const written = await pages.get(boardPageKey({ a, b }, page), async () => ({ json: String(reply.serialize(ok(await service.list({ a, b }, page)))) }))
-      // written by this route's reply schema already: sent as it is
-      return reply.type('application/json; charset=utf-8').send(written.json as never)
+      const written = await pages.get(boardPageKey({ a, b }, page), async () => new WrittenReply(String(reply.serialize(ok(await service.list({ a, b }, page))))))
+      // written by this route's reply schema already, and compressed at most once per encoding: sent as it is
+      return written.send(request, reply)
     },
   )
 }
