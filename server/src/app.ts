@@ -4,7 +4,7 @@ import { hostname } from 'node:os'
 import { join } from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type onRequestHookHandler } from 'fastify'
 import { pino, type Logger } from 'pino'
 import type { Config } from './config.js'
 import { openBus } from './bus/index.js'
@@ -99,9 +99,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   app.addHook('preClose', async () => {
     closing = true
   })
-  app.addHook('onSend', async (_request, reply, payload) => {
+  app.addHook('onSend', (_request, reply, payload, done) => {
     if (closing) reply.header('Connection', 'close')
-    return payload
+    done(null, payload)
   })
   app.addHook('onClose', async () => {
     await outbox.stop()
@@ -118,10 +118,14 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(securityHeaders, { behindTls: config.behindTls, corsOrigins: config.corsOrigins })
   // the development and sandbox routes hand out codes and play outside services: this machine only
-  app.addHook('onRequest', async (request, reply) => {
-    if (!isDevelopmentRoute(request.routeOptions.url ?? '') || isLoopbackAddress(request.ip)) return
-    reply.callNotFound()
-    return reply
+  // (a hook of those routes alone, so no other request pays for the check)
+  app.addHook('onRoute', (route) => {
+    if (!isDevelopmentRoute(route.url)) return
+    const loopbackOnly: onRequestHookHandler = (request, reply, done) => {
+      if (isLoopbackAddress(request.ip)) return done()
+      reply.callNotFound()
+    }
+    route.onRequest = [loopbackOnly, ...(route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest])]
   })
 
   // replies built per request; the app's files are compressed at build and sent as they are
