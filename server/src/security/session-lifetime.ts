@@ -20,9 +20,11 @@ export interface SessionTimes {
 export type SessionVerdict = 'expired' | 'renew' | 'valid'
 
 export function sessionVerdict(session: SessionTimes, now: Date, lifetimes: SessionLifetimes): SessionVerdict {
-  const at = now.getTime()
-  const created = Date.parse(session.createdAt)
-  const seen = Date.parse(session.lastSeenAt)
+  return verdictAt(Date.parse(session.createdAt), Date.parse(session.lastSeenAt), now.getTime(), lifetimes)
+}
+
+/** `sessionVerdict` on times already read as milliseconds (NaN for a time that does not read) */
+export function verdictAt(created: number, seen: number, at: number, lifetimes: SessionLifetimes): SessionVerdict {
   if (!Number.isFinite(created) || !Number.isFinite(seen)) return 'expired'
   if (at - created >= lifetimes.absoluteMs || at - seen >= lifetimes.idleMs) return 'expired'
   return at - seen >= lifetimes.renewEveryMs ? 'renew' : 'valid'

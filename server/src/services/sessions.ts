@@ -3,7 +3,7 @@ import type { InvalidationBus } from '../cache/invalidation.js'
 import { VersionedCache } from '../cache/versioned-cache.js'
 import type { Db } from '../repositories/db.js'
 import { deleteSession, dropOldSessions, findSession, insertSession, touchSession, type SessionRow } from '../repositories/sessions.js'
-import { liveSince, sessionVerdict, type SessionRules } from '../security/session-lifetime.js'
+import { liveSince, sessionVerdict, verdictAt, type SessionRules } from '../security/session-lifetime.js'
 
 const tokenForm = /^[A-Za-z0-9_-]{43}$/
 
@@ -62,26 +62,33 @@ export interface SessionCacheOptions {
  * the kept row on every request, and any deleted session (sign-out, revocation, expiry) drops them all.
  */
 export function cachedSignedInSessions(db: Db, rules: SessionRules, options: SessionCacheOptions) {
-  // a token without a session is kept too, so a stream of bad tokens costs no more reads than good ones
-  const rows = new VersionedCache<{ row: SessionRow | undefined }>({ max: options.cacheSize, ttlMs: SESSION_CACHE_MS })
+  // a token without a session is kept too, so a stream of bad tokens costs no more reads than good ones;
+  // the times are kept read, so a request parses no dates
+  const rows = new VersionedCache<{ row: SessionRow | undefined; createdMs: number; seenMs: number }>({ max: options.cacheSize, ttlMs: SESSION_CACHE_MS })
   options.bus.subscribe((message) => {
     if (message.kind === 'sessions') rows.invalidate()
   })
   return async (token: string, device: string): Promise<SignedInSession | null> => {
     if (!tokenForm.test(token)) return null
     const tokenHash = hashToken(token)
-    const { row } = await rows.get(tokenHash, async () => ({ row: await findSession(db, tokenHash) }))
+    const kept = await rows.get(tokenHash, async () => {
+      const row = await findSession(db, tokenHash)
+      return { row, createdMs: row ? Date.parse(row.created_at) : NaN, seenMs: row ? Date.parse(row.last_seen_at) : NaN }
+    })
+    const row = kept.row
     if (!row) return null
-    const now = new Date()
-    const verdict = sessionVerdict({ createdAt: row.created_at, lastSeenAt: row.last_seen_at }, now, rules)
+    const now = Date.now()
+    const verdict = verdictAt(kept.createdMs, kept.seenMs, now, rules)
     if (verdict === 'expired') {
       await db.transaction().execute((trx) => deleteSession(trx, tokenHash))
       return null
     }
     if (verdict === 'renew' || (device !== '' && device !== row.device)) {
-      await touchSession(db, tokenHash, now.toISOString(), device !== '' ? device : null)
+      const at = new Date(now).toISOString()
+      await touchSession(db, tokenHash, at, device !== '' ? device : null)
       // the kept row follows the write, so the next request does not write again
-      row.last_seen_at = now.toISOString()
+      row.last_seen_at = at
+      kept.seenMs = now
       if (device !== '') row.device = device
     }
     return { userId: row.user_id, tokenHash }
