@@ -2,9 +2,13 @@
 // generator in another, each target interleaved with the bare route over several rounds; medians.
 // Run from the repository root: npm run bench   (SQLite; PostgreSQL as well when DATABASE_URL is set)
 // Quick look: BENCH_SECONDS=3 BENCH_ROUNDS=1 BENCH_GROWTH_ORDERS=0 npm run bench  (BENCH_ONLY=sqlite|postgres for one)
+// On a machine of six cores or more the server and the load generator each keep two cores of their own
+// (BENCH_SERVER_CPUS / BENCH_LOAD_CPUS set them, BENCH_PIN=off leaves scheduling to the system):
+// unpinned, the two trade cores with each other and with the database, and rounds scatter.
+import { execFileSync } from 'node:child_process'
 import { createHash, randomBytes } from 'node:crypto'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { availableParallelism, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import pg from 'pg'
 import { loadConfig } from '../server/src/config.js'
@@ -22,6 +26,7 @@ const ORDERS = whole('BENCH_ORDERS', 100_000, 1)
 /** 0 skips the growth run */
 const GROWTH_ORDERS = whole('BENCH_GROWTH_ORDERS', 1_000_000, 0)
 const WARMUP_SECONDS = Math.min(2, SECONDS)
+const PINNING = pinCores()
 const BOARD_FILTER = { a: '4401,4403,3701', b: '', page: 1 }
 
 function whole(name: string, fallback: number, min: number): number {
@@ -30,6 +35,25 @@ function whole(name: string, fallback: number, min: number): number {
   const value = Number(raw)
   if (!Number.isInteger(value) || value < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`)
   return value
+}
+
+/** Pins server and load generator apart when the machine has the cores for it; says how it ran. */
+function pinCores(): string {
+  const env = process.env
+  if (env.BENCH_PIN !== 'off' && !env.BENCH_SERVER_CPUS && !env.BENCH_LOAD_CPUS && availableParallelism() >= 6 && hasTaskset()) {
+    env.BENCH_SERVER_CPUS = '2,3'
+    env.BENCH_LOAD_CPUS = '4,5'
+  }
+  return env.BENCH_SERVER_CPUS || env.BENCH_LOAD_CPUS ? `server on cores ${env.BENCH_SERVER_CPUS ?? 'any'}, load on ${env.BENCH_LOAD_CPUS ?? 'any'}` : 'not pinned'
+}
+
+function hasTaskset(): boolean {
+  try {
+    execFileSync('taskset', ['-c', '0', 'true'], { stdio: 'ignore' })
+    return true
+  } catch {
+    return false
+  }
 }
 
 interface Target extends Request {
@@ -207,7 +231,7 @@ async function withServer<T>(store: Store, work: (server: ServerProcess, all: Re
 
 async function benchStore(store: Store): Promise<void> {
   const seeded = await seed(store, ORDERS)
-  const header = `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, Node ${process.version}`
+  const header = `${CONNECTIONS} connections, ${ROUNDS} rounds of ${SECONDS} s, Node ${process.version}, ${PINNING}`
   const base = await withServer(store, async (server, t) => {
     const figures = await measure(server, t.bare, [t.board, t.boardCompressed, t.info])
     report(`${store.label}, ${count(ORDERS)} orders (seeded in ${seeded.seconds.toFixed(1)} s), ${header}`, seeded.plan, figures, server.rssMiB())
