@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { freshTel, register } from '../support/api.js'
 import { serverDatabase } from '../support/database.js'
+import { setNetwork } from '../support/network.js'
 import { signIn } from '../support/session.js'
 
 /** A real 2×2 JPEG; the trailing byte makes each photo's bytes its own. */
@@ -63,13 +64,13 @@ test('a reload offline shows the shell and the board kept from the last visit, w
   await expect(rows.first()).toBeVisible()
   const shown = await rows.allTextContents()
 
-  await page.context().setOffline(true)
+  await setNetwork(page, false)
   // the address keeps the board tab, so the reload opens on it
   await page.reload()
   await expect(rows).toHaveText(shown)
   await expect(page.locator('[data-test="stale-banner"]')).toHaveText(STALE)
 
-  await page.context().setOffline(false)
+  await setNetwork(page, true)
   await expect(page.locator('[data-test="stale-banner"]')).toBeHidden()
   await expect(rows.first()).toBeVisible()
 })
@@ -83,7 +84,7 @@ test('evidence taken offline waits as 待上传 through a reload and is recorded
   const upload = driver.locator('[data-test="upload"]')
   await expect(upload).toBeVisible()
 
-  await driver.context().setOffline(true)
+  await setNetwork(driver, false)
   const sent = sentRequests(driver)
   await upload.locator('[data-test="licheng"] input').fill('12000')
   const chooser = driver.waitForEvent('filechooser')
@@ -104,7 +105,7 @@ test('evidence taken offline waits as 待上传 through a reload and is recorded
   const evidenceRequests = () => sent.filter((r) => r === 'POST /storage/upload' || r === 'POST /api/Dan/Zheng')
   expect(evidenceRequests()).toEqual([])
 
-  await driver.context().setOffline(false)
+  await setNetwork(driver, true)
   await expect(queued).toBeHidden()
   await expect(driver.locator('[data-test="pickup-evidence"]')).toBeVisible()
   expect(evidenceRequests()).toEqual(['POST /storage/upload', 'POST /storage/upload', 'POST /api/Dan/Zheng'])
@@ -126,7 +127,7 @@ test('a grab attempted offline says the network is missing and sends nothing', a
   await page.evaluate((id) => (location.hash = `#/pages/tabbar/home/qiang?id=${id}`), uuid)
   await expect(page.locator('[data-test="fwf"]')).toContainText('元')
 
-  await page.context().setOffline(true)
+  await setNetwork(page, false)
   const sent = sentRequests(page)
   await page.locator('[data-test="grab"]').click()
   await expect(page.getByText('网络不可用，请稍后重试')).toBeVisible()
