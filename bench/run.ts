@@ -14,6 +14,7 @@ import pg from 'pg'
 import { loadConfig } from '../server/src/config.js'
 import { openDatabase } from '../server/src/db/index.js'
 import { seedDemo } from '../server/src/db/seed.js'
+import { median } from './median.js'
 import { runLoad, type Request } from './load.js'
 import { boardPlan, type PlanVerdict } from './plan.js'
 import { boardOrderCount, seedBoardOrders, type Dialect } from './seed.js'
@@ -70,11 +71,6 @@ interface Store {
   drop(): Promise<void>
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((x, y) => x - y)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 const count = (n: number) => n.toLocaleString('en-US')
 
 function sqliteStore(): Store {

@@ -4,7 +4,6 @@
 // (BENCH_WEB_ROUNDS=5 for more rounds, BENCH_WEB_LIST=1 to list each screen's files)
 import { createHash } from 'node:crypto'
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
-import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -19,7 +18,9 @@ import { compression } from 'vite-plugin-compression2'
 import { buildServer } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { findChromium } from '../e2e/support/chromium.js'
+import { freePort } from '../e2e/support/server.js'
 import { firstScreens, userRecord, type FirstScreen } from './web-screens.js'
+import { median } from './median.js'
 
 const ROUNDS = positive(process.env.BENCH_WEB_ROUNDS, 3)
 const LIST = process.env.BENCH_WEB_LIST === '1'
@@ -35,23 +36,6 @@ function positive(raw: string | undefined, fallback: number): number {
   return Number.isFinite(value) && value > 0 ? Math.floor(value) : fallback
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer()
-    probe.once('error', reject)
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address()
-      const port = typeof address === 'object' && address ? address.port : 0
-      probe.close(() => resolve(port))
-    })
-  })
-}
-
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b)
-  const mid = Math.floor(sorted.length / 2)
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2
-}
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
 
 /** The reference: one Button, one Cell and one Toast of Vant on Vue 3, built and served like the app. */

@@ -9,12 +9,13 @@ export const BROTLI_OPTIONS = { params: { [zlib.BROTLI_PARAM_QUALITY]: 4 } }
 export const COMPRESS_THRESHOLD = 1024
 
 type Encoding = (typeof REPLY_ENCODINGS)[number]
+const OFFERED: string[] = [...REPLY_ENCODINGS]
 
 /** the encoding the client takes, chosen as the compression of every other reply chooses it */
 function acceptedEncoding(request: FastifyRequest): Encoding | undefined {
   const header = request.headers['accept-encoding']
   if (!header) return undefined
-  const chosen = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), REPLY_ENCODINGS as unknown as string[])
+  const chosen = negotiate(header.toLowerCase().replace(/\*|x-gzip/gu, 'gzip'), OFFERED)
   return chosen === 'br' || chosen === 'gzip' ? chosen : undefined
 }
 

@@ -60,6 +60,23 @@ function sandboxPool(size = 20): string[] {
 }
 
 /** A recorded call as the relay interface reports it. */
+type LiveBinding = NonNullable<Awaited<ReturnType<typeof relay.liveBinding>>>
+
+/** The row of a call made through `binding`, as every relay provider records it. */
+export function callThrough(binding: LiveBinding, startedAt: string, duration: number) {
+  return {
+    binding_id: Number(binding.id),
+    order_uuid: binding.order_uuid,
+    caller_user_id: Number(binding.caller_user_id),
+    caller_tel: binding.caller_tel,
+    callee_user_id: Number(binding.callee_user_id),
+    callee_tel: binding.callee_tel,
+    relay_number: binding.relay_number,
+    started_at: startedAt,
+    duration,
+  }
+}
+
 export function relayCallOf(row: { id: number; order_uuid: string; caller_user_id: number; caller_tel: string; callee_user_id: number; callee_tel: string; relay_number: string; started_at: string; duration: number }): RelayCall {
   return {
     id: Number(row.id),
@@ -135,18 +152,7 @@ export class SandboxRelay implements RelayProvider {
     const now = this.now()
     const binding = await relay.liveBinding(this.db, relayNumber, fromTel, now.toISOString())
     if (!binding) return null
-    const duration = Math.max(0, Math.floor(durationSeconds))
-    const values = {
-      binding_id: Number(binding.id),
-      order_uuid: binding.order_uuid,
-      caller_user_id: Number(binding.caller_user_id),
-      caller_tel: binding.caller_tel,
-      callee_user_id: Number(binding.callee_user_id),
-      callee_tel: binding.callee_tel,
-      relay_number: binding.relay_number,
-      started_at: now.toISOString(),
-      duration,
-    }
+    const values = callThrough(binding, now.toISOString(), Math.max(0, Math.floor(durationSeconds)))
     return relayCallOf({ id: await relay.insertCall(this.db, values), ...values })
   }
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely'
 import type { Database } from '../../db/schema.js'
 import * as relay from '../../repositories/relay.js'
-import { recordedCall, recordedCalls, type RelayBinding, type RelayBindRequest, type RelayCall, type RelayCallFilter, type RelayProvider } from '../relay.js'
+import { callThrough, recordedCall, recordedCalls, type RelayBinding, type RelayBindRequest, type RelayCall, type RelayCallFilter, type RelayProvider } from '../relay.js'
 import type { AliyunPrivacyNumbers, CallReport } from './pls.js'
 
 /** The provider's shortest binding: a call must be able to start within it. */
@@ -44,17 +44,7 @@ export class AliyunRelay implements RelayProvider {
       const binding = await relay.liveBinding(this.db, report.relayNumber, report.callerTel, report.startedAt)
       if (!binding) continue
       const duration = report.answeredAt ? Math.max(0, Math.round((Date.parse(report.releasedAt) - Date.parse(report.answeredAt)) / 1000)) : 0
-      await relay.insertCall(this.db, {
-        binding_id: Number(binding.id),
-        order_uuid: binding.order_uuid,
-        caller_user_id: Number(binding.caller_user_id),
-        caller_tel: binding.caller_tel,
-        callee_user_id: Number(binding.callee_user_id),
-        callee_tel: binding.callee_tel,
-        relay_number: binding.relay_number,
-        started_at: report.startedAt,
-        duration,
-      })
+      await relay.insertCall(this.db, callThrough(binding, report.startedAt, duration))
       recorded += 1
     }
     return recorded
