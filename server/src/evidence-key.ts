@@ -1,5 +1,5 @@
-import { createPrivateKey, createPublicKey, generateKeyPairSync, sign, verify, type KeyObject } from 'node:crypto'
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs'
+import { createPrivateKey, createPublicKey, generateKeyPairSync, randomBytes, sign, verify, type KeyObject } from 'node:crypto'
+import { linkSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { ConfigError, type Config } from './config.js'
 
@@ -33,16 +33,34 @@ export function loadEvidenceKey(config: Config, options: { create: boolean }): E
   }
   if (config.mode === 'production') throw new ConfigError('EVIDENCE_KEY must be set when MODE=production')
   const file = join(config.dataDir, DEV_KEY_FILE)
+  const kept = keptKey(file)
+  if (kept !== null || !options.create) return kept
+  const { privateKey } = generateKeyPairSync('ed25519')
+  mkdirSync(config.dataDir, { recursive: true })
+  // written aside and linked into place: instances starting together on one DATA_DIR all end up with
+  // the one key that won, and none reads a half-written file
+  const aside = `${file}.${process.pid}.${randomBytes(4).toString('hex')}`
+  writeFileSync(aside, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' })
+  try {
+    linkSync(aside, file)
+  } catch (error) {
+    const winner = (error as NodeJS.ErrnoException).code === 'EEXIST' ? keptKey(file) : null
+    if (winner === null) throw error
+    return winner
+  } finally {
+    rmSync(aside, { force: true })
+  }
+  return fromPrivate(privateKey)
+}
+
+/** The key kept in `file`, or null when there is none yet. */
+function keptKey(file: string): EvidenceKey | null {
   try {
     return fromPrivate(createPrivateKey(readFileSync(file, 'utf8')))
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw new ConfigError(`${file} is not a readable Ed25519 private key`)
+    return null
   }
-  if (!options.create) return null
-  const { privateKey } = generateKeyPairSync('ed25519')
-  mkdirSync(config.dataDir, { recursive: true })
-  writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' })
-  return fromPrivate(privateKey)
 }
 
 /** Whether `signature` (base64) is the key's signature of `text`. */

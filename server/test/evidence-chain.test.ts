@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process'
 import { createHash, createPrivateKey, createPublicKey, verify } from 'node:crypto'
-import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { promisify } from 'node:util'
@@ -270,6 +270,20 @@ describe('the evidence key', () => {
       expect(await publishedKey(again)).toBe(pem)
       await again.close()
       expect(statSync(join(dir, 'evidence-key.pem')).mode & 0o077).toBe(0)
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('is one key for instances that start together on a new DATA_DIR', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'movelta-key-'))
+    const script = `const { loadEvidenceKey } = await import('./src/evidence-key.ts')
+      process.stdout.write(loadEvidenceKey({ evidenceKey: null, mode: 'development', dataDir: ${JSON.stringify(dir)} }, { create: true }).publicPem)`
+    try {
+      const keys = await Promise.all(Array.from({ length: 10 }, () => run(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: join(import.meta.dirname, '..') })))
+      expect(new Set(keys.map((k) => k.stdout)).size).toBe(1)
+      expect(keys[0].stdout).toBe(createPublicKey(createPrivateKey(readFileSync(join(dir, 'evidence-key.pem'), 'utf8'))).export({ type: 'spki', format: 'pem' }))
+      expect(readdirSync(dir)).toEqual(['evidence-key.pem'])
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }
