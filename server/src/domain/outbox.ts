@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto'
-import type { PayMethod } from '../providers/payment.js'
-import type { PushMessage } from '../providers/push.js'
+import type { PayMethod } from './payments.js'
+import type { PushMessage } from './push.js'
 
 /** The outside effects that follow a change, each written in the change's transaction. */
 export interface JobPayloads {

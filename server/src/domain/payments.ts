@@ -1,9 +1,20 @@
-import type { PayMethod } from '../providers/payment.js'
 import { serviceFee } from './fees.js'
 import { yuanText } from './money.js'
 import { OPEN } from './order-status.js'
 import { randomDigits } from './random.js'
 import { chinaDay } from './time.js'
+
+export type PayMethod = 'wx' | 'ali'
+
+/** The provider's word that a payment was made; only trusted once its signature checks. */
+export interface PaymentNotification {
+  danhao: string
+  /** fen */
+  amount: number
+  method: PayMethod
+  providerRef: string
+  paidAt: string
+}
 
 /**
  * Money of a grab. The driver pays fee and deposit from outside (WeChat Pay, Alipay), never from

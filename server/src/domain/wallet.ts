@@ -1,5 +1,7 @@
-import type { PayoutRoute } from '../providers/payout.js'
 import { yuanText } from './money.js'
+
+/** 1 WeChat, 2 Alipay. */
+export type PayoutRoute = 1 | 2
 
 /** Smallest withdrawal of each route, fen. */
 export const MIN_WITHDRAWAL: Record<PayoutRoute, number> = { 1: 30, 2: 10 }

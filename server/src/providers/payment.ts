@@ -1,8 +1,9 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
+import type { PayMethod, PaymentNotification } from '../domain/payments.js'
 import type { Db } from '../repositories/db.js'
 import { firstSandboxCall, recordSandboxCall } from '../repositories/sandbox.js'
 
-export type PayMethod = 'wx' | 'ali'
+export type { PayMethod, PaymentNotification }
 
 /** What the provider is asked to collect. */
 export interface PaymentOrder {
@@ -20,16 +21,6 @@ export interface WxPayParams {
   nonce_str: string
   tm: string
   t: string
-}
-
-/** The provider's word that a payment was made; only trusted once its signature checks. */
-export interface PaymentNotification {
-  danhao: string
-  /** fen */
-  amount: number
-  method: PayMethod
-  providerRef: string
-  paidAt: string
 }
 
 export interface RefundRequest {

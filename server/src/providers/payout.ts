@@ -1,10 +1,10 @@
 import { randomBytes } from 'node:crypto'
+import type { PayoutRoute } from '../domain/wallet.js'
 import type { Db } from '../repositories/db.js'
 import { firstSandboxCall, recordSandboxCall } from '../repositories/sandbox.js'
 import type { PayoutState } from './outside.js'
 
-/** 1 WeChat, 2 Alipay. */
-export type PayoutRoute = 1 | 2
+export type { PayoutRoute }
 
 /** What the provider is asked to pay out. */
 export interface PayoutRequest {

@@ -1,15 +1,11 @@
 import type { Kysely } from 'kysely'
 import type { Bus } from '../bus/index.js'
 import type { Database } from '../db/schema.js'
+import type { PushMessage } from '../domain/push.js'
 import { livePushClientIds } from '../repositories/push-clients.js'
 import { liveSince, type SessionLifetimes } from '../security/session-lifetime.js'
 
-export interface PushMessage {
-  /** `id` is the page the app opens, e.g. "/pages/tabbar/chezhu/dan?pid=…" */
-  payload: { id: string } & Record<string, unknown>
-  title: string
-  content: string
-}
+export type { PushMessage }
 
 export interface PushProvider {
   /** Sends to every client id of the user; resolves with the number of deliveries made. */

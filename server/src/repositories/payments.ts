@@ -1,7 +1,7 @@
 import type { Kysely, Transaction } from 'kysely'
 import type { DbKind } from '../db/index.js'
 import type { Database, PaymentsTable } from '../db/schema.js'
-import type { PayMethod, PaymentNotification } from '../providers/payment.js'
+import type { PayMethod, PaymentNotification } from '../domain/payments.js'
 import { nowIso } from '../domain/time.js'
 
 type Db = Kysely<Database> | Transaction<Database>

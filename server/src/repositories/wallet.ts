@@ -1,4 +1,4 @@
-import type { PayoutRoute } from '../providers/payout.js'
+import type { PayoutRoute } from '../domain/wallet.js'
 import type { Db } from './db.js'
 
 export async function wechatIdOf(db: Db, userId: number): Promise<string | null> {
