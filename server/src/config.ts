@@ -2,7 +2,7 @@ import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadProviderSettings, ProviderSettingError, sandboxesRefusedInProduction, type ProviderSettings } from './providers/settings.js'
+import { loadProviderSettings, ProviderSettingError, sandboxesRefusedInProduction, type ProviderSettings } from './provider-settings.js'
 import { isLoopbackHost } from './security/loopback.js'
 
 /** Relative paths in settings are taken from here, whichever folder a command runs in. */

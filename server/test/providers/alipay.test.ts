@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { AlipayGateway, type AlipaySettings } from '../../src/providers/alipay/alipay.js'
+import type { AlipaySettings } from '../../src/provider-settings.js'
+import { AlipayGateway } from '../../src/providers/alipay/alipay.js'
 import { startFakeService, type FakeService, type SeenRequest } from './fake-service.js'
 import { rsaPair, signSha256, verifySha256 } from './keypair.js'
 

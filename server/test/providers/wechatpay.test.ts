@@ -1,6 +1,7 @@
 import { createCipheriv, createVerify, privateDecrypt, constants, randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { WechatPayGateway, type SignedCallback, type WechatPaySettings } from '../../src/providers/wechatpay/wechatpay.js'
+import type { WechatPaySettings } from '../../src/provider-settings.js'
+import { WechatPayGateway, type SignedCallback } from '../../src/providers/wechatpay/wechatpay.js'
 import { startFakeService, type FakeService, type SeenRequest } from './fake-service.js'
 import { rsaPair, signSha256, verifySha256 } from './keypair.js'
 

@@ -1,21 +1,9 @@
 import { AlipaySdk, type AlipaySdkCommonResult } from 'alipay-sdk'
+import type { AlipaySettings } from '../../provider-settings.js'
 import type { PaymentNotification, PaymentOrder } from '../payment.js'
 import type { PayoutRequest } from '../payout.js'
 import { pkcs8Pem, privateKeyOf, publicKeyOf, spkiPem } from '../keys.js'
 import { fenOf, isoOfChinaTime, OutsideServiceError, yuanOf, type PayoutState } from '../outside.js'
-
-export interface AlipaySettings {
-  appId: string
-  /** the application's RSA private key, PEM */
-  privateKey: string
-  /** Alipay's RSA public key for this application, PEM */
-  alipayPublicKey: string
-  /** the open-platform gateway, https://openapi.alipay.com/gateway.do */
-  gateway: string
-  /** where Alipay posts the payment notification */
-  notifyUrl: string
-  timeoutMs: number
-}
 
 /** Our payout number as the transfer's idempotency key. */
 export const alipayTransferNo = (payoutId: number) => `W${payoutId}`

@@ -1,15 +1,8 @@
 import { randomBytes } from 'node:crypto'
 import type { LivenessCheck, LivenessOutcome, LivenessProvider, LivenessResult, LivenessStart } from '../liveness.js'
+import type { AliyunFaceVerifySettings } from '../../provider-settings.js'
 import { OutsideServiceError } from '../outside.js'
-import { rpcCall, type AliyunCredentials } from './rpc.js'
-
-export interface AliyunFaceVerifySettings extends AliyunCredentials {
-  /** https://cloudauth.aliyuncs.com */
-  endpoint: string
-  /** the verification scene created in the console */
-  sceneId: string
-  timeoutMs: number
-}
+import { rpcCall } from './rpc.js'
 
 /** What the detection component hands back: the session token and the face photo it uploaded to our storage. */
 interface DetectionMessage {

@@ -1,14 +1,7 @@
 import { refuse } from '../../errors.js'
+import type { AliyunPlsSettings } from '../../provider-settings.js'
 import { isoOfChinaTime } from '../outside.js'
-import { rpcCall, type AliyunCredentials } from './rpc.js'
-
-export interface AliyunPlsSettings extends AliyunCredentials {
-  /** https://dyplsapi.aliyuncs.com */
-  endpoint: string
-  /** the number pool the relay numbers come from */
-  poolKey: string
-  timeoutMs: number
-}
+import { rpcCall } from './rpc.js'
 
 export interface AxbBinding {
   /** the relay number X */

@@ -1,10 +1,6 @@
 import { createHmac, randomUUID } from 'node:crypto'
+import type { AliyunCredentials } from '../../provider-settings.js'
 import { OutsideServiceError } from '../outside.js'
-
-export interface AliyunCredentials {
-  accessKeyId: string
-  accessKeySecret: string
-}
 
 /** RFC 3986 percent-encoding, as the RPC signature requires (only A-Z a-z 0-9 - _ . ~ stay). */
 export function percentEncode(text: string): string {

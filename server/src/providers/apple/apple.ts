@@ -1,15 +1,6 @@
 import { createRemoteJWKSet, jwtVerify } from 'jose'
+import type { AppleSettings } from '../../provider-settings.js'
 import type { AppleSignInProvider } from '../signin.js'
-
-export interface AppleSettings {
-  /** https://appleid.apple.com/auth/keys */
-  jwksUrl: string
-  /** the token's issuer, https://appleid.apple.com */
-  issuer: string
-  /** the app's bundle ids: a token must be issued to one of them */
-  audiences: readonly string[]
-  timeoutMs: number
-}
 
 const BAD_TOKEN = new Set([
   'ERR_JWT_EXPIRED',

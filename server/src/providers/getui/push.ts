@@ -1,17 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
+import type { GetuiSettings } from '../../provider-settings.js'
 import { OutsideServiceError } from '../outside.js'
 import type { PushMessage, PushProvider } from '../push.js'
-
-export interface GetuiSettings {
-  appId: string
-  appKey: string
-  masterSecret: string
-  /** https://restapi.getui.com */
-  baseUrl: string
-  timeoutMs: number
-  /** seconds an offline message is kept for the device */
-  ttlSeconds: number
-}
 
 // the token has lapsed: authenticate again and repeat once
 const TOKEN_EXPIRED = 10001

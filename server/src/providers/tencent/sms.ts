@@ -1,21 +1,7 @@
 import { sms } from 'tencentcloud-sdk-nodejs-sms'
+import type { TencentSmsSettings } from '../../provider-settings.js'
 import { OutsideServiceError } from '../outside.js'
 import type { SmsProvider } from '../sms.js'
-
-export interface TencentSmsSettings {
-  secretId: string
-  secretKey: string
-  region: string
-  /** sms.tencentcloudapi.com; a test gives its loopback host */
-  endpoint: string
-  protocol: 'https://' | 'http://'
-  smsSdkAppId: string
-  signName: string
-  templateId: string
-  /** the template's parameters in order; "{code}" stands for the code */
-  templateParams: readonly string[]
-  timeoutSeconds: number
-}
 
 /** Verification texts through Tencent Cloud SMS (its official SDK); the template and sign name are the operator's. */
 export class TencentSms implements SmsProvider {

@@ -1,13 +1,6 @@
+import type { WechatOpenSettings } from '../../provider-settings.js'
 import { OutsideServiceError } from '../outside.js'
 import type { WechatSignInProvider } from '../signin.js'
-
-export interface WechatOpenSettings {
-  appId: string
-  appSecret: string
-  /** https://api.weixin.qq.com */
-  baseUrl: string
-  timeoutMs: number
-}
 
 // the code is wrong, spent or expired: the user's sign-in failed, the service did not
 const BAD_CODE = new Set([40029, 40163, 41008, 42003])

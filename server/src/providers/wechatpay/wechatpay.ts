@@ -1,29 +1,10 @@
 import { constants, publicEncrypt, randomBytes, type KeyObject } from 'node:crypto'
+import type { WechatPaySettings } from '../../provider-settings.js'
 import { privateKeyOf, publicKeyOf } from '../keys.js'
 import { OutsideServiceError, type PayoutState } from '../outside.js'
 import type { PaymentNotification, PaymentOrder, ProviderCallback, WxPayParams } from '../payment.js'
 import type { PayoutRequest } from '../payout.js'
 import { appPaySignature, authorization, decryptResource, signedHeadersOf, verifyPlatformSignature, type EncryptedResource } from './signing.js'
-
-export interface WechatPaySettings {
-  mchId: string
-  /** the open-platform app id the payments and transfers are made under */
-  appId: string
-  /** serial number of the merchant's API certificate */
-  merchantSerialNo: string
-  /** the merchant's API private key, PEM */
-  merchantPrivateKey: string
-  /** the 32-character API v3 key */
-  apiV3Key: string
-  /** WeChat Pay's public key (or platform certificate), PEM, and its id or serial */
-  platformPublicKey: string
-  platformSerial: string
-  /** https://api.mch.weixin.qq.com */
-  baseUrl: string
-  /** where WeChat Pay posts the payment notification */
-  notifyUrl: string
-  timeoutMs: number
-}
 
 export type SignedCallback = ProviderCallback
 

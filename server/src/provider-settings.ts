@@ -1,12 +1,104 @@
 import { readFileSync } from 'node:fs'
-import type { AlipaySettings } from './alipay/alipay.js'
-import type { AliyunFaceVerifySettings } from './aliyun/faceverify.js'
-import type { AliyunPlsSettings } from './aliyun/pls.js'
-import type { AppleSettings } from './apple/apple.js'
-import type { GetuiSettings } from './getui/push.js'
-import type { TencentSmsSettings } from './tencent/sms.js'
-import type { WechatOpenSettings } from './wechat/signin.js'
-import type { WechatPaySettings } from './wechatpay/wechatpay.js'
+
+// The settings each real provider is built with (in providers/<vendor>/), read here with the rest of the configuration.
+
+export interface AlipaySettings {
+  appId: string
+  /** the application's RSA private key, PEM */
+  privateKey: string
+  /** Alipay's RSA public key for this application, PEM */
+  alipayPublicKey: string
+  /** the open-platform gateway, https://openapi.alipay.com/gateway.do */
+  gateway: string
+  /** where Alipay posts the payment notification */
+  notifyUrl: string
+  timeoutMs: number
+}
+
+export interface AliyunCredentials {
+  accessKeyId: string
+  accessKeySecret: string
+}
+
+export interface AliyunFaceVerifySettings extends AliyunCredentials {
+  /** https://cloudauth.aliyuncs.com */
+  endpoint: string
+  /** the verification scene created in the console */
+  sceneId: string
+  timeoutMs: number
+}
+
+export interface AliyunPlsSettings extends AliyunCredentials {
+  /** https://dyplsapi.aliyuncs.com */
+  endpoint: string
+  /** the number pool the relay numbers come from */
+  poolKey: string
+  timeoutMs: number
+}
+
+export interface AppleSettings {
+  /** https://appleid.apple.com/auth/keys */
+  jwksUrl: string
+  /** the token's issuer, https://appleid.apple.com */
+  issuer: string
+  /** the app's bundle ids: a token must be issued to one of them */
+  audiences: readonly string[]
+  timeoutMs: number
+}
+
+export interface GetuiSettings {
+  appId: string
+  appKey: string
+  masterSecret: string
+  /** https://restapi.getui.com */
+  baseUrl: string
+  timeoutMs: number
+  /** seconds an offline message is kept for the device */
+  ttlSeconds: number
+}
+
+export interface TencentSmsSettings {
+  secretId: string
+  secretKey: string
+  region: string
+  /** sms.tencentcloudapi.com; a test gives its loopback host */
+  endpoint: string
+  protocol: 'https://' | 'http://'
+  smsSdkAppId: string
+  signName: string
+  templateId: string
+  /** the template's parameters in order; "{code}" stands for the code */
+  templateParams: readonly string[]
+  timeoutSeconds: number
+}
+
+export interface WechatOpenSettings {
+  appId: string
+  appSecret: string
+  /** https://api.weixin.qq.com */
+  baseUrl: string
+  timeoutMs: number
+}
+
+export interface WechatPaySettings {
+  mchId: string
+  /** the open-platform app id the payments and transfers are made under */
+  appId: string
+  /** serial number of the merchant's API certificate */
+  merchantSerialNo: string
+  /** the merchant's API private key, PEM */
+  merchantPrivateKey: string
+  /** the 32-character API v3 key */
+  apiV3Key: string
+  /** WeChat Pay's public key (or platform certificate), PEM, and its id or serial */
+  platformPublicKey: string
+  platformSerial: string
+  /** https://api.mch.weixin.qq.com */
+  baseUrl: string
+  /** where WeChat Pay posts the payment notification */
+  notifyUrl: string
+  timeoutMs: number
+}
 
 export type PaymentChoice = 'sandbox' | 'live'
 export type SmsChoice = 'sandbox' | 'tencent'
