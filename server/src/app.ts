@@ -26,6 +26,7 @@ import { securityHeaders } from './security/headers.js'
 import { CONTENT_VERSION_CODE, contentPlugin } from './content/index.js'
 import { recordComplaint } from './services/console/complaints.js'
 import { effectHandlers } from './services/effects.js'
+import { createIdempotency, idempotencyKeyOf } from './services/idempotency.js'
 import { createOutbox } from './services/outbox.js'
 import { consoleApiPlugin, type ConsoleRoute } from './routes/console/index.js'
 import { storagePlugin } from './storage/index.js'
@@ -149,6 +150,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     maxBytes: STORAGE_MAX_BYTES,
     corsOrigins: config.corsOrigins,
     authenticate: (token: string) => auth.userIdForToken(token),
+    idempotency: { keyOf: idempotencyKeyOf, once: createIdempotency(db).once },
   })
 
   if (existsSync(join(config.appDist, 'index.html'))) {

@@ -8,6 +8,7 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows, migrateToLatest } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
+import { createIdempotency, idempotencyKeyOf } from '../src/services/idempotency.js'
 import { fileUrl, storagePlugin, validCloudPath } from '../src/storage/index.js'
 import { signIn, startServer, type TestServer } from './helpers.js'
 
@@ -96,6 +97,7 @@ describe('file storage', () => {
       maxBytes: MAX,
       corsOrigins: [],
       authenticate: async (token) => (token === TOKEN ? USER_ID : null),
+      idempotency: { keyOf: idempotencyKeyOf, once: createIdempotency(db).once },
     })
     await app.ready()
   })

@@ -9,10 +9,10 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
 import { fileInfo, insertFile } from '../repositories/files.js'
+import type { IdempotencyKeyOf } from '../repositories/idempotency.js'
 import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
 import { captureTime } from './capture-time.js'
 import { crossOriginCalls } from '../security/headers.js'
-import { createIdempotency, idempotencyKeyOf } from '../services/idempotency.js'
 
 export interface StorageOptions {
   db: Kysely<Database>
@@ -23,6 +23,11 @@ export interface StorageOptions {
   corsOrigins: readonly string[]
   /** the user id of a bare token, or null */
   authenticate(token: string): Promise<number | null>
+  /** the idempotency service, given by the app: a repeated upload stores nothing more */
+  idempotency: {
+    keyOf(headers: FastifyRequest['headers']): string | undefined
+    once<T>(of: IdempotencyKeyOf | null, run: () => Promise<{ keep: boolean; value: T }>): Promise<T>
+  }
 }
 
 export const FILE_ID = /^[0-9a-f]{32}$/
@@ -89,9 +94,8 @@ function sizeText(maxBytes: number): string {
 
 /** File storage: authenticated image upload and public download by file id. */
 export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, options) => {
-  const { db, storageDir, maxBytes } = options
+  const { db, storageDir, maxBytes, idempotency } = options
   const tmpDir = join(storageDir, 'tmp')
-  const idempotency = createIdempotency(db)
 
   await app.register(crossOriginCalls, { origins: options.corsOrigins })
   await app.register(multipart, {
@@ -108,7 +112,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
 
     let outcome: Received
     try {
-      const key = idempotencyKeyOf(request.headers)
+      const key = idempotency.keyOf(request.headers)
       // a repeated key answers the file id of its first upload and stores nothing more
       outcome = await idempotency.once(key ? { userId, scope: 'upload', key } : null, async () => {
         const received = await receiveOnce(request, userId)
