@@ -1,9 +1,97 @@
 // Lint: the recommended sets of ESLint, typescript-eslint and eslint-plugin-vue, without the
 // rules about layout (formatting is not checked) and with a few choices of this codebase.
+import { readdirSync } from 'node:fs'
 import js from '@eslint/js'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
 import tseslint from 'typescript-eslint'
+
+// The server's layers, from the top (CONTRIBUTING.md shows the same table). A file may import its own
+// folder and anything ranked below it; nothing of its own rank or above.
+const SERVER_RANKS = [
+  ['main.ts', 'operator.ts'],
+  ['app.ts'],
+  ['routes/'],
+  ['http/'],
+  ['services/'],
+  ['providers/'],
+  ['storage/', 'content/', 'evidence-key.ts'],
+  ['repositories/'],
+  ['db/'],
+  ['config.ts'],
+  ['provider-settings.ts'],
+  ['cache/', 'bus/', 'security/', 'readable-log.ts'],
+  ['domain/', 'errors.ts'],
+]
+
+// pending: moved to repositories (SQL and transactions outside repositories/ and db/ today)
+const PENDING_SQL = ['server/src/services/evidence.ts', 'server/src/services/route-alerts.ts', 'server/src/providers/relay.ts']
+// pending: moved to repositories (routes that import a repository today)
+const PENDING_ROUTE_REPOSITORIES = [
+  'server/src/routes/call/huibo.ts',
+  'server/src/routes/call/index.ts',
+  'server/src/routes/console/access.ts',
+  'server/src/routes/dan/detail.ts',
+  'server/src/routes/dan/driver.ts',
+  'server/src/routes/dan/index.ts',
+  'server/src/routes/dan/owner.ts',
+  'server/src/routes/pay/index.ts',
+  'server/src/routes/user/account.ts',
+  'server/src/routes/user/fadan.ts',
+]
+
+const serverSrc = new URL('server/src/', import.meta.url)
+const ranked = new Set(SERVER_RANKS.flat())
+const entries = readdirSync(serverSrc, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && entry.name.endsWith('.ts'))
+/** Each file's place: its unit (top folder or top file) and how many folders below server/src it sits. */
+const places = entries.map((entry) => {
+  const parts = [...entry.parentPath.slice(serverSrc.pathname.length).split('/').filter(Boolean), entry.name]
+  return { unit: parts.length === 1 ? parts[0] : `${parts[0]}/`, depth: parts.length - 1 }
+})
+const unranked = [...new Set(places.map((place) => place.unit).filter((unit) => !ranked.has(unit)))]
+if (unranked.length > 0) throw new Error(`server/src/${unranked.join(', server/src/')}: give each a rank in SERVER_RANKS (eslint.config.mjs)`)
+
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')
+/** The relative import strings by which a file `depth` folders below server/src names `unit`. */
+function reaching(unit, depth) {
+  const up = depth === 0 ? '\\./' : `(\\.\\./){${depth}}`
+  return unit.endsWith('/') ? `^${up}${escape(unit)}` : `^${up}${escape(unit.replace(/\.ts$/, ''))}(\\.[jt]s)?$`
+}
+
+/** One block per unit and depth: a relative import string names a folder only together with the importing file's depth. */
+function layerBlocks() {
+  const blocks = []
+  SERVER_RANKS.forEach((rank, index) => {
+    for (const unit of rank) {
+      const banned = SERVER_RANKS.slice(0, index + 1).flatMap((higher, at) =>
+        higher.filter((other) => other !== unit).map((other) => ({ other, why: at === index ? 'shares its rank with' : 'ranks below' })),
+      )
+      const depths = new Set(places.filter((place) => place.unit === unit).map((place) => place.depth))
+      for (const depth of depths) {
+        const files = [unit.endsWith('/') ? `server/src/${unit}${'*/'.repeat(depth - 1)}*.ts` : `server/src/${unit}`]
+        const patterns = banned.map(({ other, why }) => ({ regex: reaching(other, depth), message: `server/src/${unit} ${why} server/src/${other} and may not import it (CONTRIBUTING.md, server layers).` }))
+        if (unit !== 'routes/') {
+          blocks.push({ files, rules: { 'no-restricted-imports': ['error', { patterns }] } })
+          continue
+        }
+        const repositories = { regex: reaching('repositories/', depth), message: 'routes call services, never a repository.' }
+        const pending = PENDING_ROUTE_REPOSITORIES.filter((file) => file.split('/').length === depth + 3)
+        blocks.push({ files, ignores: pending, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, repositories] }] } })
+        if (pending.length > 0) blocks.push({ files: pending, rules: { 'no-restricted-imports': ['error', { patterns }] } })
+      }
+    }
+  })
+  return blocks
+}
+
+const SQL_ONLY_IN_REPOSITORIES = 'SQL lives in server/src/repositories/ (or db/): call a repository function.'
+const SQL = [
+  { selector: 'CallExpression[callee.property.name=/^(selectFrom|selectNoFrom|insertInto|replaceInto|updateTable|deleteFrom|mergeInto)$/]', message: SQL_ONLY_IN_REPOSITORIES },
+  { selector: "TaggedTemplateExpression[tag.name='sql']", message: SQL_ONLY_IN_REPOSITORIES },
+  { selector: "MemberExpression[object.name='sql']", message: SQL_ONLY_IN_REPOSITORIES },
+  { selector: "ImportDeclaration[source.value='kysely'] ImportSpecifier[imported.name=/^(sql|CompiledQuery)$/]", message: SQL_ONLY_IN_REPOSITORIES },
+]
+const TRANSACTION = { selector: "CallExpression[callee.property.name='transaction']", message: 'A transaction belongs to a use case: open it in server/src/services/.' }
 
 export default tseslint.config(
   { ignores: ['**/node_modules/', '**/dist/', 'server/src/content/site/', 'e2e/test-results/', 'e2e/playwright-report/'] },
@@ -44,4 +132,15 @@ export default tseslint.config(
     files: ['server/src/db/**/[0-9][0-9][0-9][0-9]_*.ts', 'server/src/db/migrations.ts', 'server/src/db/migrations/**'],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },
+  ...layerBlocks(),
+  {
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/repositories/**', 'server/src/db/**'],
+    rules: { 'no-restricted-syntax': ['error', ...SQL, TRANSACTION] },
+  },
+  {
+    files: ['server/src/services/**/*.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...SQL] },
+  },
+  ...PENDING_SQL.map((file) => ({ files: [file], rules: { 'no-restricted-syntax': 'off' } })),
 )
