@@ -1,6 +1,8 @@
 // Lint: the recommended sets of ESLint, typescript-eslint and eslint-plugin-vue, without the
 // rules about layout (formatting is not checked) and with a few choices of this codebase.
 import { readdirSync } from 'node:fs'
+import { join, relative, sep } from 'node:path'
+import { fileURLToPath } from 'node:url'
 import js from '@eslint/js'
 import vue from 'eslint-plugin-vue'
 import globals from 'globals'
@@ -40,12 +42,12 @@ const PENDING_ROUTE_REPOSITORIES = [
   'server/src/routes/user/fadan.ts',
 ]
 
-const serverSrc = new URL('server/src/', import.meta.url)
+const serverSrc = fileURLToPath(new URL('server/src/', import.meta.url))
 const ranked = new Set(SERVER_RANKS.flat())
 const entries = readdirSync(serverSrc, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && entry.name.endsWith('.ts'))
 /** Each file's place: its unit (top folder or top file) and how many folders below server/src it sits. */
 const places = entries.map((entry) => {
-  const parts = [...entry.parentPath.slice(serverSrc.pathname.length).split('/').filter(Boolean), entry.name]
+  const parts = relative(serverSrc, join(entry.parentPath, entry.name)).split(sep)
   return { unit: parts.length === 1 ? parts[0] : `${parts[0]}/`, depth: parts.length - 1 }
 })
 const unranked = [...new Set(places.map((place) => place.unit).filter((unit) => !ranked.has(unit)))]
