@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -87,6 +88,40 @@ function sizeText(maxBytes: number): string {
   return `图片不能超过${Number((maxBytes / 1024 / 1024).toFixed(1))}MB`
 }
 
+/** What the storage still reads and discards of a body it answered early, beyond a whole form of `maxBytes`. */
+const DRAIN_MARGIN = 64 * 1024
+
+/** A full disk or a used-up quota, from the file system or from SQLite on the same disk. */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL'
+}
+
+/**
+ * Reads and discards the rest of a body answered before it was read, so the connection can carry the
+ * next request; true once it ended, false when more than `limit` bytes came or the client went away.
+ */
+function drainBody(raw: IncomingMessage, limit: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let seen = 0
+    const done = (whole: boolean) => {
+      raw.off('data', onData).off('end', onEnd).off('close', onClose)
+      if (!whole) raw.pause()
+      resolve(whole)
+    }
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length
+      if (seen > limit) done(false)
+    }
+    const onEnd = () => done(true)
+    const onClose = () => done(raw.readableEnded)
+    raw.on('data', onData).once('end', onEnd).once('close', onClose)
+    // the form parser may still hold the stream: the rest of the body is nobody's now
+    raw.unpipe()
+    raw.resume()
+  })
+}
+
 /** File storage: authenticated image upload and public download by file id. */
 export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, options) => {
   const { db, storageDir, maxBytes } = options
@@ -99,7 +134,15 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   })
 
-  app.post('/upload', async (request, reply) => {
+  // an answer before the whole body was read (refusal, full disk, fault) leaves the rest of it on the
+  // connection: read it off so the next request there is heard, or close the connection past a cap
+  const settleBody = async (request: FastifyRequest, reply: FastifyReply) => {
+    const raw = request.raw
+    if (raw.readableEnded || raw.destroyed) return
+    if (!(await drainBody(raw, maxBytes + DRAIN_MARGIN))) reply.header('Connection', 'close')
+  }
+
+  app.post('/upload', { onSend: settleBody }, async (request, reply) => {
     const header = request.headers.authorization
     const token = typeof header === 'string' ? header.trim() : ''
     const userId = token === '' ? null : await options.authenticate(token)
@@ -116,6 +159,10 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
       })
     } catch (error) {
       if (error instanceof ApiError) return envelope(reply, error.ret, error.message)
+      if (isDiskFull(error)) {
+        request.log.error({ err: error }, 'upload refused: the storage is full')
+        return refusal(reply, REFUSALS.storageFull)
+      }
       throw error
     }
     return envelope(reply, outcome.ret, outcome.msg, outcome.data ?? null)
