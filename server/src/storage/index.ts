@@ -9,11 +9,11 @@ import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { fileInfo, insertFile } from '../repositories/files.js'
+import { fileInfo, insertFile, type StoredFile } from '../repositories/files.js'
 import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
 import { captureTime } from './capture-time.js'
 import { crossOriginCalls } from '../security/headers.js'
-import { createIdempotency, idempotencyKeyOf } from '../services/idempotency.js'
+import { createIdempotency, idempotencyKeyOf, type Done, type IdempotencyKeyOf } from '../services/idempotency.js'
 
 export interface StorageOptions {
   db: Kysely<Database>
@@ -152,11 +152,9 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     let outcome: Received
     try {
       const key = idempotencyKeyOf(request.headers)
+      const of = key ? { userId, scope: 'upload', key } : null
       // a repeated key answers the file id of its first upload and stores nothing more
-      outcome = await idempotency.once(key ? { userId, scope: 'upload', key } : null, async () => {
-        const received = await receiveOnce(request, userId)
-        return { keep: received.ret === 200, value: received }
-      })
+      outcome = (await idempotency.kept<Received>(of)) ?? (await receiveOnce(request, userId, of))
     } catch (error) {
       if (error instanceof ApiError) return envelope(reply, error.ret, error.message)
       if (isDiskFull(error)) {
@@ -168,18 +166,39 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     return envelope(reply, outcome.ret, outcome.msg, outcome.data ?? null)
   })
 
-  async function receiveOnce(request: FastifyRequest, userId: number): Promise<Received> {
+  async function receiveOnce(request: FastifyRequest, userId: number, of: IdempotencyKeyOf | null): Promise<Received> {
     const id = newFileId()
     const tmp = join(tmpDir, `${id}.part`)
     try {
-      return await receive(request, id, tmp, userId)
+      const received = await receive(request, tmp)
+      if (!('file' in received)) return received
+      // the bytes are in place before the row, its key and its reply commit together: a crash between
+      // leaves a file without a row, which the sweep of such files removes
+      const target = filePath(storageDir, id)
+      await mkdir(join(storageDir, id.slice(0, 2)), { recursive: true })
+      await rename(tmp, target)
+      let done: Done<Received>
+      try {
+        done = await idempotency.once<Received>(of, async (trx) => {
+          await insertFile(trx, { id, userId, ...received.file })
+          return { ret: 200, msg: '', data: { fileID: id } }
+        })
+      } catch (error) {
+        await rm(target, { force: true })
+        throw error
+      }
+      // an identical upload committed first: its file id is the answer, these bytes are not kept
+      if (done.repeat) await rm(target, { force: true })
+      else request.log.info({ fileId: id, size: received.file.size, mime: received.file.mime }, 'file stored')
+      return done.value
     } finally {
       // removed before answering, so a refused upload has left nothing once the client hears back
       await rm(tmp, { force: true })
     }
   }
 
-  async function receive(request: FastifyRequest, id: string, tmp: string, userId: number): Promise<Received> {
+  /** Reads the form into `tmp`: the file's description once it is an acceptable image, or the refusal. */
+  async function receive(request: FastifyRequest, tmp: string): Promise<Received | { file: Omit<StoredFile, 'id' | 'userId'> }> {
     let cloudPath: string | null = null
     // the file's time as the device reports it, ms since 1970: the capture time when the bytes carry none
     let takenAt: string | null = null
@@ -216,19 +235,8 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
       if (cloudPath === null || !validCloudPath(cloudPath)) throw refuse('badCloudPath')
       if (!sawFile || mime === null) throw refuse('noFile')
 
-      const receivedAt = new Date().toISOString()
-      const taken = await captureTime(tmp, takenAt)
-      const target = filePath(storageDir, id)
-      await mkdir(join(storageDir, id.slice(0, 2)), { recursive: true })
-      await rename(tmp, target)
-      try {
-        await insertFile(db, { id, userId, cloudPath, mime, size, sha256, at: receivedAt, ...taken })
-      } catch (error) {
-        await rm(target, { force: true })
-        throw error
-      }
-      request.log.info({ fileId: id, size, mime }, 'file stored')
-      return { ret: 200, msg: '', data: { fileID: id } }
+      const at = new Date().toISOString()
+      return { file: { cloudPath, mime, size, sha256, at, ...(await captureTime(tmp, takenAt)) } }
     } catch (error) {
       if (error instanceof ApiError) return { ret: error.ret, msg: error.message }
       const code = (error as { code?: string }).code
