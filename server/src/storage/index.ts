@@ -91,10 +91,10 @@ function sizeText(maxBytes: number): string {
 /** What the storage still reads and discards of a body it answered early, beyond a whole form of `maxBytes`. */
 const DRAIN_MARGIN = 64 * 1024
 
-/** A full disk or a used-up quota, from the file system or from SQLite on the same disk. */
+/** A full disk or a used-up quota: of the files' own disk, of SQLite's, or of PostgreSQL's (53100). */
 function isDiskFull(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code
-  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL'
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100'
 }
 
 /**
