@@ -22,7 +22,7 @@ const SERVER_RANKS = [
   ['db/'],
   ['config.ts'],
   ['provider-settings.ts'],
-  ['cache/', 'bus/', 'security/', 'readable-log.ts'],
+  ['cache/', 'bus/', 'security/', 'readable-log.ts', 'stop-points.ts'],
   ['domain/', 'errors.ts'],
 ]
 

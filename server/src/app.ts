@@ -150,7 +150,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     maxBytes: STORAGE_MAX_BYTES,
     corsOrigins: config.corsOrigins,
     authenticate: (token: string) => auth.userIdForToken(token),
-    idempotency: { keyOf: idempotencyKeyOf, once: createIdempotency(db).once },
+    idempotency: { keyOf: idempotencyKeyOf, ...createIdempotency(db) },
   })
 
   if (existsSync(join(config.appDist, 'index.html'))) {

@@ -59,6 +59,7 @@ export const REFUSALS = {
   oneFile: { ret: 400, msg: '一次只能上传一张图片' },
   notMultipart: { ret: 400, msg: '请以表单方式上传图片' },
   uploadBroken: { ret: 400, msg: '上传中断，请重试' },
+  storageFull: { ret: 507, msg: '存储空间不足，请稍后再试' },
   // orders: the board's detail and calls answer 400 for an unknown order, the owner's and driver's pages 404
   orderMissing: { ret: 400, msg: '订单不存在' },
   orderNotFound: { ret: 404, msg: '订单不存在' },

@@ -1,3 +1,4 @@
+import { existsSync, readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows } from '../src/db/migrations.js'
 import { forgetExpired, REPLIES_KEPT_MS } from '../src/services/expiry.js'
@@ -72,6 +73,31 @@ describe('evidence submitted again with its idempotency key', () => {
     expect((await server.post('/Dan/Zheng', { id: uuid, x: 2, img: await uploadPhoto(server, driver.token, `D${uuid}.jpg`, jpeg(12)) }, { token: driver.token, headers: keyed(key) })).ret).not.toBe(200)
     const fileId = await uploadPhoto(server, driver.token, `D${uuid}.jpg`, jpeg(13))
     expect((await server.post('/Dan/Zheng', { id: uuid, x: 1, img: fileId }, { token: driver.token, headers: keyed(key) })).ret).toBe(200)
+  })
+})
+
+describe('identical requests sent at once', () => {
+  const storedFiles = () => (existsSync(server.config.storageDir) ? readdirSync(server.config.storageDir, { recursive: true, withFileTypes: true }).filter((e) => e.isFile()).length : 0)
+
+  it('record the evidence once, and every one of them answers its reply', async () => {
+    const uuid = await heldOrder(server, owner.id, driver.id)
+    const fileId = await uploadPhoto(server, driver.token, `D${uuid}.jpg`, jpeg(15))
+    const key = freshKey()
+    const body = { id: uuid, x: 1, img: fileId }
+    const jobsBefore = await countRows(server.app.movelta.db, 'outbox_jobs')
+    const replies = await Promise.all([1, 2, 3].map(() => server.post('/Dan/Zheng', body, { token: driver.token, headers: keyed(key) })))
+    expect(replies.map((r) => [r.ret, r.msg, r.data])).toEqual(replies.map(() => [200, '', 1]))
+    expect(await server.app.movelta.db.selectFrom('evidence_records').select('seq').where('order_uuid', '=', uuid).execute()).toHaveLength(1)
+    // one notice to the owner, not one per request
+    expect(await countRows(server.app.movelta.db, 'outbox_jobs')).toBe(jobsBefore + 1)
+  })
+
+  it('store the upload once, and every one of them answers its file id', async () => {
+    const key = freshKey()
+    const before = { rows: await countRows(server.app.movelta.db, 'files'), files: storedFiles() }
+    const ids = await Promise.all([1, 2, 3].map(() => uploadPhoto(server, driver.token, 'D1.jpg', jpeg(16), {}, keyed(key))))
+    expect(new Set(ids).size).toBe(1)
+    expect({ rows: await countRows(server.app.movelta.db, 'files'), files: storedFiles() }).toEqual({ rows: before.rows + 1, files: before.files + 1 })
   })
 })
 

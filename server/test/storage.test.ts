@@ -97,7 +97,7 @@ describe('file storage', () => {
       maxBytes: MAX,
       corsOrigins: [],
       authenticate: async (token) => (token === TOKEN ? USER_ID : null),
-      idempotency: { keyOf: idempotencyKeyOf, once: createIdempotency(db).once },
+      idempotency: { keyOf: idempotencyKeyOf, ...createIdempotency(db) },
     })
     await app.ready()
   })

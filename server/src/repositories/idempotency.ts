@@ -6,12 +6,16 @@ export interface IdempotencyKeyOf {
   key: string
 }
 
-/** Claims the key for a first request; false when it was claimed before. */
+/**
+ * Claims the key inside the caller's transaction; false when a reply is kept for it. A concurrent
+ * claim of the same key waits on the key's row until this transaction ends. A claim without a reply
+ * can only be left by a process that kept claim and reply apart; it is taken over, never waited on.
+ */
 export async function claimKey(db: Db, of: IdempotencyKeyOf, at: string): Promise<boolean> {
   const result = await db
     .insertInto('idempotent_replies')
     .values({ user_id: of.userId, scope: of.scope, key: of.key, reply: null, created_at: at })
-    .onConflict((oc) => oc.columns(['user_id', 'scope', 'key']).doNothing())
+    .onConflict((oc) => oc.columns(['user_id', 'scope', 'key']).doUpdateSet({ created_at: at }).where('idempotent_replies.reply', 'is', null))
     .executeTakeFirst()
   return Number(result.numInsertedOrUpdatedRows ?? 0) > 0
 }
@@ -24,10 +28,6 @@ export async function storedReply(db: Db, of: IdempotencyKeyOf): Promise<string 
 
 export async function keepReply(db: Db, of: IdempotencyKeyOf, reply: string): Promise<void> {
   await db.updateTable('idempotent_replies').set({ reply }).where('user_id', '=', of.userId).where('scope', '=', of.scope).where('key', '=', of.key).execute()
-}
-
-export async function releaseKey(db: Db, of: IdempotencyKeyOf): Promise<void> {
-  await db.deleteFrom('idempotent_replies').where('user_id', '=', of.userId).where('scope', '=', of.scope).where('key', '=', of.key).where('reply', 'is', null).execute()
 }
 
 /** Forgets keys first used before `before` (ISO time); returns how many. */

@@ -9,6 +9,7 @@ import type { Outbox } from './outbox.js'
 import type { Place } from '../domain/evidence-chain.js'
 import type { Checklist } from '../domain/handover-checklist.js'
 import type { EvidenceRecorder } from './evidence.js'
+import { runOnce, type IdempotencyKeyOf } from './idempotency.js'
 
 export const MAX_EVIDENCE_PHOTOS = 4
 /** The refusals of an evidence upload, by what went wrong. */
@@ -63,9 +64,13 @@ export function createDriverService(repo: DriverRepository, outbox: Outbox, evid
       }
     },
 
-    /** Records pickup (x 1) or delivery (x 2) photos that this driver uploaded, with the handover checklist and place when given. */
-    async submitEvidence(userId: number, uuid: string, x: 1 | 2, fileIds: string[], extra: { checklist: Checklist | null; place: Place | null } = { checklist: null, place: null }): Promise<number> {
-      const job = await db.transaction().execute(async (trx) => {
+    /**
+     * Records pickup (x 1) or delivery (x 2) photos that this driver uploaded, with the handover checklist and place when given;
+     * with an idempotency key, a repeat answers the first submission's reply.
+     */
+    async submitEvidence(userId: number, uuid: string, x: 1 | 2, fileIds: string[], extra: { checklist: Checklist | null; place: Place | null } = { checklist: null, place: null }, key: IdempotencyKeyOf | null = null): Promise<number> {
+      let job: number | null = null
+      const done = await runOnce(db, key, async (trx) => {
         const order = await repo.lockedOrder(trx, uuid)
         if (!order) throw refuse('orderNotFound')
         if (order.driver_id !== userId) throw refuse('notYourGrab')
@@ -79,11 +84,12 @@ export function createDriverService(repo: DriverRepository, outbox: Outbox, evid
         const at = new Date().toISOString()
         const seq = await evidence.submit(trx, { uuid, x, by: userId, at, fileIds, ...extra })
         await repo.addEvidence(trx, uuid, x, fileIds, userId, at, seq)
-        return enqueueToRun(trx, ownerNotice(Number(order.owner_id), uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车'), at)
+        job = await enqueueToRun(trx, ownerNotice(Number(order.owner_id), uuid, x === 1 ? '司机已上传提车存证，请确认' : '司机已上传交车存证，请确认交车'), at)
+        return 1
       })
       // a lost notice must not undo the driver's upload: the worker retries it
-      await outbox.runNow([job])
-      return 1
+      if (!done.repeat) await outbox.runNow([job])
+      return done.value
     },
   }
 }

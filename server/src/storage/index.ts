@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream } from 'node:fs'
 import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
 import { pipeline } from 'node:stream/promises'
@@ -8,7 +9,8 @@ import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
-import { fileInfo, insertFile } from '../repositories/files.js'
+import type { Db } from '../repositories/db.js'
+import { fileInfo, insertFile, type StoredFile } from '../repositories/files.js'
 import type { IdempotencyKeyOf } from '../repositories/idempotency.js'
 import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
 import { captureTime } from './capture-time.js'
@@ -26,7 +28,10 @@ export interface StorageOptions {
   /** the idempotency service, given by the app: a repeated upload stores nothing more */
   idempotency: {
     keyOf(headers: FastifyRequest['headers']): string | undefined
-    once<T>(of: IdempotencyKeyOf | null, run: () => Promise<{ keep: boolean; value: T }>): Promise<T>
+    /** the kept reply of an earlier request with the key */
+    kept<T>(of: IdempotencyKeyOf | null): Promise<T | undefined>
+    /** runs `work` with the key's claim and kept reply in one transaction; `repeat` when an earlier request's reply answers */
+    once<T>(of: IdempotencyKeyOf | null, work: (trx: Db) => Promise<T>): Promise<{ value: T; repeat: boolean }>
   }
 }
 
@@ -92,6 +97,40 @@ function sizeText(maxBytes: number): string {
   return `图片不能超过${Number((maxBytes / 1024 / 1024).toFixed(1))}MB`
 }
 
+/** What the storage still reads and discards of a body it answered early, beyond a whole form of `maxBytes`. */
+const DRAIN_MARGIN = 64 * 1024
+
+/** A full disk or a used-up quota: of the files' own disk, of SQLite's, or of PostgreSQL's (53100). */
+function isDiskFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100'
+}
+
+/**
+ * Reads and discards the rest of a body answered before it was read, so the connection can carry the
+ * next request; true once it ended, false when more than `limit` bytes came or the client went away.
+ */
+function drainBody(raw: IncomingMessage, limit: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let seen = 0
+    const done = (whole: boolean) => {
+      raw.off('data', onData).off('end', onEnd).off('close', onClose)
+      if (!whole) raw.pause()
+      resolve(whole)
+    }
+    const onData = (chunk: Buffer) => {
+      seen += chunk.length
+      if (seen > limit) done(false)
+    }
+    const onEnd = () => done(true)
+    const onClose = () => done(raw.readableEnded)
+    raw.on('data', onData).once('end', onEnd).once('close', onClose)
+    // the form parser may still hold the stream: the rest of the body is nobody's now
+    raw.unpipe()
+    raw.resume()
+  })
+}
+
 /** File storage: authenticated image upload and public download by file id. */
 export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, options) => {
   const { db, storageDir, maxBytes, idempotency } = options
@@ -103,7 +142,15 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     limits: { fileSize: maxBytes, files: 1, fields: 10, fieldSize: 1024, parts: 12, headerPairs: 50 },
   })
 
-  app.post('/upload', async (request, reply) => {
+  // an answer before the whole body was read (refusal, full disk, fault) leaves the rest of it on the
+  // connection: read it off so the next request there is heard, or close the connection past a cap
+  const settleBody = async (request: FastifyRequest, reply: FastifyReply) => {
+    const raw = request.raw
+    if (raw.readableEnded || raw.destroyed) return
+    if (!(await drainBody(raw, maxBytes + DRAIN_MARGIN))) reply.header('Connection', 'close')
+  }
+
+  app.post('/upload', { onSend: settleBody }, async (request, reply) => {
     const header = request.headers.authorization
     const token = typeof header === 'string' ? header.trim() : ''
     const userId = token === '' ? null : await options.authenticate(token)
@@ -113,30 +160,53 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     let outcome: Received
     try {
       const key = idempotency.keyOf(request.headers)
+      const of = key ? { userId, scope: 'upload', key } : null
       // a repeated key answers the file id of its first upload and stores nothing more
-      outcome = await idempotency.once(key ? { userId, scope: 'upload', key } : null, async () => {
-        const received = await receiveOnce(request, userId)
-        return { keep: received.ret === 200, value: received }
-      })
+      outcome = (await idempotency.kept<Received>(of)) ?? (await receiveOnce(request, userId, of))
     } catch (error) {
       if (error instanceof ApiError) return envelope(reply, error.ret, error.message)
+      if (isDiskFull(error)) {
+        request.log.error({ err: error }, 'upload refused: the storage is full')
+        return refusal(reply, REFUSALS.storageFull)
+      }
       throw error
     }
     return envelope(reply, outcome.ret, outcome.msg, outcome.data ?? null)
   })
 
-  async function receiveOnce(request: FastifyRequest, userId: number): Promise<Received> {
+  async function receiveOnce(request: FastifyRequest, userId: number, of: IdempotencyKeyOf | null): Promise<Received> {
     const id = newFileId()
     const tmp = join(tmpDir, `${id}.part`)
     try {
-      return await receive(request, id, tmp, userId)
+      const received = await receive(request, tmp)
+      if (!('file' in received)) return received
+      // the bytes are in place before the row, its key and its reply commit together: a crash between
+      // leaves a file without a row, which the sweep of such files removes
+      const target = filePath(storageDir, id)
+      await mkdir(join(storageDir, id.slice(0, 2)), { recursive: true })
+      await rename(tmp, target)
+      let done: { value: Received; repeat: boolean }
+      try {
+        done = await idempotency.once<Received>(of, async (trx) => {
+          await insertFile(trx, { id, userId, ...received.file })
+          return { ret: 200, msg: '', data: { fileID: id } }
+        })
+      } catch (error) {
+        await rm(target, { force: true })
+        throw error
+      }
+      // an identical upload committed first: its file id is the answer, these bytes are not kept
+      if (done.repeat) await rm(target, { force: true })
+      else request.log.info({ fileId: id, size: received.file.size, mime: received.file.mime }, 'file stored')
+      return done.value
     } finally {
       // removed before answering, so a refused upload has left nothing once the client hears back
       await rm(tmp, { force: true })
     }
   }
 
-  async function receive(request: FastifyRequest, id: string, tmp: string, userId: number): Promise<Received> {
+  /** Reads the form into `tmp`: the file's description once it is an acceptable image, or the refusal. */
+  async function receive(request: FastifyRequest, tmp: string): Promise<Received | { file: Omit<StoredFile, 'id' | 'userId'> }> {
     let cloudPath: string | null = null
     // the file's time as the device reports it, ms since 1970: the capture time when the bytes carry none
     let takenAt: string | null = null
@@ -173,19 +243,8 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
       if (cloudPath === null || !validCloudPath(cloudPath)) throw refuse('badCloudPath')
       if (!sawFile || mime === null) throw refuse('noFile')
 
-      const receivedAt = new Date().toISOString()
-      const taken = await captureTime(tmp, takenAt)
-      const target = filePath(storageDir, id)
-      await mkdir(join(storageDir, id.slice(0, 2)), { recursive: true })
-      await rename(tmp, target)
-      try {
-        await insertFile(db, { id, userId, cloudPath, mime, size, sha256, at: receivedAt, ...taken })
-      } catch (error) {
-        await rm(target, { force: true })
-        throw error
-      }
-      request.log.info({ fileId: id, size, mime }, 'file stored')
-      return { ret: 200, msg: '', data: { fileID: id } }
+      const at = new Date().toISOString()
+      return { file: { cloudPath, mime, size, sha256, at, ...(await captureTime(tmp, takenAt)) } }
     } catch (error) {
       if (error instanceof ApiError) return { ret: error.ret, msg: error.message }
       const code = (error as { code?: string }).code

@@ -10,7 +10,7 @@ import type { AppContext } from '../context.js'
 import { createDriverRepository } from '../../repositories/driver-orders.js'
 import { createDriverService, MAX_EVIDENCE_PHOTOS } from '../../services/driver-orders.js'
 import { createEvidenceRecorder } from '../../services/evidence.js'
-import { createIdempotency, idempotencyKeyOf } from '../../services/idempotency.js'
+import { idempotencyKeyOf } from '../../services/idempotency.js'
 import { checklistFields, checklistOf } from './checklist-input.js'
 import { driverOrder, orderListRow, pageOf } from './reply-schemas.js'
 
@@ -36,7 +36,6 @@ export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
   const recorder = createEvidenceRecorder(ctx.evidenceKey, ctx.config.storageDir)
-  const idempotency = createIdempotency(ctx.db)
   const service = createDriverService(createDriverRepository(ctx.db, ctx.kind), ctx.outbox, recorder)
 
   api.post('/Dan/Mys', { config: signedIn, schema: { body: mysInput, response: replyOf(pageOf(orderListRow)) } }, async (request) =>
@@ -50,7 +49,7 @@ export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
   api.post('/Dan/Zheng', { config: signedIn, schema: { body: zhengInput, response: replyOf(z.number()) } }, async (request) => {
     const input = request.body
     const key = idempotencyKeyOf(request.headers)
-    const submit = async () => ({ keep: true, value: await service.submitEvidence(request.userId, input.id, input.x as 1 | 2, input.img, { checklist: checklistOf(input), place: input.gps }) })
-    return ok(await idempotency.once(key ? { userId: request.userId, scope: '/Dan/Zheng', key } : null, submit))
+    const of = key ? { userId: request.userId, scope: '/Dan/Zheng', key } : null
+    return ok(await service.submitEvidence(request.userId, input.id, input.x as 1 | 2, input.img, { checklist: checklistOf(input), place: input.gps }, of))
   })
 }
