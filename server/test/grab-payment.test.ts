@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows } from '../src/db/index.js'
 import type { PushMessage } from '../src/providers/push.js'
 import { startServer, type TestServer } from './helpers.js'
-import { order, payInSandbox, sandboxPayment, sdkRequest, user } from './grab-fixtures.js'
+import { payInSandbox, sandboxPayment, sdkRequest, user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 
 let server: TestServer
 let owner: Awaited<ReturnType<typeof user>>

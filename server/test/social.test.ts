@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { order, user } from './grab-fixtures.js'
+import { user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
