@@ -122,7 +122,7 @@ describe('content host', () => {
     const host = await contentHost(overrideDir, 102, 40)
     const start = Date.now()
     vi.setSystemTime(start)
-    onTestFinished(() => vi.useRealTimers())
+    onTestFinished(() => void vi.useRealTimers())
     try {
       writeFileSync(join(overrideDir, 'gg', 'top.html'), '第一版')
       expect((await get('/content/gg/top.html', host)).body).toBe('第一版')

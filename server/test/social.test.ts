@@ -97,7 +97,7 @@ describe('publisher and follows', () => {
     expect((await server.post('/User/Boss', { uuid }, { token: driver.token })).data.guanzhu).toBe(1)
     // the second follow a second later, so the newest-first list cannot tie
     vi.setSystemTime(Date.now() + 1000)
-    onTestFinished(() => vi.useRealTimers())
+    onTestFinished(() => void vi.useRealTimers())
     await follow(1, without.id)
     expect((await server.get('/User/Guanzhucha', { token: driver.token, query: { page: '1' } })).data).toEqual([
       { uuid: '', pic: '', name: '赵老板', zhufen: 0, x: 0, haoping: 0 },
