@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test'
 import QRCode from 'qrcode'
 import { base, freshTel, register } from '../support/api.js'
 import { serverDatabase } from '../support/database.js'
+import { insertOrder } from '../support/orders.js'
 import { signIn } from '../support/session.js'
 
 /**
@@ -81,12 +82,7 @@ test('the activity page shows rules, figures and an invitation code that brings 
     expect(invited.inviter_id).toBe(inviter.id)
 
     // the invited user's first order is closed
-    const driver = db.prepare("select id from users where tel = '13800000002'").get() as { id: number }
-    const now = new Date().toISOString()
-    db.prepare(
-      `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at)
-       values (?, ?, ?, 6, '110105', '310115', '北京朝阳区', '上海浦东新区', '北京市朝阳区建国路88号', '上海市浦东新区世纪大道100号', '116.443,39.921', '121.5,31.23', 1300, 0, '', 100000, 50000, 1, 1, 0, 0, '2026-12-23 09:00:00', ?, ?)`,
-    ).run(`D20261224${String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')}`, invited.id, driver.id, now, now)
+    insertOrder(db, { owner: friendTel, driver: '13800000002' }, { ok: 6, yongjin: 100000, t: '2026-12-23 09:00:00' })
 
     await page.locator('[data-test="back"]').click()
     await expect(page.getByText('余额(元)')).toBeVisible()

@@ -4,6 +4,7 @@ import { test, expect, type Browser, type Page } from '@playwright/test'
 import { base, call, freshTel, md5, PASSWORD, post, register } from '../support/api.js'
 import { consoleAs } from '../support/console.js'
 import { serverDatabase } from '../support/database.js'
+import { insertOrder } from '../support/orders.js'
 import { root } from '../support/server.js'
 import { signIn } from '../support/session.js'
 
@@ -28,14 +29,7 @@ async function openOrder(): Promise<string> {
   const { tel } = await account()
   const db = serverDatabase(tel)
   try {
-    const owner = db.prepare('select id from users where tel = ?').get(tel) as { id: number }
-    const uuid = `D20261224${String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')}`
-    const now = new Date().toISOString()
-    db.prepare(
-      `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at)
-       values (?, ?, null, 1, '110105', '310115', '北京朝阳区', '上海浦东新区', '北京市朝阳区建国路88号', '上海市浦东新区世纪大道100号', '116.443,39.921', '121.5,31.23', 1300, 0, '', 200000, 50000, 1, 1, 0, 0, '2026-12-24 09:00:00', ?, ?)`,
-    ).run(uuid, owner.id, now, now)
-    return uuid
+    return insertOrder(db, { owner: tel })
   } finally {
     db.close()
   }

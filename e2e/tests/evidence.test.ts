@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test'
 import { axeViolations, describeViolations } from '../support/axe.js'
 import { freshTel, md5, PASSWORD, post, register } from '../support/api.js'
 import { serverDatabase } from '../support/database.js'
+import { insertOrder } from '../support/orders.js'
 import { signIn } from '../support/session.js'
 
 /** A real 2×2 JPEG; the trailing byte makes each photo's bytes its own. */
@@ -27,19 +28,14 @@ async function confirmedOrder(): Promise<{ uuid: string; ownerTel: string; drive
   const driverTel = freshTel()
   await register(ownerTel)
   await register(driverTel)
-  const uuid = `D2026${ownerTel.slice(-10)}`
   const db = serverDatabase(ownerTel)
   try {
-    const id = (tel: string) => (db.prepare('select id from users where tel = ?').get(tel) as { id: number }).id
-    const now = new Date().toISOString()
-    db.prepare(
-      `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at, fwf, grabbed_at, otui)
-       values (?, ?, ?, 3, '440106', '110105', '广州天河区', '北京朝阳区', '体育西路1号', '建国路2号', '', '', 2100, 1, '', 180000, 30000, 1, 1, 0, 180000, '2026-12-24 08:00:00', ?, ?, 3000, ?, 0)`,
-    ).run(uuid, id(ownerTel), id(driverTel), now, now, now)
+    // the comparison shows the route's 2100 km beside the odometer's distance
+    const uuid = insertOrder(db, { owner: ownerTel, driver: driverTel }, { ok: 3, juli: 2100, fwf: 3000, grabbed_at: new Date().toISOString() })
+    return { uuid, ownerTel, driverTel }
   } finally {
     db.close()
   }
-  return { uuid, ownerTel, driverTel }
 }
 
 interface Filled {

@@ -2,21 +2,13 @@ import { test, expect, type Page } from '@playwright/test'
 import Sqlite from 'better-sqlite3'
 import { freshTel, PASSWORD, register } from '../support/api.js'
 import { serverDatabase } from '../support/database.js'
+import { insertOrder } from '../support/orders.js'
 import { signIn } from '../support/session.js'
 
 const DEMO_DRIVER = '13800000002'
 
 /** An open order of the demo new user (no other journey signs in as them, so its pushes disturb nobody); `yongjin` 0 is one without a commission. */
-function insertOrder(db: Sqlite.Database, yongjin: number): string {
-  const owner = db.prepare("select id from users where tel = '13800000003'").get() as { id: number }
-  const uuid = `D20261223${String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')}`
-  const now = new Date().toISOString()
-  db.prepare(
-    `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at)
-     values (?, ?, null, 1, '110105', '310115', '北京朝阳区', '上海浦东新区', '北京市朝阳区建国路88号', '上海市浦东新区世纪大道100号', '116.443,39.921', '121.5,31.23', 1300, 0, '', ?, 50000, 1, 1, 0, 0, '2026-12-23 09:00:00', ?, ?)`,
-  ).run(uuid, owner.id, yongjin, now, now)
-  return uuid
-}
+const newUsersOrder = (db: Sqlite.Database, yongjin: number) => insertOrder(db, { owner: '13800000003' }, { yongjin })
 
 /** A freshly registered driver, optionally past both verifications (their pages are not under test here), and a new order. */
 async function driverWithOrder(verified: boolean, yongjin: number): Promise<{ tel: string; uuid: string; db: Sqlite.Database }> {
@@ -24,7 +16,7 @@ async function driverWithOrder(verified: boolean, yongjin: number): Promise<{ te
   await register(tel)
   const db = serverDatabase(tel)
   if (verified) db.prepare('update users set shiming = 1, sfz = 1, jsz = 1 where tel = ?').run(tel)
-  return { tel, uuid: insertOrder(db, yongjin), db }
+  return { tel, uuid: newUsersOrder(db, yongjin), db }
 }
 
 /** From the detail of an order without commission up to the open sandbox payment sheet. */

@@ -1,6 +1,7 @@
 import { test, expect, type Page } from '@playwright/test'
 import { freshTel, register } from '../support/api.js'
 import { serverDatabase } from '../support/database.js'
+import { insertOrder } from '../support/orders.js'
 import { setNetwork } from '../support/network.js'
 import { signIn } from '../support/session.js'
 
@@ -19,20 +20,14 @@ async function driverAndOrder(status: 1 | 3): Promise<{ driverTel: string; uuid:
   const driverTel = freshTel()
   await register(ownerTel)
   await register(driverTel)
-  const uuid = `D2027${driverTel.slice(-10)}`
   const db = serverDatabase(ownerTel)
   try {
     db.prepare('update users set shiming = 1, sfz = 1, jsz = 1 where tel = ?').run(driverTel)
-    const id = (tel: string) => (db.prepare('select id from users where tel = ?').get(tel) as { id: number }).id
-    const now = new Date().toISOString()
-    db.prepare(
-      `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at, fwf, grabbed_at, otui)
-       values (?, ?, ?, ?, '440106', '110105', '广州天河区', '北京朝阳区', '体育西路1号', '建国路2号', '', '', 2100, 1, '', 180000, 30000, 1, 1, 0, 180000, '2026-12-24 08:00:00', ?, ?, 3000, ?, 0)`,
-    ).run(uuid, id(ownerTel), status === 3 ? id(driverTel) : null, status, now, now, status === 3 ? now : null)
+    const held = status === 3 ? { fwf: 3000, grabbed_at: new Date().toISOString() } : {}
+    return { driverTel, uuid: insertOrder(db, { owner: ownerTel, driver: status === 3 ? driverTel : undefined }, { ok: status, ...held }) }
   } finally {
     db.close()
   }
-  return { driverTel, uuid }
 }
 
 /** The service worker is active, so a reload can come from its cache. */

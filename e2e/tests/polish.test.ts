@@ -2,6 +2,7 @@ import { test, expect, type Page } from '@playwright/test'
 import Sqlite from 'better-sqlite3'
 import { call, freshTel, md5, PASSWORD, post, register } from '../support/api.js'
 import { serverDatabase } from '../support/database.js'
+import { insertOrder } from '../support/orders.js'
 import { signIn } from '../support/session.js'
 
 const DEMO_NEW = '13800000003'
@@ -16,23 +17,14 @@ async function freshUser(verifiedDriver = false): Promise<{ tel: string; token: 
 }
 
 /** An open order of the demo new user with a commission of 1000 yuan and privacy calls on. */
-function insertOrder(db: Sqlite.Database): string {
-  const owner = db.prepare('select id from users where tel = ?').get(DEMO_NEW) as { id: number }
-  const uuid = `D20261224${String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')}`
-  const now = new Date().toISOString()
-  db.prepare(
-    `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at)
-     values (?, ?, null, 1, '110105', '310115', '北京朝阳区', '上海浦东新区', '北京朝阳区建国路88号', '上海浦东新区世纪大道100号', '116.443,39.921', '121.5,31.23', 1300, 0, '', 100000, 50000, 1, 1, 0, 0, '2026-12-24 09:00:00', ?, ?)`,
-  ).run(uuid, owner.id, now, now)
-  return uuid
-}
+const newUsersOrder = (db: Sqlite.Database) => insertOrder(db, { owner: DEMO_NEW }, { yongjin: 100000 })
 
 const go = (page: Page, hash: string) => page.evaluate((h) => (location.hash = h), hash)
 const shownOverlays = (page: Page) => page.locator('.van-overlay:visible')
 
 test('a driver grabs at the commission agreed with the owner, and the owner is told of it before confirming', async ({ browser }) => {
   const driver = await freshUser(true)
-  const uuid = insertOrder(driver.db)
+  const uuid = newUsersOrder(driver.db)
   driver.db.close()
   const page = await signIn(browser, driver.tel, PASSWORD)
   await go(page, `#/pages/tabbar/home/qiang?id=${uuid}`)
@@ -73,10 +65,11 @@ test('footprint and favourite rows open the publisher from the avatar only', asy
     await go(page, `#/pages/tabbar/home/${list}`)
     const row = page.locator('[data-test="saved-row"]').first()
     await row.locator('.order-row__name').click()
-    await page.waitForTimeout(300)
-    await expect(page).toHaveURL(new RegExp(`pages/tabbar/home/${list}`))
-    await row.locator('.order-row__avatar').click()
+    // pages open in the order asked: a page the name opened would cover the row, or be the one a step back
+    await row.locator('.order-row__avatar').click({ timeout: 5_000 })
     await expect(page).toHaveURL(/pages\/tabbar\/home\/user\?uuid=/)
+    await page.goBack()
+    await expect(page).toHaveURL(new RegExp(`pages/tabbar/home/${list}`))
   }
 })
 
@@ -103,7 +96,8 @@ test('the board’s first start shows the announcement, the activity and the loc
   const activity = page.locator('[data-test="huodong"]')
   const question = page.locator('.van-dialog', { hasText: '此应用需用到您的位置' })
   await expect(announcement).toContainText('平台公告')
-  await page.waitForTimeout(500)
+  // the activity's text is kept as it arrives: from then on it and the location question would be showing
+  await expect.poll(() => page.evaluate(() => localStorage.getItem('gonggaotop'))).toBe(JSON.stringify('<p>邀请有礼</p>'))
   await expect(activity).toBeHidden()
   await expect(question).toBeHidden()
   await expect(shownOverlays(page)).toHaveCount(1)

@@ -2,13 +2,15 @@ import { test, expect, type Page } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import Sqlite from 'better-sqlite3'
 import { call, freshTel, register } from '../support/api.js'
+import { serverDatabase } from '../support/database.js'
+import { insertOrder } from '../support/orders.js'
 import { signIn } from '../support/session.js'
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..')
 const FACE = join(root, 'app', 'src', 'static', 'logo', 'touxiang.jpg')
 const LICENCE = join(root, 'app', 'src', 'static', 'logo', 'jz.jpg')
+const DEMO_OWNER = '13800000001'
 
 /** The operator command, on the running server's database. */
 function operator(...args: string[]): string {
@@ -20,17 +22,10 @@ function operator(...args: string[]): string {
 }
 
 /** An open order with a commission, published by the demo owner. */
-function insertOrder(): string {
-  const db = new Sqlite(join(process.env.E2E_DATA_DIR as string, 'movelta.sqlite'), { fileMustExist: true, timeout: 5000 })
+function demoOwnersOrder(): string {
+  const db = serverDatabase(DEMO_OWNER)
   try {
-    const owner = db.prepare("select id from users where tel = '13800000001'").get() as { id: number }
-    const uuid = `D20261224${String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0')}`
-    const now = new Date().toISOString()
-    db.prepare(
-      `insert into orders (uuid, owner_id, driver_id, ok, code_a, code_b, a, b, add_a, add_b, gpsa, gpsb, juli, lx, bz, yongjin, dingjin, tui, yi, jiajia, tjyj, t, created_at, updated_at)
-       values (?, ?, null, 1, '110105', '310115', '北京朝阳区', '上海浦东新区', '北京市朝阳区建国路88号', '上海市浦东新区世纪大道100号', '116.443,39.921', '121.5,31.23', 1300, 0, '', 200000, 50000, 1, 1, 0, 0, '2026-12-24 09:00:00', ?, ?)`,
-    ).run(uuid, owner.id, now, now)
-    return uuid
+    return insertOrder(db, { owner: DEMO_OWNER })
   } finally {
     db.close()
   }
@@ -88,7 +83,7 @@ test('a new user passes the real-name check, takes the face photo as avatar, and
   expect(operator('approve', 'doc', id!)).toContain(`doc ${id} approved`)
 
   // the grab gate now lets the driver through to the agreement
-  const uuid = insertOrder()
+  const uuid = demoOwnersOrder()
   await go(page, `pages/tabbar/home/qiang?id=${uuid}`)
   await expect(page.locator('[data-test="fwf"]')).toContainText('元')
   await page.locator('[data-test="grab"]').click()

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows } from '../src/db/index.js'
 import { demoParties, startServer, type TestServer } from './helpers.js'
-import { order, payInSandbox, user } from './grab-fixtures.js'
+import { payInSandbox, user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 
 let server: TestServer
 let owner: Awaited<ReturnType<typeof user>>

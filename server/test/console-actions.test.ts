@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { COMPLAINT_CHANNEL_SIGN } from '../src/content/index.js'
 import { consoleCall, operatorSession } from './console-fixtures.js'
 import { balances, book } from '../src/repositories/ledger.js'
@@ -21,6 +21,7 @@ const lastAudit = async () => (await consoleCall(server, 'GET', '/audit', { toke
 describe('console use cases and their audit rows', () => {
   it('rejects a licence with the reason kept and pushed to the user, and the audit row says so', async () => {
     const pushed = vi.spyOn(server.app.movelta.providers.push, 'send')
+    onTestFinished(() => pushed.mockRestore())
     const who = await user(server, { shiming: 1, jsz: 0 })
     await server.post('/User/Card', { url: await photo(server, who.id), lx: 1 }, { token: who.token })
     const { token, name } = await operatorSession(server, 'reviewer')

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import Fastify, { type FastifyInstance } from 'fastify'
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { contentPlugin } from '../src/content/index.js'
 import { startServer, type TestServer } from './helpers.js'
 
@@ -120,11 +120,15 @@ describe('content host', () => {
 
   it('shows an edited text once the short memory cache has run out', async () => {
     const host = await contentHost(overrideDir, 102, 40)
+    const start = Date.now()
+    vi.setSystemTime(start)
+    onTestFinished(() => void vi.useRealTimers())
     try {
       writeFileSync(join(overrideDir, 'gg', 'top.html'), '第一版')
       expect((await get('/content/gg/top.html', host)).body).toBe('第一版')
       writeFileSync(join(overrideDir, 'gg', 'top.html'), '第二版')
-      await new Promise((done) => setTimeout(done, 60))
+      expect((await get('/content/gg/top.html', host)).body).toBe('第一版')
+      vi.setSystemTime(start + 40)
       expect((await get('/content/gg/top.html', host)).body).toBe('第二版')
     } finally {
       rmSync(join(overrideDir, 'gg', 'top.html'))

@@ -1,7 +1,8 @@
 import { sql } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { jpeg } from './driver-fixtures.js'
-import { eventually, fixtureOrder, fixtureUser, grab, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
+import { eventually, fixtureUser, grab, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
+import { order } from './order-fixtures.js'
 
 let shared: SharedDatabase
 beforeAll(async () => {
@@ -53,11 +54,11 @@ async function cast(): Promise<Cast> {
 
 /** Every request of one round at once; the server is killed once `fraction` of them have been answered. */
 async function burst(server: Instance, c: Cast, round: number, fraction: number): Promise<void> {
-  const raced = [await fixtureOrder(db(), c.owner.id), await fixtureOrder(db(), c.owner.id), await fixtureOrder(db(), c.owner.id)]
+  const raced = [await order(db(), c.owner.id), await order(db(), c.owner.id), await order(db(), c.owner.id)]
   const held = []
   for (let i = 0; i < 3; i++) {
     const driver = c.drivers[i]!
-    held.push({ uuid: await fixtureOrder(db(), c.owner.id, { ok: 3, driver_id: driver.id, tjyj: 200_000, fwf: 6000, grabbed_at: new Date().toISOString() }), driver })
+    held.push({ uuid: await order(db(), c.owner.id, { ok: 3, driver_id: driver.id, tjyj: 200_000, fwf: 6000, grabbed_at: new Date().toISOString() }), driver })
   }
   const work: (() => Promise<unknown>)[] = [
     ...raced.flatMap((uuid) => c.drivers.map((d) => () => grab(server, d.token, uuid))),

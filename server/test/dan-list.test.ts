@@ -1,10 +1,10 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib'
-import { CompiledQuery, type Insertable } from 'kysely'
+import { CompiledQuery } from 'kysely'
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import type { OrdersTable } from '../src/db/schema.js'
 import { openOrdersQuery, prefixRange } from '../src/repositories/board.js'
 import { narrowestCover } from '../src/services/board.js'
 import { signIn, startServer, userId, type TestServer } from './helpers.js'
+import { orderRow, type OrderRow } from './order-fixtures.js'
 
 let server: TestServer
 let token: string
@@ -21,39 +21,12 @@ afterAll(() => server.close())
 
 let serial = 0
 /** An order row; the board reads only open ones, newest `t` first. */
-function order(fields: Partial<Insertable<OrdersTable>> = {}): Insertable<OrdersTable> {
+function order(fields: Partial<OrderRow> = {}): OrderRow {
   serial += 1
-  const t = fields.t ?? `2026-01-01 00:00:${String(serial % 60).padStart(2, '0')}`
-  return {
-    uuid: `D20260101${String(serial).padStart(6, '0')}`,
-    owner_id: ownerId,
-    driver_id: null,
-    ok: 1,
-    code_a: '440106',
-    code_b: '110105',
-    a: '广州天河区',
-    b: '北京朝阳区',
-    add_a: '',
-    add_b: '',
-    gpsa: '',
-    gpsb: '',
-    juli: 0,
-    lx: 2,
-    bz: '',
-    yongjin: 150,
-    dingjin: 1000,
-    tui: 1,
-    yi: 0,
-    jiajia: 0,
-    tjyj: 0,
-    t,
-    created_at: t,
-    updated_at: t,
-    ...fields,
-  }
+  return orderRow(ownerId, { code_b: '110105', a: '广州天河区', b: '北京朝阳区', t: `2026-01-01 00:00:${String(serial % 60).padStart(2, '0')}`, ...fields })
 }
 
-async function only(...rows: Insertable<OrdersTable>[]): Promise<void> {
+async function only(...rows: OrderRow[]): Promise<void> {
   const db = server.app.movelta.db
   await db.deleteFrom('orders').execute()
   if (rows.length > 0) await db.insertInto('orders').values(rows).execute()

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helpers.js'
-import { order, user } from './grab-fixtures.js'
+import { user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 
 let server: TestServer
 beforeAll(async () => {

@@ -1,6 +1,5 @@
-import type { Insertable } from 'kysely'
-import type { OrdersTable } from '../src/db/schema.js'
 import type { TestServer } from './helpers.js'
+import { order, type OrderRow } from './order-fixtures.js'
 
 /** A real 2×2 baseline JPEG; `variant` changes one trailing byte so each photo has its own bytes. */
 export function jpeg(variant = 0): Buffer {
@@ -57,23 +56,14 @@ export function exifJpeg(when: string, offset?: string, variant = 0): Buffer {
   return Buffer.concat([base.subarray(0, 2), Buffer.from([0xff, 0xe1, (app1.length + 2) >> 8, (app1.length + 2) & 0xff]), app1, base.subarray(2)])
 }
 
-let serial = 0
 const HOUR = 3600 * 1000
 
 /** An order of `ownerId` held by `driverId`: confirmed (status 3) unless told otherwise; fee 30 yuan, deposit 500. */
-export async function heldOrder(server: TestServer, ownerId: number, driverId: number | null, fields: Partial<Insertable<OrdersTable>> = {}): Promise<string> {
-  serial += 1
-  const uuid = `D20260402${String(serial).padStart(6, '0')}`
-  const now = new Date().toISOString()
-  await server.app.movelta.db
-    .insertInto('orders')
-    .values({
-      uuid, owner_id: ownerId, driver_id: driverId, ok: 3, code_a: '440106', code_b: '110105', a: '广州天河区', b: '北京朝阳区',
-      add_a: '广东广州天河区体育西路1号', add_b: '北京辖区朝阳区建国路2号', gpsa: '113.32,23.13', gpsb: '116.46,39.91', juli: 2100, lx: 1, bz: '',
-      yongjin: 20000, dingjin: 50000, tui: 1, yi: 1, jiajia: 0, tjyj: 20000, t: '2026-04-02 10:00:00', created_at: now, updated_at: now,
-      fwf: 3000, grabbed_at: new Date(Date.now() - HOUR).toISOString(), otui: 0,
-      ...fields,
-    })
-    .execute()
-  return uuid
+export async function heldOrder(server: TestServer, ownerId: number, driverId: number | null, fields: Partial<OrderRow> = {}): Promise<string> {
+  return order(server.app.movelta.db, ownerId, {
+    driver_id: driverId, ok: 3, code_b: '110105', a: '广州天河区', b: '北京朝阳区', add_a: '广东广州天河区体育西路1号', add_b: '北京辖区朝阳区建国路2号',
+    gpsb: '116.46,39.91', juli: 2100, lx: 1, bz: '', yongjin: 20000, tjyj: 20000, t: '2026-04-02 10:00:00',
+    fwf: 3000, grabbed_at: new Date(Date.now() - HOUR).toISOString(),
+    ...fields,
+  })
 }

@@ -5,7 +5,8 @@ import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.js'
 import { eraseDue, requestDeletion } from '../src/services/deletion.js'
-import { order, payInSandbox, user } from './grab-fixtures.js'
+import { payInSandbox, user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 import { lastSms, md5, registerUser, requestSms, signIn, startServer, type TestServer } from './helpers.js'
 
 // Two instances on one database: a change made through one must reach both within one second.

@@ -1,8 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { countRows } from '../src/db/index.js'
-import type { PushMessage } from '../src/providers/push.js'
 import { startServer, type TestServer } from './helpers.js'
-import { order, payInSandbox, sandboxPayment, sdkRequest, user } from './grab-fixtures.js'
+import { payInSandbox, sandboxPayment, sdkRequest, user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 
 let server: TestServer
 let owner: Awaited<ReturnType<typeof user>>
@@ -97,18 +97,14 @@ describe('paying', () => {
   it('grabs the order on confirmation, tells the owner, and changes nothing when confirmed again', async () => {
     const driver = await user(server)
     const id = await order(db(), owner.id)
-    const pushes: PushMessage[] = []
-    const push = server.app.movelta.providers.push
-    const send = push.send.bind(push)
-    push.send = async (userId, message) => {
-      if (userId === owner.id) pushes.push(message)
-      return send(userId, message)
-    }
+    const sent = vi.spyOn(server.app.movelta.providers.push, 'send')
+    onTestFinished(() => sent.mockRestore())
     const { data } = await jy(driver.token, fullAmounts(id))
     const params = (await server.post('/Pay/Pay', { danhao: data.danhao, lx: 'ali' }, { token: driver.token })).data
     expect((await server.post('/Pay/Ok', { danhao: id }, { token: driver.token })).data).toBe(0)
     expect((await server.post('/Sandbox/Pay/Confirm', sdkRequest('ali', params))).ret).toBe(200)
-    push.send = send
+    const pushes = sent.mock.calls.filter(([userId]) => userId === owner.id).map(([, message]) => message)
+    sent.mockRestore()
 
     const grabbed = await db().selectFrom('orders').selectAll().where('uuid', '=', id).executeTakeFirstOrThrow()
     expect(grabbed).toMatchObject({ ok: 2, driver_id: driver.id, tjyj: 200000, fwf: 6000 })

@@ -148,22 +148,6 @@ export async function fixtureUser(db: Kysely<Database>): Promise<{ id: number; t
   return { id: Number(row.id), tel, token: await createSession(db, Number(row.id), '', sessionRules({ sessionIdleDays: 30, sessionMaxDays: 180, sessionsPerUser: 10 })) }
 }
 
-/** An order of `ownerId`: open unless told otherwise; commission 2000 yuan, deposit 500 yuan. */
-export async function fixtureOrder(db: Kysely<Database>, ownerId: number, fields: Record<string, unknown> = {}): Promise<string> {
-  serial += 1
-  const uuid = `D20261224${String(serial).padStart(6, '0')}`
-  const now = new Date().toISOString()
-  await db
-    .insertInto('orders')
-    .values({
-      uuid, owner_id: ownerId, driver_id: null, ok: 1, code_a: '440106', code_b: '310115', a: '广州天河', b: '上海浦东', add_a: '广东省广州市天河区体育西路1号',
-      add_b: '上海市浦东新区世纪大道100号', gpsa: '113.32,23.13', gpsb: '121.5,31.23', juli: 1450, lx: 0, bz: '', yongjin: 200_000, dingjin: 50_000, tui: 1, yi: 1,
-      jiajia: 0, tjyj: 0, t: '2026-12-24 10:00:00', created_at: now, updated_at: now, ...fields,
-    } as never)
-    .execute()
-  return uuid
-}
-
 /** A driver's grab up to the payment sheet: /Dan/Jy and /Pay/Pay; the sheet's confirmation to send, or null when refused. */
 export async function openPayment(server: Instance, token: string, uuid: string): Promise<Record<string, string> | null> {
   const jy = await server.post('/Dan/Jy', { id: uuid, d: '50000', f: '6000', y: '200000' }, token)

@@ -3,7 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.js'
 import { HOUR } from '../src/domain/time.js'
 import { claimScheduledRun } from '../src/services/schedule.js'
-import { eventually, fixtureOrder, fixtureUser, grab, openPayment, pgUrl, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
+import { eventually, fixtureUser, grab, openPayment, pgUrl, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
+import { order } from './order-fixtures.js'
 
 /** The first data event of a client id's push stream on `server`, opened with the user's token, once the stream is open. */
 function firstPush(server: Instance, cid: string, token: string): Promise<{ arrived: Promise<any>; close(): void }> {
@@ -49,7 +50,7 @@ describe.skipIf(!pgUrl)('two server instances on one PostgreSQL database', () =>
     const driver = await fixtureUser(db())
     expect((await b.post('/User/Cid', { cid: 'owner-on-b' }, owner.token)).ret).toBe(200)
     const stream = await firstPush(b, 'owner-on-b', owner.token)
-    const uuid = await fixtureOrder(db(), owner.id)
+    const uuid = await order(db(), owner.id)
     await grab(a, driver.token, uuid)
     expect(await stream.arrived).toMatchObject({ title: '您的订单已被抢', payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` } })
     stream.close()
@@ -57,7 +58,7 @@ describe.skipIf(!pgUrl)('two server instances on one PostgreSQL database', () =>
 
   it('gives one of 50 confirmations split across both the order and refunds the other 49 once each', async () => {
     const owner = await fixtureUser(db())
-    const uuid = await fixtureOrder(db(), owner.id)
+    const uuid = await order(db(), owner.id)
     const drivers = []
     for (let i = 0; i < 50; i++) drivers.push(await fixtureUser(db()))
     const confirmations = await Promise.all(drivers.map((d, i) => openPayment(on(i), d.token, uuid)))

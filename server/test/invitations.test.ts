@@ -3,7 +3,8 @@ import { REWARD_CREDITED_TEXT, REWARD_PENDING_TEXT } from '../src/domain/invitat
 import { DELIVERED, CLOSED } from '../src/domain/order-status.js'
 import { moveOrder } from '../src/repositories/timeline.js'
 import { startActivity, stopActivity } from '../src/services/invitations.js'
-import { order, user } from './grab-fixtures.js'
+import { user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 import { freshTel, lastSms, md5, requestSms, signIn, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startServer, type TestServer } from './helpers.js'
 import { heldOrder } from './driver-fixtures.js'
-import { order, user } from './grab-fixtures.js'
+import { user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 
 let server: TestServer
 let owner: Awaited<ReturnType<typeof user>>

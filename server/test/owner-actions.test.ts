@@ -1,10 +1,9 @@
-import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OrdersTable } from '../src/db/schema.js'
 import { balances } from '../src/repositories/ledger.js'
 import { OWNER_ACTIONS, type OwnerAction } from '../src/domain/order-rules.js'
 import type { PushMessage } from '../src/providers/push.js'
 import { demoParties, startServer, type TestServer } from './helpers.js'
+import { order as insertOrder, type OrderRow } from './order-fixtures.js'
 
 let server: TestServer
 let owner: string
@@ -24,24 +23,14 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const HOUR = 3600 * 1000
-let serial = 0
-/** A grabbed order by default (status 2, deposit 500 yuan, fee 30 yuan, grabbed an hour ago). */
-async function order(fields: Partial<Insertable<OrdersTable>> = {}): Promise<string> {
-  serial += 1
-  const uuid = `D20260301${String(serial).padStart(6, '0')}`
-  const now = new Date().toISOString()
-  const ok = fields.ok ?? 2
-  await server.app.movelta.db
-    .insertInto('orders')
-    .values({
-      uuid, owner_id: ownerId, driver_id: ok === 1 ? null : driverId, ok, code_a: '440106', code_b: '110105', a: '广州天河区', b: '北京朝阳区',
-      add_a: '广东广州天河区', add_b: '北京辖区朝阳区', gpsa: '', gpsb: '', juli: 0, lx: 0, bz: '', yongjin: 20000, dingjin: 50000, tui: 1, yi: 1,
-      jiajia: 0, tjyj: 20000, t: '2026-03-01 10:00:00', created_at: now, updated_at: now,
-      fwf: ok === 1 ? 0 : 3000, grabbed_at: ok === 1 ? null : new Date(Date.now() - HOUR).toISOString(), otui: 0,
-      ...fields,
-    })
-    .execute()
-  return uuid
+/** A grabbed order by default (status 2, commission 200 yuan, deposit 500 yuan, fee 30 yuan, grabbed an hour ago). */
+async function order(fields: Partial<OrderRow> = {}): Promise<string> {
+  const held = (fields.ok ?? 2) !== 1
+  return insertOrder(server.app.movelta.db, ownerId, {
+    ok: 2, yongjin: 20000, tjyj: 20000,
+    ...(held ? { driver_id: driverId, fwf: 3000, grabbed_at: new Date(Date.now() - HOUR).toISOString() } : {}),
+    ...fields,
+  })
 }
 
 /** Handover photos as the driver's upload would leave them. */

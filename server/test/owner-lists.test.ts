@@ -1,7 +1,6 @@
-import type { Insertable } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import type { OrdersTable } from '../src/db/schema.js'
 import { demoParties, startServer, type TestServer } from './helpers.js'
+import { orderRow, type OrderRow } from './order-fixtures.js'
 
 let server: TestServer
 let owner: string
@@ -21,17 +20,15 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 let serial = 0
-function order(fields: Partial<Insertable<OrdersTable>> = {}): Insertable<OrdersTable> {
+/** An order row of the demo owner, published a minute after the one before; held by the demo driver past status 1. */
+function order(fields: Partial<OrderRow> = {}): OrderRow {
   serial += 1
-  const now = new Date().toISOString()
-  return {
-    uuid: `D20260401${String(serial).padStart(6, '0')}`, owner_id: ownerId, driver_id: (fields.ok ?? 1) === 1 ? null : driverId, ok: 1,
-    code_a: '440106', code_b: '110105', a: '广州天河区', b: '北京朝阳区', add_a: '', add_b: '', gpsa: '', gpsb: '', juli: 0, lx: 0, bz: '',
-    yongjin: 20000, dingjin: 50000, tui: 1, yi: 1, jiajia: 0, tjyj: 0, t: `2026-04-01 10:${String(serial % 60).padStart(2, '0')}:00`,
-    created_at: now, updated_at: now, ...fields,
-  }
+  return orderRow(ownerId, {
+    driver_id: (fields.ok ?? 1) === 1 ? null : driverId, code_b: '110105', a: '广州天河区', b: '北京朝阳区', yongjin: 20000,
+    t: `2026-04-01 10:${String(serial % 60).padStart(2, '0')}:00`, ...fields,
+  })
 }
-async function only(...rows: Insertable<OrdersTable>[]) {
+async function only(...rows: OrderRow[]) {
   const db = server.app.movelta.db
   await db.deleteFrom('evidence').execute()
   await db.deleteFrom('order_timeline').execute()

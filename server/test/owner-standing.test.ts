@@ -3,6 +3,7 @@ import { Kysely, Migrator, SqliteDialect, type Migration } from 'kysely'
 import { afterEach, describe, expect, it } from 'vitest'
 import { migrations } from '../src/db/migrations.js'
 import type { Database } from '../src/db/schema.js'
+import { orderRow } from './order-fixtures.js'
 
 let db: Kysely<Database>
 afterEach(() => db.destroy())
@@ -15,10 +16,7 @@ async function migrateTo(name: string): Promise<void> {
 
 const now = new Date().toISOString()
 const person = (n: number) => ({ userid: String(80_000_000 + n), tel: `136${String(n).padStart(8, '0')}`, name: `用户${n}`, password_hash: 'x', pic: '', inviter_id: null, wechat_id: null, apple_id: null, created_at: now })
-const order = (uuid: string, ownerId: number, ok: number) => ({
-  uuid, owner_id: ownerId, driver_id: null, ok, code_a: '440106', code_b: '110105', a: '广州', b: '北京', add_a: '', add_b: '', gpsa: '', gpsb: '',
-  juli: 0, lx: 0, bz: '', yongjin: 0, dingjin: 0, tui: 0, yi: 0, jiajia: 0, tjyj: 0, t: '2026-12-01 10:00:00', created_at: now, updated_at: now,
-})
+const order = (uuid: string, ownerId: number, ok: number) => orderRow(ownerId, { uuid, ok })
 const rating = (orderUuid: string, side: number, raterId: number, rateeId: number, fen: number) => ({ order_uuid: orderUuid, side, rater_id: raterId, ratee_id: rateeId, fen, nr: '', created_at: now })
 
 const standingOf = async (id: number) =>

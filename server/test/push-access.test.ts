@@ -53,6 +53,8 @@ interface Stream {
   status: number
   type: string
   body(): string
+  /** the reply has ended (a refusal; a stream stays open) */
+  ended: Promise<void>
   close(): void
 }
 
@@ -63,7 +65,8 @@ function open(query: Record<string, string>, token?: string): Promise<Stream> {
     const req = request(`${base}/api/Push/Stream?${new URLSearchParams(query)}`, { headers: token ? { authorization: token } : {} }, (res) => {
       res.setEncoding('utf8')
       res.on('data', (chunk: string) => (body += chunk))
-      const stream = { status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: () => body, close: () => req.destroy() }
+      const ended = new Promise<void>((done) => res.once('end', () => done()))
+      const stream = { status: res.statusCode ?? 0, type: String(res.headers['content-type'] ?? ''), body: () => body, ended, close: () => req.destroy() }
       opened.push(stream)
       resolve(stream)
     })
@@ -73,14 +76,13 @@ function open(query: Record<string, string>, token?: string): Promise<Stream> {
 }
 
 const notice = { payload: { id: '/pages/tabbar/siji/siji' }, title: '新消息', content: '请查看' }
-const settle = () => new Promise((r) => setTimeout(r, 50))
 
 describe('push streams', () => {
   it('refuses a stream without the user’s token or ticket, so another user’s notice never reaches it', async () => {
     await server.post('/User/Cid', { cid: 'driver-phone-1' }, { token: driver })
     const stranger = await open({ cid: 'driver-phone-1' })
     expect(stranger.type).not.toContain('text/event-stream')
-    await settle()
+    await stranger.ended
     expect(JSON.parse(stranger.body())).toEqual({ ret: 401, msg: '请先登录', data: null })
     expect(await server.app.movelta.providers.push.send(driverId, notice)).toBe(0)
   })
@@ -94,8 +96,7 @@ describe('push streams', () => {
     const stream = await open(query, token)
     expect(stream.type).toContain('text/event-stream')
     expect(await server.app.movelta.providers.push.send(driverId, notice)).toBe(1)
-    await settle()
-    expect(stream.body()).toContain(JSON.stringify(notice))
+    await expect.poll(() => stream.body()).toContain(JSON.stringify(notice))
   })
 
   it.each([

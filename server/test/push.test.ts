@@ -75,8 +75,8 @@ describe('push stream', () => {
     const stream = await openStream('new-phone', token)
     stream.close()
     const userId = (await server.get('/User/Info', { token })).data.id as number
-    await new Promise((r) => setTimeout(r, 50))
-    expect(await server.app.movelta.providers.push.send(userId, { payload: { id: '/pages/tabbar/i/i' }, title: 't', content: 'c' })).toBe(0)
+    // the server learns of the close from its socket, a moment after the client drops it
+    await expect.poll(() => server.app.movelta.providers.push.send(userId, { payload: { id: '/pages/tabbar/i/i' }, title: 't', content: 'c' })).toBe(0)
   })
 
   it('ends the open streams when the server shuts down, so the shutdown does not wait on them', async () => {

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { demoParties, startServer, type TestServer } from './helpers.js'
+import { order } from './order-fixtures.js'
 
 let server: TestServer
 let owner: string
@@ -14,17 +15,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-let serial = 0
-async function finished(ok = 5): Promise<string> {
-  serial += 1
-  const uuid = `D20260501${String(serial).padStart(6, '0')}`
-  const now = new Date().toISOString()
-  await server.app.movelta.db.insertInto('orders').values({
-    uuid, owner_id: ownerId, driver_id: driverId, ok, code_a: '440106', code_b: '110105', a: '广州天河区', b: '北京朝阳区', add_a: '', add_b: '',
-    gpsa: '', gpsb: '', juli: 0, lx: 0, bz: '', yongjin: 20000, dingjin: 50000, tui: 1, yi: 1, jiajia: 0, tjyj: 0, t: '2026-05-01 10:00:00', created_at: now, updated_at: now,
-  }).execute()
-  return uuid
-}
+const finished = (ok = 5) => order(server.app.movelta.db, ownerId, { ok, driver_id: driverId })
 const pj = (uuid: string, lx: number, token: string) => server.get('/Dan/Pj', { token, query: { uuid, lx: String(lx) } })
 const rate = (uuid: string, lx: number, token: string, fen = 5, text = '') => server.post('/Dan/Pjda', { uuid, lx, fen, pj: text }, { token })
 

@@ -4,7 +4,8 @@ import { chinaTime } from '../src/domain/time.js'
 import { createRouteAlertRepository } from '../src/repositories/route-alerts.js'
 import { sendRouteAlerts } from '../src/services/route-alerts.js'
 import type { PushMessage } from '../src/providers/push.js'
-import { order as openOrder, user } from './grab-fixtures.js'
+import { user } from './grab-fixtures.js'
+import { order as openOrder } from './order-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
 
 let server: TestServer

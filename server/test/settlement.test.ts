@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { Outcome } from '../src/domain/settlement.js'
-import { order, payInSandbox, user } from './grab-fixtures.js'
+import { payInSandbox, user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
 
 let server: TestServer

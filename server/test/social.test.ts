@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { order, user } from './grab-fixtures.js'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
+import { user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -94,7 +95,9 @@ describe('publisher and follows', () => {
     expect((await follow(1, withOrders.id)).data).toBe(1)
     expect((await follow(1, withOrders.id)).data).toBe(1)
     expect((await server.post('/User/Boss', { uuid }, { token: driver.token })).data.guanzhu).toBe(1)
-    await new Promise((r) => setTimeout(r, 5))
+    // the second follow a second later, so the newest-first list cannot tie
+    vi.setSystemTime(Date.now() + 1000)
+    onTestFinished(() => void vi.useRealTimers())
     await follow(1, without.id)
     expect((await server.get('/User/Guanzhucha', { token: driver.token, query: { page: '1' } })).data).toEqual([
       { uuid: '', pic: '', name: '赵老板', zhufen: 0, x: 0, haoping: 0 },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'vitest'
 import { unsealIdentity } from '../src/domain/identity.js'
 import { encodeSandboxMessage, SandboxLiveness } from '../src/providers/liveness.js'
 import { user } from './grab-fixtures.js'
@@ -66,6 +66,7 @@ describe('real-name check', () => {
   it('gives the attempt back when the identity service fails', async () => {
     const who = await newcomer()
     const outage = vi.spyOn(SandboxLiveness.prototype, 'verify').mockRejectedValue(new Error('service down'))
+    onTestFinished(() => outage.mockRestore())
     for (let i = 0; i < 2; i += 1) expect((await verify(server, who)).reply).toMatchObject({ ret: 500 })
     outage.mockRestore()
     expect((await verify(server, who)).reply?.data.ok).toBe(1)

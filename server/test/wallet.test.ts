@@ -3,7 +3,8 @@ import { countRows } from '../src/db/index.js'
 import { balances, book } from '../src/repositories/ledger.js'
 import { settleDue, settlePayout, withdraw } from '../src/services/wallet.js'
 import type { PayoutProvider } from '../src/providers/payout.js'
-import { order, payInSandbox, user } from './grab-fixtures.js'
+import { payInSandbox, user } from './grab-fixtures.js'
+import { order } from './order-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
