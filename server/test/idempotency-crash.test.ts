@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows } from '../src/db/migrations.js'
 import { jpeg } from './driver-fixtures.js'
-import { fixtureOrder, fixtureUser, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
+import { fixtureUser, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
+import { order } from './order-fixtures.js'
 
 let shared: SharedDatabase
 beforeAll(async () => {
@@ -46,7 +47,7 @@ describe('a server killed while it handles a request with an idempotency key', (
   it.each(points)('at %s: the retry on a restarted server records the evidence once and answers 1', async (point) => {
     const owner = await fixtureUser(shared.db)
     const driver = await fixtureUser(shared.db)
-    const uuid = await fixtureOrder(shared.db, owner.id, { ok: 3, driver_id: driver.id, tjyj: 200_000, fwf: 6000, grabbed_at: new Date().toISOString() })
+    const uuid = await order(shared.db, owner.id, { ok: 3, driver_id: driver.id, tjyj: 200_000, fwf: 6000, grabbed_at: new Date().toISOString() })
     const first = await startInstance(shared)
     const photo = await upload(first, driver.token, jpeg(serial + 40))
     await first.stop()
