@@ -62,7 +62,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       toOtherInstances?.(stale)
     }
   })
-  const opened = await openDatabase(config, [watch])
+  const log = logger as FastifyBaseLogger
+  // the pool opens a new connection when next asked; requests meanwhile fail fast with the generic refusal
+  const opened = await openDatabase(config, [watch], { connectionLost: (error) => log.warn(`database connection lost (${error.message})`) })
   const { db } = opened
   let seeded = false
   try {
@@ -72,7 +74,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     throw error
   }
 
-  const log = logger as FastifyBaseLogger
   const bus = await openBus({ databaseUrl: config.databaseUrl, pgSchema: config.pgSchema, instance }, log).catch(async (error: unknown) => {
     await opened.close()
     throw error
