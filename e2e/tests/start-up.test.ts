@@ -107,11 +107,6 @@ const BAD_SETTINGS: BadSetting[] = [
     setting: () => ({ HOST: 'no-such-host.invalid' }),
     line: /^Movelta: HOST no-such-host\.invalid does not resolve to an address$/,
   },
-  {
-    what: 'an unreachable DATABASE_URL',
-    setting: async () => ({ DATABASE_URL: `postgres://movelta:secret-word@127.0.0.1:${await freePort()}/movelta` }),
-    line: /^Movelta: cannot connect to the database DATABASE_URL=postgres:\/\/movelta:\*\*\*@127\.0\.0\.1:\d+\/movelta \(ECONNREFUSED\); no migration was run$/,
-  },
 ]
 
 test.describe('a bad setting stops the server with one line', () => {
@@ -138,4 +133,16 @@ test.describe('a bad setting stops the server with one line', () => {
       await new Promise((resolve) => taken.close(resolve))
     }
   })
+})
+
+// a database restarting or still booting is no bad setting: a service manager would give up on a server that exits
+test('an unreachable DATABASE_URL is tried again, one line per try, until the server is stopped', async () => {
+  const run = start(process.execPath, ['--import', 'tsx', serverMain], await settings({ DATABASE_URL: `postgres://movelta:secret-word@127.0.0.1:${await freePort()}/movelta` }))
+  await run.waitFor(/\(try 2\)\n/)
+  const tries = /^Movelta: cannot connect to the database DATABASE_URL=postgres:\/\/movelta:\*\*\*@127\.0\.0\.1:\d+\/movelta \(ECONNREFUSED\); trying again in (\d+) s \(try (\d+)\)$/
+  const lines = run.output().trim().split('\n')
+  expect(lines).toEqual([expect.stringMatching(tries), expect.stringMatching(tries)])
+  expect(lines.map((line) => tries.exec(line)!.slice(1, 3))).toEqual([['1', '1'], ['2', '2']])
+  process.kill(run.child.pid!, 'SIGTERM')
+  expect(await run.closed).toBe(0)
 })

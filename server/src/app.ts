@@ -14,6 +14,7 @@ import { openDatabase } from './db/index.js'
 import { WriteWatch } from './db/write-watch.js'
 import { seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
+import { capConnections } from './http/connection-cap.js'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/compression.js'
 import { installErrorHandling } from './http/envelope.js'
 import { makeProviders } from './providers/index.js'
@@ -63,7 +64,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       toOtherInstances?.(stale)
     }
   })
-  const opened = await openDatabase(config, [watch])
+  const log = logger as FastifyBaseLogger
+  // the pool opens a new connection when next asked; requests meanwhile fail fast with the generic refusal
+  const opened = await openDatabase(config, [watch], { connectionLost: (error) => log.warn(`database connection lost (${error.message})`) })
   const { db } = opened
   let seeded = false
   try {
@@ -73,7 +76,6 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     throw error
   }
 
-  const log = logger as FastifyBaseLogger
   const bus = await openBus({ databaseUrl: config.databaseUrl, pgSchema: config.pgSchema, instance }, log).catch(async (error: unknown) => {
     await opened.close()
     throw error
@@ -89,7 +91,15 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // in-flight requests finish before the close hooks run (Fastify closes the listener first);
   // client addresses count for limits and the development routes: only named proxies may speak for a client
-  const app = Fastify({ loggerInstance: log, trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false })
+  // slow clients are cut: headers within their limit, the whole request within both (a stream's GET ends with its headers);
+  // the limits are checked every second rather than Node's default 30
+  const app = Fastify({
+    loggerInstance: log,
+    trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
+    requestTimeout: (config.headersTimeoutSeconds + config.bodyTimeoutSeconds) * 1000,
+    http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+  })
+  capConnections(app, { perAddress: config.connectionsPerAddress, trustProxy: config.trustProxy })
   const sessions = sessionRules(config)
   const auth = makeAuth(db, sessions, { cacheSize: config.sessionCacheSize, bus: invalidation })
   const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers, bus, invalidation, outbox, instance, evidenceKey, seeded }

@@ -83,6 +83,12 @@ export interface Config {
   readonly trustProxy: readonly string[]
   /** origins besides the server's own whose pages may call the API and the file storage and frame the content host */
   readonly corsOrigins: readonly string[]
+  /** seconds a client may take to send a request's headers */
+  readonly headersTimeoutSeconds: number
+  /** seconds a client may take to send a request's body after its headers (a push stream's GET has none) */
+  readonly bodyTimeoutSeconds: number
+  /** open connections one client address may hold; 0 turns the cap off */
+  readonly connectionsPerAddress: number
 }
 
 export class ConfigError extends Error {}
@@ -243,6 +249,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     behindTls: flag(env, 'BEHIND_TLS', false),
     corsOrigins: origins(env, 'CORS_ORIGINS'),
     trustProxy: proxies(env, 'TRUST_PROXY'),
+    headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
+    bodyTimeoutSeconds: integer(env, 'BODY_TIMEOUT_SECONDS', 30, 1, 3600),
+    connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     ...overrides,
   }
   return Object.freeze({ ...config, corsOrigins: Object.freeze([...config.corsOrigins]), trustProxy: Object.freeze([...config.trustProxy]) })

@@ -1,9 +1,11 @@
 import { lookup } from 'node:dns/promises'
 import { isIP } from 'node:net'
-import { pino } from 'pino'
+import type { FastifyInstance } from 'fastify'
+import { pino, type Logger } from 'pino'
 import pg from 'pg'
 import { buildServer } from './app.js'
 import { ConfigError, developmentHostRefusal, ensureDataDir, loadConfig, productionRefusal, type Config } from './config.js'
+import { connectionFailureReason, isUnreachable, PG_CONNECT_TIMEOUT_MS } from './db/index.js'
 import { isLoopbackAddress } from './security/loopback.js'
 import { readableLog } from './readable-log.js'
 
@@ -38,16 +40,46 @@ function shownUrl(url: string): string {
   }
 }
 
-/** Connects once before the migrations, so that an unreachable database is reported as that. */
-async function checkPostgres(url: string): Promise<void> {
-  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: 10_000 })
+/** Connects once before the migrations, so that an unreachable database is reported as that; the error, or null. */
+async function reachPostgres(url: string): Promise<unknown> {
+  const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS })
+  client.on('error', () => undefined)
   try {
     await client.connect()
+    return null
   } catch (error) {
-    const reason = (error as NodeJS.ErrnoException).code ?? (error as Error).message
-    stop(`cannot connect to the database DATABASE_URL=${shownUrl(url)} (${reason}); no migration was run`)
+    return error
   } finally {
     await client.end().catch(() => undefined)
+  }
+}
+
+/** The first wait after a failed try, doubled after each until the last: a database that is restarting is met soon, one that is down for long is not hammered. */
+const RETRY_FIRST_MS = 1_000
+const RETRY_MAX_MS = 30_000
+
+/**
+ * Builds the server once PostgreSQL answers: a database that cannot be reached yet (restarting,
+ * its host still booting) is tried again, one line per try, so a service manager need not give up;
+ * a refusal that no wait mends (a wrong password, no such database) stops at once.
+ */
+async function buildWhenReachable(config: Config, logger: Logger): Promise<FastifyInstance> {
+  const url = config.databaseUrl
+  for (let attempt = 1, wait = RETRY_FIRST_MS; ; attempt++, wait = Math.min(wait * 2, RETRY_MAX_MS)) {
+    let failure = url ? await reachPostgres(url) : null
+    if (failure === null) {
+      try {
+        return await buildServer(config, { logger })
+      } catch (error) {
+        // the database went away between the check and the migrations
+        if (!url || !isUnreachable(error)) throw error
+        failure = error
+      }
+    }
+    const line = `cannot connect to the database DATABASE_URL=${shownUrl(url!)} (${connectionFailureReason(failure)})`
+    if (!isUnreachable(failure)) stop(`${line}; no migration was run`)
+    console.error(`Movelta: ${line}; trying again in ${wait / 1000} s (try ${attempt})`)
+    await new Promise((resolve) => setTimeout(resolve, wait))
   }
 }
 
@@ -81,9 +113,26 @@ async function checkDevelopmentHost(config: Config): Promise<void> {
 
 const config = readConfig()
 await checkDevelopmentHost(config)
-if (config.databaseUrl) await checkPostgres(config.databaseUrl)
+let built: FastifyInstance | null = null
+let closing = false
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (closing) return
+    closing = true
+    // still waiting for the database: nothing to close yet
+    if (built === null) process.exit(0)
+    built.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error(error)
+        process.exit(1)
+      },
+    )
+  })
+}
 const logger = config.mode === 'development' ? pino({ level: config.logLevel }, readableLog()) : pino({ level: config.logLevel })
-const app = await buildServer(config, { logger })
+const app = await buildWhenReachable(config, logger)
+built = app
 
 let address: string
 try {
@@ -102,17 +151,3 @@ if (app.movelta.seeded) {
   console.log(`  new user  ${config.demoNewTel}`)
 }
 
-let closing = false
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (closing) return
-    closing = true
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error)
-        process.exit(1)
-      },
-    )
-  })
-}

@@ -1,5 +1,5 @@
 import type { Config } from './config.js'
-import { describeDatabase, openDatabase, type OpenDatabase } from './db/index.js'
+import { connectionFailureReason, describeDatabase, isUnreachable, openDatabase, type OpenDatabase } from './db/index.js'
 import { resolve } from 'node:path'
 import { fileUrl } from './domain/files.js'
 import { ORDER_NUMBER } from './domain/orders.js'
@@ -176,11 +176,23 @@ export async function runOperator(args: string[], deps: OperatorDeps): Promise<n
     deps.err(command)
     return 2
   }
-  const opened = await openDatabase(deps.config)
+  const unreachable = (error: unknown, outcome: string) => {
+    if (!isUnreachable(error)) throw error
+    deps.err(`cannot reach the database ${describeDatabase(deps.config)} (${connectionFailureReason(error)}); ${outcome}`)
+    return 1
+  }
+  let opened: OpenDatabase
+  try {
+    opened = await openDatabase(deps.config)
+  } catch (error) {
+    return unreachable(error, 'nothing was done')
+  }
   deps.opened?.(describeDatabase(deps.config))
   try {
     return await command(opened, deps)
+  } catch (error) {
+    return unreachable(error, 'the command may not have finished')
   } finally {
-    await opened.close()
+    await opened.close().catch(() => undefined)
   }
 }

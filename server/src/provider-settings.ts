@@ -127,6 +127,8 @@ export interface ProviderSettings {
   /** the secret path segment the privacy-number service pushes its call reports to */
   relayReportToken: string | null
   aliyunFace: AliyunFaceVerifySettings | null
+  /** milliseconds any outside call may take, the sandboxes' included (PROVIDER_TIMEOUT_MS) */
+  timeoutMs: number
 }
 
 type Env = Record<string, string | undefined>
@@ -289,7 +291,7 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       ? { ...aliyunKeys(aliyunWhy('LIVENESS_PROVIDER')), endpoint: url(env, 'ALIYUN_FACE_ENDPOINT', 'https://cloudauth.aliyuncs.com'), sceneId: required(env, 'ALIYUN_FACE_SCENE_ID', aliyunWhy('LIVENESS_PROVIDER')), timeoutMs }
       : null
 
-  return { payment, payout, sms, push, signin, relay, liveness, alipay, wechatPay, tencentSms, getui, wechatOpen, apple, aliyunPls, relayReportToken, aliyunFace }
+  return { payment, payout, sms, push, signin, relay, liveness, alipay, wechatPay, tencentSms, getui, wechatOpen, apple, aliyunPls, relayReportToken, aliyunFace, timeoutMs }
 }
 
 /** The money and SMS services still on their sandbox: a production server must not start with any. */

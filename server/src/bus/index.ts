@@ -9,12 +9,15 @@ export interface Bus {
   /** Delivers to this instance's subscribers before it resolves, and to the other instances' soon after. */
   publish(topic: string, payload: unknown): Promise<void>
   subscribe(topic: string, handler: BusHandler): () => void
+  /** whether the other instances' messages reach this one now (false while a lost connection is made again) */
+  readonly connected: boolean
   close(): Promise<void>
 }
 
 /** One process: a message reaches this process's subscribers only. */
 export class InProcessBus implements Bus {
   private readonly subscribers: Subscribers
+  readonly connected = true
 
   constructor(log: FastifyBaseLogger) {
     this.subscribers = new Subscribers(log)

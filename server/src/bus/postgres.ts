@@ -1,11 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify'
 import pg from 'pg'
+import { guardedPool, PG_CONNECT_TIMEOUT_MS } from '../db/index.js'
 import type { Bus } from './index.js'
 import { Subscribers, type BusHandler } from './subscribers.js'
 
 /** NOTIFY carries at most 8000 bytes */
 const MAX_PAYLOAD_BYTES = 7900
-const RECONNECT_MS = 1000
+/** the first try to listen again after a lost connection, doubled after each failed one up to the last */
+const RECONNECT_FIRST_MS = 250
+const RECONNECT_MAX_MS = 5_000
 
 interface Envelope {
   from: string
@@ -24,6 +27,7 @@ export class PostgresBus implements Bus {
   private listener: pg.Client | null = null
   private readonly sender: pg.Pool
   private closed = false
+  private reconnecting = false
 
   constructor(
     private readonly url: string,
@@ -34,34 +38,59 @@ export class PostgresBus implements Bus {
     this.subscribers = new Subscribers(log)
     // one channel per schema, so databases shared by tests or tenants do not hear each other
     this.channel = `movelta_${schema ?? 'public'}`.slice(0, 63)
-    this.sender = new pg.Pool({ connectionString: url, max: 2 })
+    this.sender = guardedPool({ connectionString: url, max: 2 }, (error) => this.log.warn(`bus sender connection lost (${error.message})`))
+  }
+
+  /** Whether this instance hears the others now. */
+  get connected(): boolean {
+    return this.listener !== null
   }
 
   async connect(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url })
+    const client = new pg.Client({ connectionString: this.url, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS, keepAlive: true })
     client.on('notification', (message) => this.received(message.channel, message.payload))
-    client.on('error', (error) => {
-      this.log.warn({ err: error }, 'bus connection lost; reconnecting')
-      this.reconnect(client)
-    })
-    client.on('end', () => this.reconnect(client))
-    await client.connect()
-    await client.query(`listen "${this.channel}"`)
+    client.on('error', (error) => this.lost(client, error))
+    client.on('end', () => this.lost(client, null))
+    try {
+      await client.connect()
+      await client.query(`listen "${this.channel}"`)
+    } catch (error) {
+      await client.end().catch(() => undefined)
+      throw error
+    }
+    if (this.closed) {
+      await client.end().catch(() => undefined)
+      return
+    }
     this.listener = client
   }
 
-  private reconnect(client: pg.Client): void {
+  private lost(client: pg.Client, error: Error | null): void {
     if (this.closed || this.listener !== client) return
     this.listener = null
     client.end().catch(() => undefined)
-    const retry = () => {
-      if (this.closed) return
-      this.connect().catch((error: unknown) => {
-        this.log.warn({ err: error }, 'bus reconnection failed')
-        setTimeout(retry, RECONNECT_MS).unref()
-      })
+    this.log.warn(`bus connection lost${error ? ` (${error.message})` : ''}; listening again`)
+    void this.listenAgain()
+  }
+
+  /** Tries to listen again until it does or the bus closes, waiting longer after each failure. */
+  private async listenAgain(): Promise<void> {
+    if (this.reconnecting) return
+    this.reconnecting = true
+    try {
+      for (let wait = RECONNECT_FIRST_MS, attempt = 1; !this.closed && this.listener === null; wait = Math.min(wait * 2, RECONNECT_MAX_MS), attempt++) {
+        await new Promise((resolve) => setTimeout(resolve, wait).unref())
+        if (this.closed) return
+        try {
+          await this.connect()
+          if (this.listener) this.log.warn(`bus listening again after ${attempt} tr${attempt === 1 ? 'y' : 'ies'}`)
+        } catch (failure) {
+          this.log.warn(`bus not listening yet (${failure instanceof Error ? failure.message : String(failure)}); next try in ${Math.min(wait * 2, RECONNECT_MAX_MS)} ms`)
+        }
+      }
+    } finally {
+      this.reconnecting = false
     }
-    setTimeout(retry, RECONNECT_MS).unref()
   }
 
   private received(channel: string, text: string | undefined): void {

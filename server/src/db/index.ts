@@ -18,11 +18,53 @@ export interface OpenDatabase {
 
 type DbSettings = Pick<Config, 'databaseUrl' | 'pgSchema' | 'sqliteFile'>
 
+export interface DatabaseEvents {
+  /** a PostgreSQL connection was lost (restart, failover, idle time-out); the pool makes a new one when next needed */
+  connectionLost?(error: Error): void
+}
+
+/** How long a PostgreSQL connection may take to open, or a request may wait for a free one: an unreachable database fails fast. */
+export const PG_CONNECT_TIMEOUT_MS = 5_000
+
+/**
+ * A pool whose lost connections are reported, never thrown: a connection that dies idle or checked
+ * out emits 'error', which without a listener ends the process.
+ */
+export function guardedPool(config: pg.PoolConfig, lost: (error: Error) => void = () => {}): pg.Pool {
+  const pool = new pg.Pool({ connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS, keepAlive: true, ...config })
+  pool.on('error', lost)
+  pool.on('connect', (client) => client.on('error', lost))
+  return pool
+}
+
+/** The short reason of a connection failure, for one line: the error code of it or of its cause (ECONNREFUSED, 57P03), else its message. */
+export function connectionFailureReason(error: unknown): string {
+  for (let e: unknown = error, depth = 0; e instanceof Error && depth < 5; e = e.cause, depth++) {
+    const code = (e as NodeJS.ErrnoException).code
+    if (typeof code === 'string' && code !== '') return code
+  }
+  return error instanceof Error ? error.message : String(error)
+}
+
+/** The database cannot be reached now (refused, timed out, restarting): worth trying again, unlike a bad setting. */
+export function isUnreachable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code
+  if (typeof code === 'string') {
+    if (['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EPIPE'].includes(code)) return true
+    // SQLSTATE 08 connection exceptions, 57P01–57P03 shut down or starting up
+    if (/^08|^57P0[1-3]$/.test(code)) return true
+  }
+  const message = error instanceof Error ? error.message : ''
+  if (/Connection terminated|timeout expired|connection timeout/i.test(message)) return true
+  // a migration's failure carries the connection's as its cause
+  return error instanceof Error && error.cause !== undefined && error.cause !== error && isUnreachable(error.cause)
+}
+
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
 
 /** Opens SQLite (default) or PostgreSQL (DATABASE_URL) and runs the migrations; `plugins` see every query. */
-export async function openDatabase(config: DbSettings, plugins: KyselyPlugin[] = []): Promise<OpenDatabase> {
-  const opened = config.databaseUrl ? await openPostgres(config.databaseUrl, config.pgSchema, plugins) : openSqlite(config.sqliteFile, plugins)
+export async function openDatabase(config: DbSettings, plugins: KyselyPlugin[] = [], events: DatabaseEvents = {}): Promise<OpenDatabase> {
+  const opened = config.databaseUrl ? await openPostgres(config.databaseUrl, config.pgSchema, plugins, events) : openSqlite(config.sqliteFile, plugins)
   try {
     await migrateToLatest(opened.db, opened.kind, opened.kind === 'postgres' ? config.pgSchema : null)
   } catch (error) {
@@ -69,10 +111,12 @@ function withStatementCache(sqlite: SqliteDatabase.Database): SqliteDatabase.Dat
   })
 }
 
-async function openPostgres(url: string, schema: string | null, plugins: KyselyPlugin[]): Promise<OpenDatabase> {
+async function openPostgres(url: string, schema: string | null, plugins: KyselyPlugin[], events: DatabaseEvents): Promise<OpenDatabase> {
   if (schema !== null) {
     if (!schemaName.test(schema)) throw new Error(`invalid PostgreSQL schema name "${schema}"`)
-    const client = new pg.Client({ connectionString: url })
+    const client = new pg.Client({ connectionString: url, connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS })
+    // a connection lost here fails the query below; unheard, the event would end the process
+    client.on('error', () => undefined)
     await client.connect()
     try {
       await client.query(`create schema if not exists "${schema}"`)
@@ -80,11 +124,14 @@ async function openPostgres(url: string, schema: string | null, plugins: KyselyP
       await client.end()
     }
   }
-  const pool = new pg.Pool({
-    connectionString: url,
-    max: 10,
-    ...(schema !== null ? { options: `-c search_path="${schema}"` } : {}),
-  })
+  const pool = guardedPool(
+    {
+      connectionString: url,
+      max: 10,
+      ...(schema !== null ? { options: `-c search_path="${schema}"` } : {}),
+    },
+    (error) => events.connectionLost?.(error),
+  )
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins })
   return { db, kind: 'postgres', close: () => db.destroy() }
 }

@@ -40,6 +40,7 @@ export interface Providers {
 /** Picks each provider by its setting: the sandbox unless a real one is chosen and set up. */
 export function makeProviders(config: Config, db: Kysely<Database>, log: FastifyBaseLogger, bus: Bus): Providers {
   const s = config.providers
+  const unknownPayout = (payoutId: number, error: unknown) => log.warn({ err: error, payout: payoutId }, 'payout outcome unknown; the sweep will ask the provider')
   const pay = s.wechatPay && s.alipay ? { wechat: new WechatPayGateway(s.wechatPay), alipay: new AlipayGateway(s.alipay) } : null
 
   const sandboxSms = s.sms === 'sandbox' ? new SandboxSms(db, log, config.mode !== 'production') : null
@@ -48,8 +49,8 @@ export function makeProviders(config: Config, db: Kysely<Database>, log: Fastify
   const sandboxWechat = signinSandbox ? new SandboxWechat(db) : null
   const sandboxApple = signinSandbox ? new SandboxApple(config.sandboxSecret) : null
   const sandboxRelay = s.relay === 'sandbox' ? new SandboxRelay(db) : null
-  const sandboxPayment = s.payment === 'sandbox' || !pay ? new SandboxPayment(config.sandboxSecret, db, config.sandboxLatencyMs) : null
-  const sandboxPayout = s.payout === 'sandbox' || !pay ? new SandboxPayout(config.payoutDelaySeconds, db, config.sandboxLatencyMs) : null
+  const sandboxPayment = s.payment === 'sandbox' || !pay ? new SandboxPayment(config.sandboxSecret, db, config.sandboxLatencyMs, s.timeoutMs) : null
+  const sandboxPayout = s.payout === 'sandbox' || !pay ? new SandboxPayout(config.payoutDelaySeconds, db, config.sandboxLatencyMs, s.timeoutMs, unknownPayout) : null
 
   const liveRelay = s.aliyunPls ? new AliyunRelay(db, new AliyunPrivacyNumbers(s.aliyunPls)) : null
   const payeeNameOf = async (payoutId: number) => {
@@ -66,7 +67,7 @@ export function makeProviders(config: Config, db: Kysely<Database>, log: Fastify
     payment: sandboxPayment ?? new LivePayment(pay!.wechat, pay!.alipay),
     payout:
       sandboxPayout ??
-      new LivePayout(pay!.wechat, pay!.alipay, payeeNameOf, (payoutId, error) => log.warn({ err: error, payout: payoutId }, 'payout outcome unknown; the sweep will ask the provider')),
+      new LivePayout(pay!.wechat, pay!.alipay, payeeNameOf, unknownPayout),
     liveRelay,
     sandbox: { sms: sandboxSms, push: sandboxPush, wechat: sandboxWechat, apple: sandboxApple, relay: sandboxRelay, payment: sandboxPayment, payout: sandboxPayout },
   }

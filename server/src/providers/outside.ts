@@ -15,6 +15,16 @@ export class OutsideServiceError extends Error {
   }
 }
 
+/**
+ * A sandbox's answer travelling back: it takes `latencyMs`, but the caller waits no longer than
+ * the providers' time-out, after which the outcome is unknown, as with a real provider.
+ */
+export async function sandboxAnswer(service: string, latencyMs: number, timeoutMs: number): Promise<void> {
+  if (latencyMs <= 0) return
+  await new Promise((resolve) => setTimeout(resolve, Math.min(latencyMs, timeoutMs)))
+  if (latencyMs > timeoutMs) throw new OutsideServiceError(`the ${service} sandbox did not answer within ${timeoutMs} ms`, false, 'timeout')
+}
+
 /** Fen as the yuan text the providers take: 1234 → "12.34". */
 export function yuanOf(fen: number): string {
   if (!Number.isSafeInteger(fen) || fen < 0) throw new RangeError(`not an amount of fen: ${fen}`)

@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto'
 import type { PayMethod, PaymentNotification } from '../domain/payments.js'
 import type { Db } from '../repositories/db.js'
 import { firstSandboxCall, recordSandboxCall } from '../repositories/sandbox.js'
+import { sandboxAnswer } from './outside.js'
 
 export type { PayMethod, PaymentNotification }
 
@@ -93,6 +94,7 @@ export class SandboxPayment implements PaymentProvider {
     private readonly secret: string,
     private readonly db: Db,
     private readonly latencyMs = 0,
+    private readonly timeoutMs = Number.POSITIVE_INFINITY,
   ) {}
 
   private mac(text: string): string {
@@ -184,6 +186,7 @@ export class SandboxPayment implements PaymentProvider {
     const first = await firstSandboxCall(this.db, 'refund', notice.idempotencyKey)
     const reference = first?.reference ?? `sbx-refund-${randomBytes(9).toString('hex')}`
     await recordSandboxCall(this.db, { service: 'refund', idempotency_key: notice.idempotencyKey, subject: notice.danhao, amount: notice.amount, reference, created_at: new Date().toISOString() })
-    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs))
+    // slower than the time-out, the refund's outcome is unknown and its job is retried under the same key
+    await sandboxAnswer('refund', this.latencyMs, this.timeoutMs)
   }
 }

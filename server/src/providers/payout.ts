@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto'
 import type { PayoutRoute } from '../domain/wallet.js'
 import type { Db } from '../repositories/db.js'
 import { firstSandboxCall, recordSandboxCall } from '../repositories/sandbox.js'
-import type { PayoutState } from './outside.js'
+import { sandboxAnswer, type PayoutState } from './outside.js'
 
 export type { PayoutRoute }
 
@@ -36,12 +36,16 @@ export interface PayoutProvider {
  * Payouts on one machine: every payout is accepted and reported paid once the delay has passed
  * (the wallet's sweep does that); the operator command can complete or fail one earlier. Each call
  * is recorded; a repeated idempotency key gets the first call's acceptance, as a real provider's would.
+ * An answer slower than the providers' time-out is not heard: the payout stays pending for the
+ * sweep under its own number, as the real provider's unknown outcome does.
  */
 export class SandboxPayout implements PayoutProvider {
   constructor(
     readonly delaySeconds: number,
     private readonly db: Db,
     private readonly latencyMs = 0,
+    private readonly timeoutMs = Number.POSITIVE_INFINITY,
+    private readonly onUnknown: (payoutId: number, error: unknown) => void = () => {},
   ) {}
 
   async submit(request: PayoutRequest, now: Date = new Date()): Promise<PayoutAccepted> {
@@ -49,8 +53,14 @@ export class SandboxPayout implements PayoutProvider {
     const reference = first?.reference ?? `sbx-payout-${randomBytes(9).toString('hex')}`
     const acceptedAt = first ? new Date(first.created_at) : now
     await recordSandboxCall(this.db, { service: 'payout', idempotency_key: request.idempotencyKey, subject: String(request.id), amount: request.amount, reference, created_at: now.toISOString() })
-    // the call is taken before the answer travels back: a caller that dies meanwhile never hears it
-    if (this.latencyMs > 0) await new Promise((resolve) => setTimeout(resolve, this.latencyMs))
-    return { providerRef: reference, dueAt: new Date(acceptedAt.getTime() + this.delaySeconds * 1000) }
+    const dueAt = new Date(acceptedAt.getTime() + this.delaySeconds * 1000)
+    // the call is taken before the answer travels back: a caller that dies or gives up meanwhile never hears it
+    try {
+      await sandboxAnswer('payout', this.latencyMs, this.timeoutMs)
+    } catch (error) {
+      this.onUnknown(request.id, error)
+      return { providerRef: `W${request.id}`, dueAt }
+    }
+    return { providerRef: reference, dueAt }
   }
 }

@@ -50,13 +50,16 @@ export async function withdraw(w: WalletDb & { outbox: Outbox }, provider: Payou
   })
   let refusal: unknown = null
   await w.outbox.attempt(payout.jobId, async () => {
+    let accepted
     try {
-      const accepted = await provider.submit({ id: payout.id, idempotencyKey: payout.job.key, route, account: payout.account, amount }, now)
-      await repo.notePayoutAccepted(db, payout.id, accepted.providerRef, accepted.dueAt.toISOString())
+      accepted = await provider.submit({ id: payout.id, idempotencyKey: payout.job.key, route, account: payout.account, amount }, now)
     } catch (error) {
       refusal = error
       await settlePayout(w, payout.id, 'failed')
+      return
     }
+    // accepted, the money is on its way: a failure to note it leaves the job, whose next run hears the same acceptance
+    await repo.notePayoutAccepted(db, payout.id, accepted.providerRef, accepted.dueAt.toISOString())
   })
   if (refusal !== null) {
     const refused = refuse('payoutFailed')
