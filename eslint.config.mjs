@@ -23,6 +23,7 @@ const SERVER_RANKS = [
   ['config.ts'],
   ['provider-settings.ts'],
   ['cache/', 'bus/', 'security/', 'readable-log.ts', 'stop-points.ts'],
+  ['pg-pool.ts'],
   ['domain/', 'errors.ts'],
 ]
 

@@ -6,7 +6,8 @@ import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
 import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { eventually, fixtureOrder, fixtureUser, freePort, grab, openPayment, pgUrl, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
+import { eventually, fixtureUser, freePort, grab, openPayment, pgUrl, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
+import { order } from './order-fixtures.js'
 import { startPgProxy, type PgProxy } from './pg-proxy.js'
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -102,7 +103,7 @@ describe.skipIf(!pgUrl)('servers whose PostgreSQL connections are lost', () => {
   it('answer "server busy" at once and are not ready while it is unreachable, then serve again, pushes across instances included', async () => {
     const owner = await fixtureUser(shared.db)
     const driver = await fixtureUser(shared.db)
-    const uuid = await fixtureOrder(shared.db, owner.id)
+    const uuid = await order(shared.db, owner.id)
     expect(await call(b, '/User/Cid', owner.token, { cid: 'owner-outage' })).toMatchObject({ ret: 200 })
     const stream = await pushStream(b, 'owner-outage', owner.token)
     try {
@@ -198,7 +199,7 @@ describe.skipIf(!pgUrl || !pgDataDir)('two instances under load while PostgreSQL
       withdrawers.push(w)
     }
     const orders: string[] = []
-    for (let i = 0; i < 6; i++) orders.push(await fixtureOrder(db, owner.id))
+    for (let i = 0; i < 6; i++) orders.push(await order(db, owner.id))
     // the owner's app is open on both instances
     const streams = []
     for (const [name, server] of [['owner-on-a', a], ['owner-on-b', b]] as const) {

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify'
 import pg from 'pg'
-import { guardedPool, PG_CONNECT_TIMEOUT_MS } from '../db/index.js'
+import { guardedPool, PG_CONNECT_TIMEOUT_MS } from '../pg-pool.js'
 import type { Bus } from './index.js'
 import { Subscribers, type BusHandler } from './subscribers.js'
 

@@ -4,11 +4,13 @@ import SqliteDatabase from 'better-sqlite3'
 import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
+import { guardedPool, PG_CONNECT_TIMEOUT_MS } from '../pg-pool.js'
 import { migrateToLatest, type DbKind } from './migrations.js'
 import type { Database } from './schema.js'
 
 export type { DbKind } from './migrations.js'
 export { migrateToLatest, countRows, pendingMigrations } from './migrations.js'
+export { guardedPool, PG_CONNECT_TIMEOUT_MS } from '../pg-pool.js'
 
 export interface OpenDatabase {
   db: Kysely<Database>
@@ -21,20 +23,6 @@ type DbSettings = Pick<Config, 'databaseUrl' | 'pgSchema' | 'sqliteFile'>
 export interface DatabaseEvents {
   /** a PostgreSQL connection was lost (restart, failover, idle time-out); the pool makes a new one when next needed */
   connectionLost?(error: Error): void
-}
-
-/** How long a PostgreSQL connection may take to open, or a request may wait for a free one: an unreachable database fails fast. */
-export const PG_CONNECT_TIMEOUT_MS = 5_000
-
-/**
- * A pool whose lost connections are reported, never thrown: a connection that dies idle or checked
- * out emits 'error', which without a listener ends the process.
- */
-export function guardedPool(config: pg.PoolConfig, lost: (error: Error) => void = () => {}): pg.Pool {
-  const pool = new pg.Pool({ connectionTimeoutMillis: PG_CONNECT_TIMEOUT_MS, keepAlive: true, ...config })
-  pool.on('error', lost)
-  pool.on('connect', (client) => client.on('error', lost))
-  return pool
 }
 
 /** The short reason of a connection failure, for one line: the error code of it or of its cause (ECONNREFUSED, 57P03), else its message. */
