@@ -8,6 +8,8 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows, migrateToLatest } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
+import { tokenOf } from '../src/http/auth.js'
+import { createIdempotencyService } from '../src/services/idempotency.js'
 import { fileUrl, storagePlugin, validCloudPath } from '../src/storage/index.js'
 import { signIn, startServer, type TestServer } from './helpers.js'
 
@@ -92,10 +94,11 @@ describe('file storage', () => {
     await app.register(storagePlugin, {
       prefix: '/storage',
       db,
+      idempotency: createIdempotencyService({ db }),
       storageDir: join(dataDir, 'files'),
       maxBytes: MAX,
       corsOrigins: [],
-      authenticate: async (token) => (token === TOKEN ? USER_ID : null),
+      authenticate: async (request) => (tokenOf(request) === TOKEN ? USER_ID : null),
     })
     await app.ready()
   })

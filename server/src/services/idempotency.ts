@@ -23,7 +23,7 @@ export interface Outcome<T> {
  * Runs a request once per key: a repeat answers the first request's kept reply, a repeat while the
  * first still runs is refused, and a first request that fails frees the key.
  */
-export function createIdempotency(db: Db) {
+export function createIdempotencyService({ db }: { db: Db }) {
   return {
     async once<T>(of: IdempotencyKeyOf | null, run: () => Promise<Outcome<T>>): Promise<T> {
       if (!of) return (await run()).value
@@ -46,4 +46,4 @@ export function createIdempotency(db: Db) {
   }
 }
 
-export type Idempotency = ReturnType<typeof createIdempotency>
+export type IdempotencyService = ReturnType<typeof createIdempotencyService>

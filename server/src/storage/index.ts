@@ -12,17 +12,19 @@ import { fileInfo, insertFile } from '../repositories/files.js'
 import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
 import { captureTime } from './capture-time.js'
 import { crossOriginCalls } from '../security/headers.js'
-import { createIdempotency, idempotencyKeyOf } from '../services/idempotency.js'
+import { idempotencyKeyOf, type IdempotencyService } from '../services/idempotency.js'
 
 export interface StorageOptions {
   db: Kysely<Database>
+  /** answers a repeated upload key with its first upload's file */
+  idempotency: IdempotencyService
   /** the folder of the stored files (STORAGE_DIR) */
   storageDir: string
   maxBytes: number
   /** origins besides the server's own that may upload */
   corsOrigins: readonly string[]
-  /** the user id of a bare token, or null */
-  authenticate(token: string): Promise<number | null>
+  /** the signed-in user of the request, or null */
+  authenticate(request: FastifyRequest): Promise<number | null>
 }
 
 export const FILE_ID = /^[0-9a-f]{32}$/
@@ -89,9 +91,8 @@ function sizeText(maxBytes: number): string {
 
 /** File storage: authenticated image upload and public download by file id. */
 export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, options) => {
-  const { db, storageDir, maxBytes } = options
+  const { db, storageDir, maxBytes, idempotency } = options
   const tmpDir = join(storageDir, 'tmp')
-  const idempotency = createIdempotency(db)
 
   await app.register(crossOriginCalls, { origins: options.corsOrigins })
   await app.register(multipart, {
@@ -100,9 +101,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
   })
 
   app.post('/upload', async (request, reply) => {
-    const header = request.headers.authorization
-    const token = typeof header === 'string' ? header.trim() : ''
-    const userId = token === '' ? null : await options.authenticate(token)
+    const userId = await options.authenticate(request)
     if (userId === null) return refusal(reply, REFUSALS.signInRequired)
     if (!request.isMultipart()) return refusal(reply, REFUSALS.notMultipart)
 
