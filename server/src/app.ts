@@ -74,7 +74,7 @@ declare module 'fastify' {
   }
 }
 
-export const STORAGE_MAX_BYTES = 10 * 1024 * 1024
+const STORAGE_MAX_BYTES = 10 * 1024 * 1024
 
 export interface BuildOptions {
   logger?: Logger

@@ -77,7 +77,7 @@ export function callThrough(binding: LiveBinding, startedAt: string, duration: n
   }
 }
 
-export function relayCallOf(row: { id: number; order_uuid: string; caller_user_id: number; caller_tel: string; callee_user_id: number; callee_tel: string; relay_number: string; started_at: string; duration: number }): RelayCall {
+function relayCallOf(row: { id: number; order_uuid: string; caller_user_id: number; caller_tel: string; callee_user_id: number; callee_tel: string; relay_number: string; started_at: string; duration: number }): RelayCall {
   return {
     id: Number(row.id),
     orderUuid: row.order_uuid,

@@ -61,15 +61,3 @@ export async function addEvidence(trx: Db, uuid: string, x: number, fileIds: str
     .values(fileIds.map((file_id) => ({ order_uuid: uuid, x, file_id, state: 'pending', uploaded_by: userId, created_at: at, record_seq: recordSeq })))
     .execute()
 }
-
-/** Every evidence photo of an order with the hash of its bytes, archived ones included. */
-export async function evidenceRecord(db: Db, uuid: string) {
-  return db
-    .selectFrom('evidence as e')
-    .leftJoin('files as f', 'f.id', 'e.file_id')
-    .select(['e.id', 'e.x', 'e.file_id', 'e.state', 'e.uploaded_by', 'e.created_at', 'f.sha256', 'f.size'])
-    .where('e.order_uuid', '=', uuid)
-    .orderBy('e.id')
-    .execute()
-}
-

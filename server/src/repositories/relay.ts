@@ -13,7 +13,7 @@ export async function liveBindingsOf(db: Db, callerTel: string, now: string) {
   return db.selectFrom('relay_bindings').select(['id', 'relay_number', 'order_uuid', 'callee_user_id', 'callee_tel', 'expires_at']).where('caller_tel', '=', callerTel).where('expires_at', '>', now).execute()
 }
 
-export async function extendBinding(db: Db, id: number, expiresAt: string): Promise<void> {
+async function extendBinding(db: Db, id: number, expiresAt: string): Promise<void> {
   await db.updateTable('relay_bindings').set({ expires_at: expiresAt }).where('id', '=', id).execute()
 }
 

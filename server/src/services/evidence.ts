@@ -14,7 +14,7 @@ import { evidenceRows, fileMimes, insertRecord, lastRecord, orderParties, pendin
 import { filePath } from '../storage/index.js'
 
 /** Where the content host publishes the evidence key's public half. */
-export const PUBLIC_KEY_URL = '/content/evidence-key.pem'
+const PUBLIC_KEY_URL = '/content/evidence-key.pem'
 
 export interface Submission {
   uuid: string

@@ -2,7 +2,7 @@ import { refuse } from '../errors.js'
 import type { Db } from '../repositories/db.js'
 import { claimKey, keepReply, releaseKey, storedReply, type IdempotencyKeyOf } from '../repositories/idempotency.js'
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key'
+const IDEMPOTENCY_HEADER = 'idempotency-key'
 const KEY = /^[A-Za-z0-9_-]{16,64}$/
 
 /** The key a request carries, undefined without one; a malformed key is refused rather than ignored. */

@@ -47,7 +47,7 @@ export interface DriverCard {
 
 /** The owner's view of an order: the commission as published, with its raises apart. */
 /** The figures of an order the settlement table reads. */
-export function settlementTerms(row: OrderRow): SettlementOrder {
+function settlementTerms(row: OrderRow): SettlementOrder {
   const commission = Number(row.tjyj) > 0 ? Number(row.tjyj) : Number(row.yongjin) + Number(row.jiajia)
   return { ok: Number(row.ok), dingjin: Number(row.dingjin), tui: Number(row.tui), fwf: Number(row.fwf), commission, grabbed_at: row.grabbed_at }
 }

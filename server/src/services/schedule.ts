@@ -2,7 +2,7 @@ import type { Db } from '../repositories/db.js'
 import { claimRun } from '../repositories/schedule.js'
 
 /** The due time a moment falls in: runs of `everyMs` are due at whole multiples of it. */
-export function dueSlot(everyMs: number, now: Date): { due: Date; next: Date } {
+function dueSlot(everyMs: number, now: Date): { due: Date; next: Date } {
   const due = Math.floor(now.getTime() / everyMs) * everyMs
   return { due: new Date(due), next: new Date(due + everyMs) }
 }

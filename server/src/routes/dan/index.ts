@@ -11,7 +11,7 @@ import { boardPageKey } from '../../services/board.js'
 import { VersionedCache } from '../../cache/versioned-cache.js'
 
 /** A board page answers from memory this long: a change made elsewhere reaches it within this time. */
-export const BOARD_PAGE_CACHE_MS = 500
+const BOARD_PAGE_CACHE_MS = 500
 
 const pageNumber = z.preprocess(
   (v) => (v === undefined || v === null || v === '' ? 1 : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : v),
