@@ -27,22 +27,6 @@ const SERVER_RANKS = [
   ['domain/', 'errors.ts'],
 ]
 
-// pending: moved to repositories (SQL and transactions outside repositories/ and db/ today)
-const PENDING_SQL = ['server/src/services/evidence.ts', 'server/src/services/route-alerts.ts', 'server/src/providers/relay.ts']
-// pending: moved to repositories (routes that import a repository today)
-const PENDING_ROUTE_REPOSITORIES = [
-  'server/src/routes/call/huibo.ts',
-  'server/src/routes/call/index.ts',
-  'server/src/routes/console/access.ts',
-  'server/src/routes/dan/detail.ts',
-  'server/src/routes/dan/driver.ts',
-  'server/src/routes/dan/index.ts',
-  'server/src/routes/dan/owner.ts',
-  'server/src/routes/pay/index.ts',
-  'server/src/routes/user/account.ts',
-  'server/src/routes/user/fadan.ts',
-]
-
 const serverSrc = fileURLToPath(new URL('server/src/', import.meta.url))
 const ranked = new Set(SERVER_RANKS.flat())
 const entries = readdirSync(serverSrc, { recursive: true, withFileTypes: true }).filter((entry) => entry.isFile() && entry.name.endsWith('.ts'))
@@ -78,9 +62,7 @@ function layerBlocks() {
           continue
         }
         const repositories = { regex: reaching('repositories/', depth), message: 'routes call services, never a repository.' }
-        const pending = PENDING_ROUTE_REPOSITORIES.filter((file) => file.split('/').length === depth + 3)
-        blocks.push({ files, ignores: pending, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, repositories] }] } })
-        if (pending.length > 0) blocks.push({ files: pending, rules: { 'no-restricted-imports': ['error', { patterns }] } })
+        blocks.push({ files, rules: { 'no-restricted-imports': ['error', { patterns: [...patterns, repositories] }] } })
       }
     }
   })
@@ -145,5 +127,4 @@ export default tseslint.config(
     files: ['server/src/services/**/*.ts'],
     rules: { 'no-restricted-syntax': ['error', ...SQL] },
   },
-  ...PENDING_SQL.map((file) => ({ files: [file], rules: { 'no-restricted-syntax': 'off' } })),
 )

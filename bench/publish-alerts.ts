@@ -8,7 +8,6 @@ import type { FastifyInstance } from 'fastify'
 import { buildServer } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
 import { subscriptionKeys } from '../server/src/domain/route-alerts.js'
-import { createSession } from '../server/src/http/auth.js'
 
 const SUBSCRIPTIONS = 100_000
 const PER_DRIVER = 5
@@ -55,7 +54,7 @@ async function setUp(subscriptions: number): Promise<{ app: FastifyInstance; tok
     .values({ userid: '80000000', tel: '17100000000', name: '车主', password_hash: 'x', pic: '', shiming: 1, sfz: 1, jsz: 1, inviter_id: null, wechat_id: null, apple_id: null, created_at: now })
     .returning('id')
     .executeTakeFirstOrThrow()
-  const token = await createSession(db, owner.id, '', app.movelta.sessions)
+  const token = await app.movelta.services.sessions.create(owner.id, '')
 
   const { provinces, cities, districts } = regionCodes()
   const side = (): string[] => {

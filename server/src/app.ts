@@ -6,18 +6,21 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type onRequestHookHandler } from 'fastify'
 import { pino, type Logger } from 'pino'
+import type { Kysely } from 'kysely'
 import type { Config } from './config.js'
 import { openBus } from './bus/index.js'
-import { loadEvidenceKey } from './evidence-key.js'
-import { INVALIDATION_TOPIC, inProcessBus, invalidationsOf, type Invalidation } from './cache/invalidation.js'
-import { openDatabase } from './db/index.js'
+import { loadEvidenceKey, type EvidenceKey } from './evidence-key.js'
+import { INVALIDATION_TOPIC, inProcessBus, invalidationsOf, type Invalidation, type InvalidationBus } from './cache/invalidation.js'
+import { openDatabase, type DbKind } from './db/index.js'
+import type { Database } from './db/schema.js'
 import { WriteWatch } from './db/write-watch.js'
 import { seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
 import { capConnections } from './http/connection-cap.js'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/compression.js'
 import { installErrorHandling } from './http/envelope.js'
-import { makeProviders } from './providers/index.js'
+import { makeLivenessProvider } from './providers/liveness.js'
+import { makeProviders, type Providers } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
 import { API_BODY_LIMIT, apiPlugin, isDevelopmentRoute } from './routes/index.js'
 import { healthRoutes } from './routes/health.js'
@@ -25,10 +28,42 @@ import { isLoopbackAddress } from './security/loopback.js'
 import { sessionRules } from './security/session-lifetime.js'
 import { securityHeaders } from './security/headers.js'
 import { CONTENT_VERSION_CODE, contentPlugin } from './content/index.js'
-import { recordComplaint } from './services/console/complaints.js'
-import { effectHandlers } from './services/effects.js'
-import { createIdempotency, idempotencyKeyOf } from './services/idempotency.js'
-import { createOutbox } from './services/outbox.js'
+import { createAccountService } from './services/accounts.js'
+import { createBoardService } from './services/board.js'
+import { createCallService } from './services/calls.js'
+import { createCodeService } from './services/codes.js'
+import { createConsoleActivityService } from './services/console/activities.js'
+import { createAuditService } from './services/console/audit.js'
+import { createComplaintService } from './services/console/complaints.js'
+import { createContentService } from './services/console/content.js'
+import { createConsoleOrderService } from './services/console/orders.js'
+import { createConsolePayoutService } from './services/console/payouts.js'
+import { createConsoleReviewService } from './services/console/reviews.js'
+import { createConsoleUserService } from './services/console/users.js'
+import { createDeletionService } from './services/deletion.js'
+import { createDriverService } from './services/driver-orders.js'
+import { createEffectService } from './services/effects.js'
+import { createEvidenceService } from './services/evidence.js'
+import { createExpiryService } from './services/expiry.js'
+import { createIdempotencyService, idempotencyKeyOf } from './services/idempotency.js'
+import type { Services } from './services/index.js'
+import { createInvitationService } from './services/invitations.js'
+import { createJobService } from './services/jobs.js'
+import { createDetailService } from './services/order-detail.js'
+import { createOperatorService } from './services/operators.js'
+import { createOutbox, type JobHandlers, type Outbox } from './services/outbox.js'
+import { createOwnerService } from './services/owner-orders.js'
+import { createPaymentService } from './services/payments.js'
+import { createProfileService } from './services/profile.js'
+import { createPushStreamService } from './services/push-streams.js'
+import { createRateLimitService } from './services/rate-limits.js'
+import { createReviewService } from './services/review.js'
+import { createRouteAlertService } from './services/route-alerts.js'
+import { createScheduleService } from './services/schedule.js'
+import { createSessionService } from './services/sessions.js'
+import { createSocialService } from './services/social.js'
+import { createVerificationService } from './services/verification.js'
+import { createWalletService } from './services/wallet.js'
 import { consoleApiPlugin, type ConsoleRoute } from './routes/console/index.js'
 import { storagePlugin } from './storage/index.js'
 
@@ -44,6 +79,78 @@ export const STORAGE_MAX_BYTES = 10 * 1024 * 1024
 
 export interface BuildOptions {
   logger?: Logger
+}
+
+export interface ServiceDeps {
+  config: Config
+  db: Kysely<Database>
+  kind: DbKind
+  providers: Providers
+  /** the outside effects written with the changes; its worker runs `services.effects` */
+  outbox: Outbox
+  /** signs the new evidence records */
+  evidenceKey: EvidenceKey
+  /** tells this instance's caches of stale entries */
+  invalidation: InvalidationBus
+  /** this process's name on the scheduled runs it claims */
+  instance: string
+}
+
+/**
+ * The whole wiring of the use cases: every service built once, over the one database, with the
+ * services it calls. The server and the operator's command line both use it.
+ */
+export function buildServices({ config, db, kind, providers, outbox, evidenceKey, invalidation, instance }: ServiceDeps): Services {
+  const rules = sessionRules(config)
+  const cache = { cacheSize: config.sessionCacheSize, bus: invalidation }
+  const codes = createCodeService({ db, sms: providers.sms, limits: { resendSeconds: config.smsResendSeconds, dailyLimit: config.smsDailyLimit } })
+  const rateLimits = createRateLimitService({ db })
+  const sessions = createSessionService({ db, rules, cache })
+  const operators = createOperatorService({ db, codes, identityKey: config.identityKey })
+  const evidence = createEvidenceService({ db, storageDir: config.storageDir, key: evidenceKey })
+  const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
+  const invitations = createInvitationService({ db })
+  const wallet = createWalletService({ db, kind, outbox, payout: providers.payout })
+  const deletion = createDeletionService({ db, storageDir: config.storageDir })
+  const review = createReviewService({ db })
+  return {
+    codes,
+    rateLimits,
+    sessions,
+    accounts: createAccountService({ db, codes, rateLimits, sessions, rules, cache, loginAddressLimit: config.loginAddressLimit }),
+    profile: createProfileService({ db, kind, config, codes, rateLimits }),
+    verification: createVerificationService({ db, kind, config, liveness: makeLivenessProvider(config, db) }),
+    social: createSocialService({ db }),
+    wallet,
+    deletion,
+    invitations,
+    review,
+    board: createBoardService({ db }),
+    detail: createDetailService({ db }),
+    calls: createCallService({ db, relay: providers.relay }),
+    owners: createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts }),
+    drivers: createDriverService({ db, kind, outbox, evidence }),
+    payments: createPaymentService({ db, kind, payment: providers.payment, outbox }),
+    routeAlerts,
+    evidence,
+    idempotency: createIdempotencyService({ db }),
+    pushStreams: createPushStreamService({ db, sessions: rules, ticketKey: config.sandboxSecret }),
+    expiry: createExpiryService({ db, rules }),
+    schedule: createScheduleService({ db, owner: instance }),
+    jobs: createJobService({ db }),
+    operators,
+    effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
+    console: {
+      activities: createConsoleActivityService({ db, invitations, operators }),
+      audit: createAuditService({ db }),
+      complaints: createComplaintService({ db, operators }),
+      content: createContentService({ db, place: { overrideDir: join(config.dataDir, 'content'), versionCode: CONTENT_VERSION_CODE }, operators }),
+      orders: createConsoleOrderService({ db }),
+      payouts: createConsolePayoutService({ db, wallet, operators }),
+      reviews: createConsoleReviewService({ db, identityKey: config.identityKey, outbox, review, operators }),
+      users: createConsoleUserService({ db, deletion, operators }),
+    },
+  }
 }
 
 /**
@@ -87,7 +194,11 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (message.from !== instance) invalidation.publish(message.stale)
   })
   const providers = makeProviders(config, db, log, bus)
-  const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effectHandlers(db, opened.kind, providers), log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs })
+  // the effects are services that write jobs in their turn: the worker learns them once they are built
+  const effects = {} as JobHandlers
+  const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effects, log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs })
+  const services = buildServices({ config, db, kind: opened.kind, providers, outbox, evidenceKey, invalidation, instance })
+  Object.assign(effects, services.effects)
 
   // in-flight requests finish before the close hooks run (Fastify closes the listener first);
   // client addresses count for limits and the development routes: only named proxies may speak for a client
@@ -101,8 +212,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   })
   capConnections(app, { perAddress: config.connectionsPerAddress, trustProxy: config.trustProxy })
   const sessions = sessionRules(config)
-  const auth = makeAuth(db, sessions, { cacheSize: config.sessionCacheSize, bus: invalidation })
-  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers, bus, invalidation, outbox, instance, evidenceKey, seeded }
+  const auth = makeAuth(services.sessions)
+  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers, services, bus, invalidation, outbox, instance, evidenceKey, seeded }
   app.decorate('movelta', ctx)
   app.addHook('onReady', async () => outbox.start())
   // a reply finished while closing ends its connection: a kept-alive one would hold the shutdown for its whole timeout
@@ -148,7 +259,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     versionCode: CONTENT_VERSION_CODE,
     overrideDir: join(config.dataDir, 'content'),
     evidencePublicKey: evidenceKey.publicPem,
-    complaints: (complaint) => recordComplaint(db, complaint),
+    complaints: (complaint) => services.console.complaints.record(complaint),
   })
   app.decorate('consoleRoutes', [] as ConsoleRoute[])
   await app.register(consoleApiPlugin, { prefix: '/admin/api', ctx, listed: app.consoleRoutes })
@@ -159,8 +270,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     storageDir: config.storageDir,
     maxBytes: STORAGE_MAX_BYTES,
     corsOrigins: config.corsOrigins,
-    authenticate: (token: string) => auth.userIdForToken(token),
-    idempotency: { keyOf: idempotencyKeyOf, ...createIdempotency(db) },
+    authenticate: (request) => auth.userIdOf(request),
+    idempotency: { keyOf: idempotencyKeyOf, ...services.idempotency },
   })
 
   if (existsSync(join(config.appDist, 'index.html'))) {

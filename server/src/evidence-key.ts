@@ -14,7 +14,7 @@ export interface EvidenceKey {
 /** PKCS#8 DER of an Ed25519 key is this fixed prefix followed by the 32-byte seed (RFC 8410). */
 const PKCS8_ED25519_PREFIX = Buffer.from('302e020100300506032b657004220420', 'hex')
 
-export const DEV_KEY_FILE = 'evidence-key.pem'
+const DEV_KEY_FILE = 'evidence-key.pem'
 
 function fromPrivate(privateKey: KeyObject): EvidenceKey {
   const publicPem = createPublicKey(privateKey).export({ type: 'spki', format: 'pem' }).toString()

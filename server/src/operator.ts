@@ -1,21 +1,22 @@
+import { randomBytes } from 'node:crypto'
+import { hostname } from 'node:os'
+import { resolve } from 'node:path'
+import type { FastifyBaseLogger } from 'fastify'
+import { pino } from 'pino'
+import { buildServices } from './app.js'
+import { InProcessBus } from './bus/index.js'
+import { inProcessBus } from './cache/invalidation.js'
 import type { Config } from './config.js'
 import { connectionFailureReason, describeDatabase, isUnreachable, openDatabase, type OpenDatabase } from './db/index.js'
-import { resolve } from 'node:path'
 import { fileUrl } from './domain/files.js'
 import { ORDER_NUMBER } from './domain/orders.js'
-import { loadEvidenceKey } from './evidence-key.js'
-import { exportEvidence, verdictText, verifyEvidence } from './services/evidence.js'
 import type { ReviewKind } from './domain/review.js'
-import { userIdByTel } from './repositories/users.js'
-import { startActivityAs, stopActivityAs } from './services/console/activities.js'
-import { settlePayoutAs } from './services/console/payouts.js'
-import { decideReview } from './services/console/reviews.js'
-import { cancelDeletionAs } from './services/console/users.js'
-import { eraseDue } from './services/deletion.js'
-import { createOperator, listOperators, OperatorSetupError, type Operator } from './services/operators.js'
-import { waitingReviews } from './services/review.js'
-import { openJobs, retryJob } from './services/jobs.js'
-import { pendingPayouts } from './services/wallet.js'
+import { loadEvidenceKey, type EvidenceKey } from './evidence-key.js'
+import { makeProviders } from './providers/index.js'
+import { verdictText } from './services/evidence.js'
+import type { Services } from './services/index.js'
+import { OperatorSetupError, type Operator } from './services/operators.js'
+import type { Outbox } from './services/outbox.js'
 
 const USAGE =
   'usage: operator.ts add-operator <name> <reviewer|finance|content|admin> | operators | cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id> | jobs | retry-job <id> | verify-evidence <order> | export-evidence <order> <dir>'
@@ -35,7 +36,24 @@ export interface OperatorDeps {
   readPassword?(): Promise<string>
 }
 
-type Command = (db: OpenDatabase, deps: OperatorDeps) => Promise<number>
+type Command = (services: Services, deps: OperatorDeps) => Promise<number>
+
+/** The command line runs no outbox worker: the jobs it writes wait in the database for a running server. */
+const NO_WORKER: Outbox = {
+  runNow: async () => undefined,
+  attempt: async () => false,
+  drain: async () => 0,
+  start: () => undefined,
+  stop: async () => undefined,
+}
+
+/** The command line records no evidence; its checks load the key they verify with. */
+const NO_SIGNING: EvidenceKey = {
+  publicPem: '',
+  sign() {
+    throw new Error('the command line records no evidence')
+  },
+}
 
 /** A usage problem of the arguments (exit code 2), or the command to run on the database. */
 function parseCommand(args: string[]): string | Command {
@@ -43,13 +61,13 @@ function parseCommand(args: string[]): string | Command {
   switch (command) {
     case 'add-operator':
       if (!arg || !arg2) return 'add-operator needs a sign-in name and a role (reviewer, finance, content or admin); the password is read from the terminal'
-      return async ({ db }, { config, out, err, readPassword }) => {
+      return async ({ operators }, { out, err, readPassword }) => {
         if (!readPassword) {
           err('add-operator needs a terminal or standard input to read the password from')
           return 2
         }
         try {
-          const created = await createOperator(db, config.identityKey, { name: arg, role: arg2, password: await readPassword() })
+          const created = await operators.create({ name: arg, role: arg2, password: await readPassword() })
           out(`operator ${arg} (${arg2}) created; add this secret to an authenticator app, it is not shown again:`)
           out(`secret ${created.secret}`)
           out(created.uri)
@@ -61,26 +79,26 @@ function parseCommand(args: string[]): string | Command {
         }
       }
     case 'operators':
-      return async ({ db }, { out }) => {
-        for (const o of await listOperators(db)) out(`${o.id}\t${o.name}\t${o.role}\t${o.created_at}`)
+      return async ({ operators }, { out }) => {
+        for (const o of await operators.list()) out(`${o.id}\t${o.name}\t${o.role}\t${o.created_at}`)
         return 0
       }
     case 'cancel-deletion':
       if (!/^1\d{10}$/.test(arg ?? '')) return 'cancel-deletion needs the account’s 11-digit phone number'
-      return async ({ db }, { out }) => {
-        const userId = await userIdByTel(db, arg!)
-        const cancelled = userId !== null && (await cancelDeletionAs(db, COMMAND_LINE, userId))
+      return async ({ accounts, console }, { out }) => {
+        const userId = await accounts.userIdByTel(arg!)
+        const cancelled = userId !== null && (await console.users.cancelDeletionAs(COMMAND_LINE, userId))
         out(cancelled ? `deletion of ${arg} cancelled` : `no pending deletion for ${arg}`)
         return cancelled ? 0 : 1
       }
     case 'erase-due':
-      return async ({ db }, { config, out }) => {
-        out(`${await eraseDue(db, config.storageDir)} account(s) erased`)
+      return async ({ deletion }, { out }) => {
+        out(`${await deletion.eraseDue()} account(s) erased`)
         return 0
       }
     case 'reviews':
-      return async ({ db }, { out }) => {
-        const waiting = await waitingReviews(db)
+      return async ({ review }, { out }) => {
+        const waiting = await review.waiting()
         if (waiting.length === 0) out('nothing waits for review')
         for (const r of waiting) out(`${r.kind} ${r.id}\t${r.what}\t${r.tel}\t${r.t}\t${fileUrl(r.fileId)}`)
         return 0
@@ -89,8 +107,8 @@ function parseCommand(args: string[]): string | Command {
     case 'reject': {
       if ((arg !== 'doc' && arg !== 'portrait') || !/^\d{1,12}$/.test(arg2 ?? '')) return `${command} needs "doc" or "portrait" and the id that "reviews" lists`
       const approve = command === 'approve'
-      return async ({ db }, { out, err }) => {
-        const result = await decideReview(db, null, COMMAND_LINE, { kind: arg as ReviewKind, id: Number(arg2), approve, reason: '' })
+      return async ({ console }, { out, err }) => {
+        const result = await console.reviews.decide(COMMAND_LINE, { kind: arg as ReviewKind, id: Number(arg2), approve, reason: '' })
         const messages = { done: `${arg} ${arg2} ${approve ? 'approved' : 'rejected'}`, missing: `no ${arg} ${arg2}`, decided: `${arg} ${arg2} was decided already` }
         ;(result === 'done' ? out : err)(messages[result])
         return result === 'done' ? 0 : 1
@@ -100,8 +118,8 @@ function parseCommand(args: string[]): string | Command {
       const days = Number(args[1] ?? 30)
       const reward = Number(args[2] ?? 2000)
       if (!(days > 0 && days <= 3650) || !Number.isSafeInteger(reward) || reward <= 0) return 'start-activity takes a number of days (up to 3650) and a reward in whole fen'
-      return async ({ db }, { out, err }) => {
-        const started = await startActivityAs(db, COMMAND_LINE, { title: ACTIVITY_TITLE, days, reward }).catch((error: unknown) => {
+      return async ({ console }, { out, err }) => {
+        const started = await console.activities.start(COMMAND_LINE, { title: ACTIVITY_TITLE, days, reward }).catch((error: unknown) => {
           err(error instanceof Error ? error.message : String(error))
           return null
         })
@@ -111,14 +129,14 @@ function parseCommand(args: string[]): string | Command {
       }
     }
     case 'stop-activity':
-      return async ({ db }, { out }) => {
-        const stopped = await stopActivityAs(db, COMMAND_LINE)
+      return async ({ console }, { out }) => {
+        const stopped = await console.activities.stop(COMMAND_LINE)
         out(stopped > 0 ? `${stopped} activity stopped` : 'no activity is running')
         return stopped > 0 ? 0 : 1
       }
     case 'payouts':
-      return async ({ db }, { out }) => {
-        const pending = await pendingPayouts(db)
+      return async ({ wallet }, { out }) => {
+        const pending = await wallet.pendingPayouts()
         for (const p of pending) out(`${p.id}\t${p.tel}\t${Number(p.route) === 1 ? 'wechat' : 'alipay'}\t${p.amount} fen\t${p.created_at}`)
         out(`${pending.length} pending payout(s)`)
         return 0
@@ -128,23 +146,23 @@ function parseCommand(args: string[]): string | Command {
       // plays the payout provider's report: paid, or failed and the amount goes back to the balance
       if (!/^\d{1,12}$/.test(arg ?? '')) return `${command} needs the payout number`
       const paid = command === 'complete-payout'
-      return async (opened, { out }) => {
-        const ended = await settlePayoutAs(opened, COMMAND_LINE, Number(arg), paid ? 'paid' : 'failed')
+      return async ({ console }, { out }) => {
+        const ended = await console.payouts.settleAs(COMMAND_LINE, Number(arg), paid ? 'paid' : 'failed')
         out(ended ? `payout ${arg} ${paid ? 'paid' : 'failed, amount returned'}` : `no pending payout ${arg}`)
         return ended ? 0 : 1
       }
     }
     case 'jobs':
-      return async ({ db }, { out }) => {
-        const open = await openJobs(db)
+      return async ({ jobs }, { out }) => {
+        const open = await jobs.open()
         for (const j of open) out(`${j.id}\t${j.kind}\t${j.status}\t${j.attempts} attempt(s)\t${j.status === 'parked' ? (j.last_error ?? '') : `next ${j.run_at}`}\t${j.key}`)
         out(`${open.length} job(s) not done, ${open.filter((j) => j.status === 'parked').length} parked`)
         return 0
       }
     case 'retry-job':
       if (!/^\d{1,12}$/.test(arg ?? '')) return 'retry-job needs the job number that "jobs" lists'
-      return async ({ db }, { out, err }) => {
-        const moved = await retryJob(db, Number(arg))
+      return async ({ jobs }, { out, err }) => {
+        const moved = await jobs.retry(Number(arg))
         ;(moved ? out : err)(moved ? `job ${arg} is due again; a running server sends it` : `job ${arg} is not parked`)
         return moved ? 0 : 1
       }
@@ -152,13 +170,13 @@ function parseCommand(args: string[]): string | Command {
     case 'export-evidence': {
       if (!ORDER_NUMBER.test(arg ?? '')) return `${command} needs the order number`
       if (command === 'export-evidence' && !arg2) return 'export-evidence needs the order number and a folder to write to'
-      return async ({ db }, { config, out, err }) => {
+      return async ({ evidence }, { config, out, err }) => {
         const key = loadEvidenceKey(config, { create: false })
         if (!key) {
           err('no evidence key: set EVIDENCE_KEY, or start the server once so it makes one in DATA_DIR')
           return 1
         }
-        const verdict = command === 'verify-evidence' ? await verifyEvidence(db, config.storageDir, key.publicPem, arg!) : await exportEvidence(db, config.storageDir, key.publicPem, arg!, resolve(arg2!))
+        const verdict = command === 'verify-evidence' ? await evidence.verify(arg!, key.publicPem) : await evidence.exportTo(arg!, resolve(arg2!), key.publicPem)
         if (command === 'export-evidence') out(`order ${arg} exported to ${resolve(arg2!)}`)
         ;(verdict.ok ? out : err)(`order ${arg}: ${verdictText(verdict, 'en')}`)
         return verdict.ok ? 0 : 1
@@ -176,20 +194,26 @@ export async function runOperator(args: string[], deps: OperatorDeps): Promise<n
     deps.err(command)
     return 2
   }
+  const { config } = deps
   const unreachable = (error: unknown, outcome: string) => {
     if (!isUnreachable(error)) throw error
-    deps.err(`cannot reach the database ${describeDatabase(deps.config)} (${connectionFailureReason(error)}); ${outcome}`)
+    deps.err(`cannot reach the database ${describeDatabase(config)} (${connectionFailureReason(error)}); ${outcome}`)
     return 1
   }
   let opened: OpenDatabase
   try {
-    opened = await openDatabase(deps.config)
+    opened = await openDatabase(config)
   } catch (error) {
     return unreachable(error, 'nothing was done')
   }
-  deps.opened?.(describeDatabase(deps.config))
+  deps.opened?.(describeDatabase(config))
   try {
-    return await command(opened, deps)
+    const log = pino({ level: 'silent' }) as FastifyBaseLogger
+    const { db, kind } = opened
+    const providers = makeProviders(config, db, log, new InProcessBus(log))
+    const instance = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`
+    const services = buildServices({ config, db, kind, providers, outbox: NO_WORKER, evidenceKey: NO_SIGNING, invalidation: inProcessBus(), instance })
+    return await command(services, deps)
   } catch (error) {
     return unreachable(error, 'the command may not have finished')
   } finally {

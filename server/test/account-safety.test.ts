@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { pendingDeletion } from '../src/services/deletion.js'
 import { freshTel, lastSms, registerUser, requestSms, signIn, startServer, userId, type TestServer } from './helpers.js'
 
 let server: TestServer
@@ -37,7 +36,7 @@ describe('account deletion', () => {
   async function refused(body: Record<string, unknown>): Promise<void> {
     const { token, id } = await account()
     expect(await server.post('/User/Zhuxiao', body, { token })).toMatchObject({ ret: 400 })
-    expect(await pendingDeletion(server.app.movelta.db, id)).toBeNull()
+    expect(await server.app.movelta.services.deletion.pending(id)).toBeNull()
   }
 
   it('refuses a request without the confirmation and leaves the account as it is', () => refused({}))
@@ -50,7 +49,7 @@ describe('account deletion', () => {
   it('accepts the request the app sends', async () => {
     const { token, id } = await account()
     expect((await server.post('/User/Zhuxiao', { mm: Date.now() }, { token })).data).toBe(1)
-    expect(await pendingDeletion(server.app.movelta.db, id)).not.toBeNull()
+    expect(await server.app.movelta.services.deletion.pending(id)).not.toBeNull()
   })
 })
 

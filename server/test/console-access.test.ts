@@ -60,7 +60,7 @@ describe('who may call each console route', () => {
 
   it('refuses at start a console route that does not say who may call it', async () => {
     const app = Fastify()
-    installConsoleAccess(app, server.app.movelta.db, [])
+    installConsoleAccess(app, server.app.movelta.services.operators, [])
     expect(() => app.get('/forgotten', async () => 'x')).toThrow(/does not say who may call it/)
     await app.close()
   })

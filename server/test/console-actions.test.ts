@@ -4,7 +4,6 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { COMPLAINT_CHANNEL_SIGN } from '../src/content/index.js'
 import { consoleCall, operatorSession } from './console-fixtures.js'
 import { balances, book } from '../src/repositories/ledger.js'
-import { withdraw } from '../src/services/wallet.js'
 import { heldOrder } from './driver-fixtures.js'
 import { user } from './grab-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
@@ -132,8 +131,7 @@ describe('console use cases and their audit rows', () => {
     const db = server.app.movelta.db
     await book(db, [{ userId: who.id, e: 10000, text: '退回订金100元' }])
     await db.insertInto('payout_accounts').values({ user_id: who.id, alipay: who.tel, updated_at: new Date().toISOString() }).execute()
-    const wallet = { db, kind: server.app.movelta.kind, outbox: server.app.movelta.outbox }
-    const id = await withdraw(wallet, server.app.movelta.providers.payout, who.id, 2, 6000)
+    const id = await server.app.movelta.services.wallet.withdraw(who.id, 2, 6000)
     const { token } = await operatorSession(server, 'finance')
     expect((await consoleCall(server, 'POST', `/payouts/${id}/retry`, { token })).ret).toBe(409)
     expect((await consoleCall(server, 'POST', `/payouts/${id}/fail`, { token })).ret).toBe(200)

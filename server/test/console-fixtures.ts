@@ -1,6 +1,5 @@
 import { generate } from 'otplib'
 import type { Envelope } from '../src/http/envelope.js'
-import { createOperator } from '../src/services/operators.js'
 import type { TestServer } from './helpers.js'
 
 export const OPERATOR_PASSWORD = 'console-pass-123'
@@ -23,7 +22,7 @@ export async function consoleCall(server: TestServer, method: string, path: stri
 export async function operatorSession(server: TestServer, role: string): Promise<{ name: string; secret: string; token: string }> {
   serial += 1
   const name = `${role}-${serial}`
-  const { secret } = await createOperator(server.app.movelta.db, server.config.identityKey, { name, role, password: OPERATOR_PASSWORD })
+  const { secret } = await server.app.movelta.services.operators.create({ name, role, password: OPERATOR_PASSWORD })
   const signed = await consoleCall(server, 'POST', '/session', { body: { name, password: OPERATOR_PASSWORD, code: await generate({ secret }) } })
   if (signed.ret !== 200) throw new Error(`sign-in of ${name} refused: ${signed.msg}`)
   return { name, secret, token: signed.data.token as string }

@@ -5,7 +5,6 @@ import { sql } from 'kysely'
 import { generate } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS, sessionAlive } from '../src/domain/operators.js'
-import { createOperator } from '../src/services/operators.js'
 import { consoleCall, OPERATOR_PASSWORD, operatorSession } from './console-fixtures.js'
 import { loadConfig } from '../src/config.js'
 import { runOperator } from '../src/operator.js'
@@ -21,7 +20,7 @@ afterAll(() => server.close())
 async function newOperator(role = 'reviewer') {
   serial += 1
   const name = `signin-${serial}`
-  const { secret } = await createOperator(server.app.movelta.db, server.config.identityKey, { name, role, password: OPERATOR_PASSWORD })
+  const { secret } = await server.app.movelta.services.operators.create({ name, role, password: OPERATOR_PASSWORD })
   return { name, secret }
 }
 

@@ -1,12 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { addWorkingDays } from '../src/domain/deletion.js'
-import { cancelDeletion, eraseDue, pendingDeletion } from '../src/services/deletion.js'
+import { createDeletionService } from '../src/services/deletion.js'
 import { book, balances } from '../src/repositories/ledger.js'
 import { operatorRun } from './operator-fixtures.js'
 import { freshTel, lastSms, md5, pictureCode, signIn, startServer, userId, type TestServer } from './helpers.js'
 
 let server: TestServer
 const db = () => server.app.movelta.db
+const deletion = () => server.app.movelta.services.deletion
 
 beforeAll(async () => {
   server = await startServer()
@@ -41,11 +42,11 @@ describe('account deletion', () => {
   it('accepts the request, keeps the user signed in, and keeps the first date on a repeat', async () => {
     const { id, token } = await account()
     expect((await server.post('/User/Zhuxiao', { mm: Date.now() }, { token })).data).toBe(1)
-    const first = await pendingDeletion(db(), id)
+    const first = await deletion().pending(id)
     expect(Date.parse(first!.dueAt)).toBeGreaterThan(Date.now() + 8 * 86_400_000)
     expect((await server.get('/User/Info', { token })).ret).toBe(200)
     expect((await server.post('/User/Zhuxiao', { mm: Date.now() }, { token })).data).toBe(1)
-    expect(await pendingDeletion(db(), id)).toEqual(first)
+    expect(await deletion().pending(id)).toEqual(first)
   })
 
   it('refuses while the user is a party to an order under way', async () => {
@@ -55,7 +56,7 @@ describe('account deletion', () => {
     await db().updateTable('orders').set({ ok: 3, driver_id: driverId }).where('uuid', '=', order.uuid).execute()
     try {
       expect((await server.post('/User/Zhuxiao', { mm: Date.now() }, { token: driver })).data).toBe(0)
-      expect(await pendingDeletion(db(), driverId)).toBeNull()
+      expect(await deletion().pending(driverId)).toBeNull()
     } finally {
       await db().updateTable('orders').set({ ok: 1, driver_id: null }).where('uuid', '=', order.uuid).execute()
     }
@@ -65,10 +66,10 @@ describe('account deletion', () => {
     const kept = await account()
     const cancelled = await account()
     for (const a of [kept, cancelled]) await server.post('/User/Zhuxiao', { mm: Date.now() }, { token: a.token })
-    expect(await eraseDue(db(), null, later(1))).toBe(0)
-    expect(await cancelDeletion(db(), cancelled.tel)).toBe(true)
-    expect(await cancelDeletion(db(), cancelled.tel)).toBe(false)
-    await eraseDue(db(), null, later(12))
+    expect(await deletion().eraseDue(later(1))).toBe(0)
+    expect(await deletion().cancel(db(), cancelled.tel)).toBe(true)
+    expect(await deletion().cancel(db(), cancelled.tel)).toBe(false)
+    await deletion().eraseDue(later(12))
     expect((await server.get('/User/Info', { token: cancelled.token })).data.tel).toBe(cancelled.tel)
     expect((await server.get('/User/Info', { token: kept.token })).ret).toBe(401)
   })
@@ -83,8 +84,8 @@ describe('account deletion', () => {
     await book(db(), [{ userId: id, e: 1500, text: '测试入账' }])
     await server.post('/User/Zhuxiao', { mm: Date.now() }, { token })
 
-    expect(await eraseDue(db(), null, later(12))).toBe(1)
-    expect(await eraseDue(db(), null, later(12))).toBe(0)
+    expect(await deletion().eraseDue(later(12))).toBe(1)
+    expect(await deletion().eraseDue(later(12))).toBe(0)
 
     const row = await db().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow()
     expect(row).toMatchObject({ name: '已注销用户', pic: '', wechat_id: null, apple_id: null, shiming: 0 })
@@ -106,10 +107,10 @@ describe('account deletion', () => {
     await server.post('/User/Zhuxiao', { mm: Date.now() }, { token })
     const order = await db().selectFrom('orders').select('uuid').where('ok', '=', 1).limit(1).executeTakeFirstOrThrow()
     await db().updateTable('orders').set({ ok: 4, driver_id: id }).where('uuid', '=', order.uuid).execute()
-    expect(await eraseDue(db(), null, later(12))).toBe(0)
+    expect(await deletion().eraseDue(later(12))).toBe(0)
     expect((await server.get('/User/Info', { token })).ret).toBe(200)
     await db().updateTable('orders').set({ ok: 5 }).where('uuid', '=', order.uuid).execute()
-    expect(await eraseDue(db(), null, later(12))).toBe(1)
+    expect(await deletion().eraseDue(later(12))).toBe(1)
     await db().updateTable('orders').set({ ok: 1, driver_id: null }).where('uuid', '=', order.uuid).execute()
   })
 })
@@ -121,7 +122,6 @@ describe('operator command', () => {
     const { join } = await import('node:path')
     const { loadConfig } = await import('../src/config.js')
     const { openDatabase } = await import('../src/db/index.js')
-    const { requestDeletion } = await import('../src/services/deletion.js')
     const dir = mkdtempSync(join(tmpdir(), 'movelta-operator-'))
     try {
       const env = { ...process.env, MODE: 'development', DATA_DIR: dir, DATABASE_URL: '', LOG_LEVEL: 'silent', SEED_DEMO: 'on' }
@@ -130,7 +130,7 @@ describe('operator command', () => {
       const { seedDemo } = await import('../src/db/seed.js')
       await seedDemo(opened.db, config)
       const { id } = await opened.db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()
-      await requestDeletion(opened.db, id)
+      await createDeletionService({ db: opened.db, storageDir: null }).request(id)
       await opened.close()
       const run = (...args: string[]) => operatorRun(env, ...args)
       expect((await run('cancel-deletion', '13800000001')).out).toContain('cancelled')

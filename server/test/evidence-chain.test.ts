@@ -7,7 +7,6 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { ConfigError } from '../src/config.js'
 import { runOperator } from '../src/operator.js'
-import { createEvidenceService } from '../src/services/evidence.js'
 import { filePath } from '../src/storage/index.js'
 import { startServer, type TestServer } from './helpers.js'
 import { user } from './grab-fixtures.js'
@@ -94,7 +93,7 @@ describe('the evidence chain of a full journey', () => {
     expect(cert.records[2].prev).toBe(cert.records[1].hash)
 
     // the operator's console sees the same, without being a party of the order
-    const operatorView = createEvidenceService(db(), server.app.movelta.config.storageDir, server.app.movelta.evidenceKey.publicPem)
+    const operatorView = server.app.movelta.services.evidence
     expect(await operatorView.certificateForOperator(uuid)).toEqual(cert)
     expect(await operatorView.comparisonForOperator(uuid)).toEqual((await server.get('/Dan/Duibi', { token: driver.token, query: { uuid } })).data)
   })

@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createDriverRepository } from '../src/repositories/driver-orders.js'
 import { startServer, type TestServer } from './helpers.js'
 import { user } from './grab-fixtures.js'
 import { heldOrder, jpeg, uploadPhoto } from './driver-fixtures.js'
@@ -40,7 +39,13 @@ describe('evidence photo hashes', () => {
     const againId = await uploadPhoto(server, driver.token, `D${uuid}.jpg`, again)
     expect((await server.post('/Dan/Zheng', { id: uuid, x: 1, img: againId }, { token: driver.token })).ret).toBe(200)
 
-    const record = await createDriverRepository(server.app.movelta.db, 'sqlite').evidenceRecord(uuid)
+    const record = await server.app.movelta.db
+      .selectFrom('evidence as e')
+      .leftJoin('files as f', 'f.id', 'e.file_id')
+      .select(['e.file_id', 'e.state', 'f.sha256'])
+      .where('e.order_uuid', '=', uuid)
+      .orderBy('e.id')
+      .execute()
     expect(record.map((r) => [r.file_id, r.state, r.sha256])).toEqual([
       [firstIds[0], 'refused', sha256(first[0])],
       [firstIds[1], 'refused', sha256(first[1])],

@@ -1,10 +1,10 @@
+import { createDeletionService } from '../src/services/deletion.js'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { buildServer } from '../src/app.js'
-import { eraseDue, requestDeletion } from '../src/services/deletion.js'
 import { payInSandbox, user } from './grab-fixtures.js'
 import { order } from './order-fixtures.js'
 import { lastSms, md5, registerUser, requestSms, signIn, startServer, type TestServer } from './helpers.js'
@@ -77,8 +77,9 @@ describe('the board after a change', () => {
     [
       'closed with its publisher’s account',
       async ({ owner }) => {
-        await requestDeletion(db(), owner.id)
-        expect(await eraseDue(db(), null, new Date(Date.now() + 60 * 86_400_000))).toBe(1)
+        const deletion = createDeletionService({ db: db(), storageDir: null })
+        await deletion.request(owner.id)
+        expect(await deletion.eraseDue(new Date(Date.now() + 60 * 86_400_000))).toBe(1)
       },
     ],
   ])('drops an order that was %s within one second, on every instance', async (_case, change) => {

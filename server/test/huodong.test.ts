@@ -4,7 +4,6 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/index.js'
-import { startActivity, stopActivity } from '../src/services/invitations.js'
 import { DAY } from '../src/domain/time.js'
 import { user } from './grab-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
@@ -12,6 +11,7 @@ import { operatorRun } from './operator-fixtures.js'
 
 let server: TestServer
 const db = () => server.app.movelta.db
+const invitations = () => server.app.movelta.services.invitations
 
 beforeAll(async () => {
   server = await startServer()
@@ -23,18 +23,18 @@ describe('/User/Huodong', () => {
     const { token } = await user(server)
     const flag = async () => (await server.get('/User/Huodong', { token })).data
     expect(await flag()).toEqual({ yaoxin: 0 })
-    await startActivity(db(), { title: '下周活动', days: 7, reward: 500 }, new Date(Date.now() + DAY))
+    await invitations().start(db(), { title: '下周活动', days: 7, reward: 500 }, new Date(Date.now() + DAY))
     expect(await flag()).toEqual({ yaoxin: 0 })
-    await startActivity(db(), { title: '本周活动', days: 7, reward: 500 })
+    await invitations().start(db(), { title: '本周活动', days: 7, reward: 500 })
     expect(await flag()).toEqual({ yaoxin: 1 })
-    expect(await stopActivity(db())).toBe(1)
+    expect(await invitations().stop(db())).toBe(1)
     expect(await flag()).toEqual({ yaoxin: 0 })
   })
 
   it('refuses a second activity while one runs', async () => {
-    await startActivity(db(), { title: 'A', days: 1, reward: 100 })
-    await expect(startActivity(db(), { title: 'B', days: 1, reward: 100 })).rejects.toThrow(/already running/)
-    await stopActivity(db())
+    await invitations().start(db(), { title: 'A', days: 1, reward: 100 })
+    await expect(invitations().start(db(), { title: 'B', days: 1, reward: 100 })).rejects.toThrow(/already running/)
+    await invitations().stop(db())
   })
 })
 

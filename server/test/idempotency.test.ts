@@ -1,7 +1,7 @@
 import { existsSync, readdirSync } from 'node:fs'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows } from '../src/db/migrations.js'
-import { forgetExpired, REPLIES_KEPT_MS } from '../src/services/expiry.js'
+import { REPLIES_KEPT_MS } from '../src/services/expiry.js'
 import { startServer, type TestServer } from './helpers.js'
 import { user } from './grab-fixtures.js'
 import { heldOrder, jpeg, uploadPhoto } from './driver-fixtures.js'
@@ -105,13 +105,13 @@ describe('kept replies', () => {
   it('are forgotten a month after their key was first used, and the key then stores anew', async () => {
     const key = freshKey()
     const first = await uploadPhoto(server, driver.token, 'D1.jpg', jpeg(14), {}, keyed(key))
-    const { db, sessions } = server.app.movelta
+    const { db, services } = server.app.movelta
     const firstUsedAgo = (ms: number) => db.updateTable('idempotent_replies').set({ created_at: new Date(Date.now() - ms).toISOString() }).where('key', '=', key).execute()
     await firstUsedAgo(REPLIES_KEPT_MS - 60_000)
-    await forgetExpired(db, sessions)
+    await services.expiry.forgetExpired()
     expect(await uploadPhoto(server, driver.token, 'D1.jpg', jpeg(14), {}, keyed(key))).toBe(first)
     await firstUsedAgo(REPLIES_KEPT_MS + 60_000)
-    await forgetExpired(db, sessions)
+    await services.expiry.forgetExpired()
     expect(await uploadPhoto(server, driver.token, 'D1.jpg', jpeg(14), {}, keyed(key))).not.toBe(first)
   })
 })

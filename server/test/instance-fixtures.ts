@@ -9,8 +9,9 @@ import type { Kysely } from 'kysely'
 import pg from 'pg'
 import { openDatabase, type OpenDatabase } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
-import { createSession } from '../src/http/auth.js'
+import { inProcessBus } from '../src/cache/invalidation.js'
 import { sessionRules } from '../src/security/session-lifetime.js'
+import { createSessionService } from '../src/services/sessions.js'
 import { SANDBOX_WX_APP_ID, SANDBOX_WX_PARTNER_ID } from '../src/providers/payment.js'
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
@@ -145,7 +146,7 @@ export async function fixtureUser(db: Kysely<Database>): Promise<{ id: number; t
     .values({ userid: String(80_000_000 + serial), tel, name: `用户${serial}`, password_hash: 'x', pic: '', shiming: 1, sfz: 1, jsz: 1, inviter_id: null, wechat_id: null, apple_id: null, created_at: new Date().toISOString() })
     .returning('id')
     .executeTakeFirstOrThrow()
-  return { id: Number(row.id), tel, token: await createSession(db, Number(row.id), '', sessionRules({ sessionIdleDays: 30, sessionMaxDays: 180, sessionsPerUser: 10 })) }
+  return { id: Number(row.id), tel, token: await createSessionService({ db, rules: sessionRules({ sessionIdleDays: 30, sessionMaxDays: 180, sessionsPerUser: 10 }), cache: { cacheSize: 0, bus: inProcessBus() } }).create(Number(row.id), '') }
 }
 
 /** A driver's grab up to the payment sheet: /Dan/Jy and /Pay/Pay; the sheet's confirmation to send, or null when refused. */

@@ -2,7 +2,7 @@ import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDatabase } from '../src/db/index.js'
 import { HOUR } from '../src/domain/time.js'
-import { claimScheduledRun } from '../src/services/schedule.js'
+import { createScheduleService } from '../src/services/schedule.js'
 import { eventually, fixtureUser, grab, openPayment, pgUrl, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
 import { order } from './order-fixtures.js'
 
@@ -96,9 +96,9 @@ describe.skipIf(!pgUrl)('two server instances on one PostgreSQL database', () =>
     const second = await openDatabase({ databaseUrl: shared.env.DATABASE_URL!, pgSchema: null, sqliteFile: '' })
     try {
       const now = new Date()
-      const claims = await Promise.all(Array.from({ length: 20 }, (_, i) => claimScheduledRun(i % 2 === 0 ? db() : second.db, 'race-check', 60_000, `worker-${i}`, now)))
+      const claims = await Promise.all(Array.from({ length: 20 }, (_, i) => createScheduleService({ db: i % 2 === 0 ? db() : second.db, owner: `worker-${i}` }).claim('race-check', 60_000, now)))
       expect(claims.filter(Boolean)).toHaveLength(1)
-      expect(await claimScheduledRun(db(), 'race-check', 60_000, 'late', new Date(now.getTime() + 60_000))).toBe(true)
+      expect(await createScheduleService({ db: db(), owner: 'late' }).claim('race-check', 60_000, new Date(now.getTime() + 60_000))).toBe(true)
     } finally {
       await second.close()
     }

@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { REWARD_CREDITED_TEXT, REWARD_PENDING_TEXT } from '../src/domain/invitations.js'
 import { DELIVERED, CLOSED } from '../src/domain/order-status.js'
+import { rewardJob } from '../src/domain/outbox.js'
+import { enqueue } from '../src/repositories/outbox.js'
 import { moveOrder } from '../src/repositories/timeline.js'
-import { startActivity, stopActivity } from '../src/services/invitations.js'
 import { user } from './grab-fixtures.js'
 import { order } from './order-fixtures.js'
 import { freshTel, lastSms, md5, requestSms, signIn, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 const db = () => server.app.movelta.db
+const invitations = () => server.app.movelta.services.invitations
 
 beforeAll(async () => {
   server = await startServer()
@@ -17,8 +19,8 @@ afterAll(async () => server.close())
 
 async function activity(reward = 1000) {
   const from = new Date(Date.now() - 1)
-  await stopActivity(db(), from.toISOString())
-  return startActivity(db(), { title: '邀请好友赢奖励', days: 30, reward }, from)
+  await invitations().stop(db(), from.toISOString())
+  return invitations().start(db(), { title: '邀请好友赢奖励', days: 30, reward }, from)
 }
 
 /** A registration through an invitation link; the new user's account id and token. */
@@ -87,7 +89,11 @@ describe('/Huodong/E figures', () => {
     const person = await invited(await publicNumber(inviter.id))
     const uuid = await order(db(), person.id, { ok: 4 })
     const reach = async (ok: number) => {
-      await db().transaction().execute((trx) => moveOrder(trx, uuid, ok))
+      // as the owner's service moves an order: the status change and its reward job in one transaction
+      await db().transaction().execute(async (trx) => {
+        await moveOrder(trx, uuid, ok)
+        await enqueue(trx, rewardJob(uuid, ok), new Date().toISOString())
+      })
       await server.app.movelta.outbox.drain()
     }
     await reach(DELIVERED)
@@ -124,7 +130,7 @@ describe('/Huodong/E figures', () => {
   })
 
   it('does not count a user who registered while no activity ran', async () => {
-    await stopActivity(db())
+    await invitations().stop(db())
     const inviter = await user(server)
     const person = await invited(await publicNumber(inviter.id))
     await order(db(), person.id, { ok: 6 })

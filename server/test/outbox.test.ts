@@ -8,7 +8,7 @@ import { OutsideServiceError } from '../src/providers/outside.js'
 import { SandboxPayout } from '../src/providers/payout.js'
 import { balances, book } from '../src/repositories/ledger.js'
 import { insertPayout } from '../src/repositories/wallet.js'
-import { submitPayout } from '../src/services/wallet.js'
+import { createWalletService } from '../src/services/wallet.js'
 import { claimDue, enqueue, enqueueToRun, finish } from '../src/repositories/outbox.js'
 import { createOutbox, type JobHandlers } from '../src/services/outbox.js'
 import { operatorRun } from './operator-fixtures.js'
@@ -158,7 +158,7 @@ describe('a payout job', () => {
     const id = await insertPayout(db(), { userId: u.id, route: 2, account: u.tel, amount: 500, at: now() })
     await book(db(), [{ userId: u.id, ne: 500, text: '提现5元' }])
     const provider = { submit: async () => Promise.reject(error) }
-    const run = submitPayout({ db: db(), kind: kind() }, provider, id, `payout-${id}`)
+    const run = createWalletService({ db: db(), kind: kind(), outbox: worker('payout-test', async () => undefined), payout: provider }).submitPayout(id, `payout-${id}`)
     if (status === 'pending') await expect(run).rejects.toBe(error)
     else await run
     expect(await db().selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status })

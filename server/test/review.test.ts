@@ -6,7 +6,6 @@ import { promisify } from 'node:util'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { loadConfig } from '../src/config.js'
 import { openDatabase } from '../src/db/index.js'
-import { autoApprove, decide, waitingReviews } from '../src/services/review.js'
 import { user } from './grab-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
 import { operatorRun } from './operator-fixtures.js'
@@ -23,6 +22,7 @@ describe('document and portrait review', () => {
     await server.close()
   })
   const db = () => server.app.movelta.db
+  const review = () => server.app.movelta.services.review
   const newcomer = () => user(server, { shiming: 1, jsz: 0 })
   const latestId = async (table: 'documents' | 'portraits', userId: number) =>
     (await db().selectFrom(table).select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirstOrThrow()).id
@@ -36,9 +36,9 @@ describe('document and portrait review', () => {
     expect(await status(1)).toBe(0)
     expect(await status(2)).toBeNull()
     const id = await latestId('documents', who.id)
-    expect(await waitingReviews(db())).toContainEqual(expect.objectContaining({ kind: 'doc', id, what: 'licence', tel: who.tel }))
-    expect(await decide(db(), 'doc', id, true)).toBe('done')
-    expect(await decide(db(), 'doc', id, false)).toBe('decided')
+    expect(await review().waiting()).toContainEqual(expect.objectContaining({ kind: 'doc', id, what: 'licence', tel: who.tel }))
+    expect(await review().decide('doc', id, true)).toBe('done')
+    expect(await review().decide('doc', id, false)).toBe('decided')
     expect(await status(1)).toBe(1)
     const info = (await server.get('/User/Info', { token: who.token })).data
     expect(info).toMatchObject({ jsz: 1, sfz: 0 })
@@ -49,13 +49,13 @@ describe('document and portrait review', () => {
     const who = await newcomer()
     await db().updateTable('users').set({ sfz: 0 }).where('id', '=', who.id).execute()
     await server.post('/User/Card', { url: await photo(server, who.id), lx: 2 }, { token: who.token })
-    expect(await decide(db(), 'doc', await latestId('documents', who.id), false)).toBe('done')
+    expect(await review().decide('doc', await latestId('documents', who.id), false)).toBe('done')
     expect((await server.get('/User/CardOk?lx=2', { token: who.token })).data).toBeNull()
     await server.post('/User/Card', { url: await photo(server, who.id), lx: 2 }, { token: who.token })
     // a second photo while the first waits replaces it
     await server.post('/User/Card', { url: await photo(server, who.id), lx: 2 }, { token: who.token })
-    expect((await waitingReviews(db())).filter((r) => r.tel === who.tel)).toHaveLength(1)
-    await decide(db(), 'doc', await latestId('documents', who.id), true)
+    expect((await review().waiting()).filter((r) => r.tel === who.tel)).toHaveLength(1)
+    await review().decide('doc', await latestId('documents', who.id), true)
     expect((await server.get('/User/Info', { token: who.token })).data.sfz).toBe(1)
   })
 
@@ -80,11 +80,11 @@ describe('document and portrait review', () => {
     expect(third).toMatchObject({ ret: 400, msg: '今年的头像修改次数已用完' })
     expect((await db().selectFrom('portraits').select('id').where('user_id', '=', who.id).execute()).length).toBe(2)
     const firstId = (await db().selectFrom('portraits').select('id').where('file_id', '=', first).executeTakeFirstOrThrow()).id
-    expect(await decide(db(), 'portrait', firstId, true)).toBe('done')
+    expect(await review().decide('portrait', firstId, true)).toBe('done')
     expect((await server.get('/User/Info', { token: who.token })).data.pic).toBe(`/storage/file/${first}`)
-    expect(await decide(db(), 'portrait', await latestId('portraits', who.id), false)).toBe('done')
+    expect(await review().decide('portrait', await latestId('portraits', who.id), false)).toBe('done')
     expect((await left()).ok).toBe(2)
-    expect(await decide(db(), 'portrait', 999_999, true)).toBe('missing')
+    expect(await review().decide('portrait', 999_999, true)).toBe('missing')
   })
 
   it('approves what waited past the demo delay, and nothing younger', async () => {
@@ -93,7 +93,7 @@ describe('document and portrait review', () => {
     const old = new Date(Date.now() - 120_000).toISOString()
     await db().updateTable('documents').set({ created_at: old }).where('user_id', '=', who.id).execute()
     await server.post('/User/PicUp', { url: await photo(server, who.id) }, { token: who.token })
-    expect(await autoApprove(db(), 60)).toBeGreaterThanOrEqual(1)
+    expect(await review().autoApprove(60)).toBeGreaterThanOrEqual(1)
     expect((await server.get('/User/Info', { token: who.token })).data.jsz).toBe(1)
     expect(await db().selectFrom('portraits').select('state').where('user_id', '=', who.id).executeTakeFirstOrThrow()).toEqual({ state: 0 })
   })

@@ -1,8 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { inQuietHours, regionKeys } from '../src/domain/route-alerts.js'
 import { chinaTime } from '../src/domain/time.js'
-import { createRouteAlertRepository } from '../src/repositories/route-alerts.js'
-import { sendRouteAlerts } from '../src/services/route-alerts.js'
 import type { PushMessage } from '../src/providers/push.js'
 import { user } from './grab-fixtures.js'
 import { order as openOrder } from './order-fixtures.js'
@@ -93,7 +91,7 @@ describe('route subscriptions', () => {
     await post('/Dan/Dingyue', { a: '4401', b: '' }, driver)
     const { uuid } = await publish(owner, '440106', '110105')
     await expect.poll(() => delivered(driver)).toHaveLength(1)
-    await sendRouteAlerts(createRouteAlertRepository(db()), server.app.movelta.providers.push, uuid)
+    await server.app.movelta.services.routeAlerts.send(uuid)
     expect(delivered(driver)).toHaveLength(1)
   })
 

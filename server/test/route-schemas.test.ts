@@ -16,7 +16,7 @@ const auth: Auth = {
   async optional(request) {
     return (await this.session(request))?.userId ?? null
   },
-  async userIdForToken() {
+  async userIdOf() {
     return null
   },
   async require(request) {

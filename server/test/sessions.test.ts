@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { forgetExpired } from '../src/services/expiry.js'
 import { hashToken } from '../src/services/sessions.js'
 import { sessionVerdict } from '../src/security/session-lifetime.js'
 import { freshTel, registerUser, signIn, startServer, type TestServer } from './helpers.js'
@@ -84,7 +83,7 @@ describe('session lifetimes', () => {
       { key: 'login:203.0.113.50', hits: 3, window_start: daysAgo(3) },
       { key: 'login:203.0.113.51', hits: 3, window_start: daysAgo(0) },
     ]).execute()
-    await forgetExpired(db(), server.app.movelta.sessions)
+    await server.app.movelta.services.expiry.forgetExpired()
     const hashes = (await db().selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)
     expect(hashes).toContain(hashToken(live))
     expect(hashes).not.toContain(hashToken(dormant))

@@ -8,7 +8,8 @@ import { Kysely, SqliteDialect } from 'kysely'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows, migrateToLatest } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
-import { createIdempotency, idempotencyKeyOf } from '../src/services/idempotency.js'
+import { tokenOf } from '../src/http/auth.js'
+import { createIdempotencyService, idempotencyKeyOf } from '../src/services/idempotency.js'
 import { fileUrl, storagePlugin, validCloudPath } from '../src/storage/index.js'
 import { signIn, startServer, type TestServer } from './helpers.js'
 
@@ -96,8 +97,8 @@ describe('file storage', () => {
       storageDir: join(dataDir, 'files'),
       maxBytes: MAX,
       corsOrigins: [],
-      authenticate: async (token) => (token === TOKEN ? USER_ID : null),
-      idempotency: { keyOf: idempotencyKeyOf, ...createIdempotency(db) },
+      authenticate: async (request) => (tokenOf(request) === TOKEN ? USER_ID : null),
+      idempotency: { keyOf: idempotencyKeyOf, ...createIdempotencyService({ db }) },
     })
     await app.ready()
   })

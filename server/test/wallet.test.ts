@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { countRows } from '../src/db/index.js'
 import { balances, book } from '../src/repositories/ledger.js'
-import { settleDue, settlePayout, withdraw } from '../src/services/wallet.js'
+import { createWalletService } from '../src/services/wallet.js'
 import type { PayoutProvider } from '../src/providers/payout.js'
 import { payInSandbox, user } from './grab-fixtures.js'
 import { order } from './order-fixtures.js'
@@ -96,9 +96,9 @@ describe('payout outcomes', () => {
     await ti(u.token, 200, 1)
     await ti(u.token, 100, 1)
     const [first, second] = await payoutsOf(u.id)
-    expect(await settlePayout(ctx(), first!.id, 'paid')).toBe(true)
-    expect(await settlePayout(ctx(), second!.id, 'failed')).toBe(true)
-    expect(await settlePayout(ctx(), second!.id, 'paid')).toBe(false)
+    expect(await ctx().services.wallet.settlePayout(first!.id, 'paid')).toBe(true)
+    expect(await ctx().services.wallet.settlePayout(second!.id, 'failed')).toBe(true)
+    expect(await ctx().services.wallet.settlePayout(second!.id, 'paid')).toBe(false)
     expect(await wallet(u.token)).toEqual({ e: 300, ne: 0, jf: 0 })
     expect((await allRecords(u.token)).slice(0, 2).map((r) => r.bz)).toEqual(['提现1元失败，已退回余额', '提现2元已到账微信'])
   })
@@ -109,16 +109,16 @@ describe('payout outcomes', () => {
     const [payout] = await payoutsOf(u.id)
     const due = new Date(payout!.due_at)
     expect(due.getTime() - Date.parse(payout!.created_at)).toBe(60_000)
-    await settleDue(ctx(), new Date(due.getTime() - 1))
+    await ctx().services.wallet.settleDue(new Date(due.getTime() - 1))
     expect(await wallet(u.token)).toEqual({ e: 0, ne: 500, jf: 0 })
-    await settleDue(ctx(), due)
+    await ctx().services.wallet.settleDue(due)
     expect(await wallet(u.token)).toEqual({ e: 0, ne: 0, jf: 0 })
   })
 
   it('returns the money at once when the provider refuses the payout', async () => {
     const u = await holder(300, { alipay: true })
     const refusing: PayoutProvider = { submit: async () => Promise.reject(new Error('provider down')) }
-    await expect(withdraw(ctx(), refusing, u.id, 2, 300)).rejects.toMatchObject({ ret: 502, message: '提现失败，请稍后再试' })
+    await expect(createWalletService({ ...ctx(), payout: refusing }).withdraw(u.id, 2, 300)).rejects.toMatchObject({ ret: 502, message: '提现失败，请稍后再试' })
     expect(await balances(db(), u.id)).toEqual({ e: 300, ne: 0, jf: 0 })
     expect(await payoutsOf(u.id)).toMatchObject([{ status: 'failed' }])
   })
@@ -158,7 +158,7 @@ describe('a whole order journey', () => {
     expect((await ti(driver.token, 50000, 2)).ret).toBe(200)
     expect(await wallet(driver.token)).toEqual({ e: 0, ne: 50000, jf: 0 })
     const [payout] = await payoutsOf(driver.id)
-    await settlePayout(ctx(), payout!.id, 'paid')
+    await ctx().services.wallet.settlePayout(payout!.id, 'paid')
 
     for (const who of [driver, owner]) {
       const rows = await allRecords(who.token)

@@ -4,7 +4,7 @@
  */
 
 /** Documents that may change hands with the car: 行驶证, 保单, ETC 卡. */
-export const DOCUMENTS = { xsz: '行驶证', bd: '保单', etc: 'ETC 卡' } as const
+const DOCUMENTS = { xsz: '行驶证', bd: '保单', etc: 'ETC 卡' } as const
 export type DocumentCode = keyof typeof DOCUMENTS
 export const DOCUMENT_CODES = Object.keys(DOCUMENTS) as DocumentCode[]
 

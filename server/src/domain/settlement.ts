@@ -13,10 +13,10 @@ import { serviceFee } from './fees.js'
 export type Outcome = 'refuse' | 'cancel' | 'late' | 'afterPickup' | 'delivered'
 export type Destination = 'driver' | 'owner' | 'platform'
 
-export const OUTCOMES: readonly Outcome[] = ['refuse', 'cancel', 'late', 'afterPickup', 'delivered']
+const OUTCOMES: readonly Outcome[] = ['refuse', 'cancel', 'late', 'afterPickup', 'delivered']
 
 /** The fee goes back with the deposit when the order was grabbed less than this long ago. */
-export const FEE_REFUND_WINDOW_MS = 72 * 60 * 60 * 1000
+const FEE_REFUND_WINDOW_MS = 72 * 60 * 60 * 1000
 
 export interface SettlementOrder {
   ok: number
@@ -50,12 +50,6 @@ const TITLES: Readonly<Record<Outcome, string>> = {
   late: '抢单超过72小时后车主拒绝或取消',
   afterPickup: '已提车后车主取消（不允许，按交车结算）',
   delivered: '交车完成并经车主确认',
-}
-
-const DESTINATION_TEXT: Readonly<Record<Destination, string>> = { driver: '退回司机', owner: '转给车主', platform: '平台收取' }
-
-export function destinationText(to: Destination): string {
-  return DESTINATION_TEXT[to]
 }
 
 /** The fee the driver pays (before a grab) or paid for this order, fen. */

@@ -1,17 +1,21 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
 import { refuse } from '../errors.js'
-import type { SessionRules } from '../security/session-lifetime.js'
-import { cachedSignedInSessions, signedInSession, type SessionCacheOptions, type SignedInSession } from '../services/sessions.js'
+import type { SessionService, SignedInSession } from '../services/sessions.js'
 import { decodeDeviceTag } from './device.js'
 
-export { createSession } from '../services/sessions.js'
 export type { SessionRules } from '../security/session-lifetime.js'
 
-function bareToken(request: FastifyRequest): string {
+const BEARER = /^Bearer\s+(\S+)$/
+
+/**
+ * The token a request signs in with, '' without one: the app sends it bare in Authorization, the
+ * console as `Bearer <token>`; both forms are read everywhere.
+ */
+export function tokenOf(request: FastifyRequest): string {
   const header = request.headers.authorization
-  return typeof header === 'string' ? header.trim() : ''
+  if (typeof header !== 'string') return ''
+  const value = header.trim()
+  return BEARER.exec(value)?.[1] ?? value
 }
 
 export function deviceOf(request: FastifyRequest): string {
@@ -24,13 +28,12 @@ export interface Auth {
   optional(request: FastifyRequest): Promise<number | null>
   /** the session the request's token names, or null */
   session(request: FastifyRequest): Promise<SignedInSession | null>
-  /** the user id of a bare token, or null; also what the file storage uses */
-  userIdForToken(token: string): Promise<number | null>
+  /** the user id of the request's token, read afresh, or null; what the file storage uses */
+  userIdOf(request: FastifyRequest): Promise<number | null>
 }
 
-export function makeAuth(db: Kysely<Database>, rules: SessionRules, cache: SessionCacheOptions): Auth {
-  const signedIn = cachedSignedInSessions(db, rules, cache)
-  const session = (request: FastifyRequest) => signedIn(bareToken(request), deviceOf(request))
+export function makeAuth(sessions: Pick<SessionService, 'signedIn' | 'signedInNow'>): Auth {
+  const session = (request: FastifyRequest) => sessions.signedIn(tokenOf(request), deviceOf(request))
   return {
     session,
     async optional(request) {
@@ -41,8 +44,8 @@ export function makeAuth(db: Kysely<Database>, rules: SessionRules, cache: Sessi
       if (found === null) throw refuse('signInRequired')
       return found.userId
     },
-    async userIdForToken(token) {
-      return (await signedInSession(db, token, '', rules))?.userId ?? null
+    async userIdOf(request) {
+      return (await sessions.signedInNow(tokenOf(request), ''))?.userId ?? null
     },
   }
 }

@@ -36,7 +36,7 @@ const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
   }
 
 /** The envelope every reply has; `data` is null on a refusal. */
-export function envelopeOf<T extends z.ZodType>(data: T) {
+function envelopeOf<T extends z.ZodType>(data: T) {
   return z.object({ ret: z.number(), msg: z.string(), data: data.nullable() })
 }
 

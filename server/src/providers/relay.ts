@@ -77,7 +77,7 @@ export function callThrough(binding: LiveBinding, startedAt: string, duration: n
   }
 }
 
-export function relayCallOf(row: { id: number; order_uuid: string; caller_user_id: number; caller_tel: string; callee_user_id: number; callee_tel: string; relay_number: string; started_at: string; duration: number }): RelayCall {
+function relayCallOf(row: { id: number; order_uuid: string; caller_user_id: number; caller_tel: string; callee_user_id: number; callee_tel: string; relay_number: string; started_at: string; duration: number }): RelayCall {
   return {
     id: Number(row.id),
     orderUuid: row.order_uuid,
@@ -119,29 +119,18 @@ export class SandboxRelay implements RelayProvider {
     const now = this.now()
     const nowIso = now.toISOString()
     const expiresAt = new Date(now.getTime() + this.bindSeconds * 1000).toISOString()
-    return this.db.transaction().execute(async (trx) => {
-      const active = await relay.liveBindingsOf(trx, request.callerTel, nowIso)
-      const same = active.find((b) => b.order_uuid === request.orderUuid && Number(b.callee_user_id) === request.calleeUserId && b.callee_tel === request.calleeTel)
-      if (same) {
-        await relay.extendBinding(trx, same.id, expiresAt)
-        return { relayNumber: same.relay_number, expiresAt }
-      }
-      const taken = new Set(active.map((b) => b.relay_number))
-      const free = this.pool.filter((n) => !taken.has(n))
-      if (free.length === 0) throw refuse('relayBusy')
-      const relayNumber = free[randomInt(free.length)]!
-      await relay.insertBinding(trx, {
-        relay_number: relayNumber,
-        order_uuid: request.orderUuid,
-        caller_user_id: request.callerUserId,
-        caller_tel: request.callerTel,
-        callee_user_id: request.calleeUserId,
-        callee_tel: request.calleeTel,
-        created_at: nowIso,
-        expires_at: expiresAt,
-      })
-      return { relayNumber, expiresAt }
-    })
+    const binding = {
+      order_uuid: request.orderUuid,
+      caller_user_id: request.callerUserId,
+      caller_tel: request.callerTel,
+      callee_user_id: request.calleeUserId,
+      callee_tel: request.calleeTel,
+      created_at: nowIso,
+      expires_at: expiresAt,
+    }
+    const relayNumber = await relay.lendNumber(this.db, binding, this.pool, (free) => free[randomInt(free.length)]!)
+    if (relayNumber === null) throw refuse('relayBusy')
+    return { relayNumber, expiresAt }
   }
 
   /**

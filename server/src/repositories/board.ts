@@ -73,11 +73,6 @@ function broadest(prefixes: readonly string[]): number {
   return Math.min(...prefixes.map((p) => p.length))
 }
 
-export interface DanRepository {
-  /** Open orders matching the filter, newest first (then by order number), one page of ten. */
-  openOrders(filter: BoardFilter, page: number): Promise<BoardRecord[]>
-}
-
 /**
  * The board's page query; exported so its plan can be checked. Prefixes are expected disjoint
  * (no code inside another), so the per-prefix branches never yield an order twice.
@@ -170,11 +165,15 @@ function createQueryCache(db: Kysely<Database>) {
   }
 }
 
-export function createDanRepository(db: Kysely<Database>): DanRepository {
-  const compiledFor = createQueryCache(db)
-  return {
-    async openOrders(filter, page) {
-      return (await db.executeQuery<BoardRecord>(compiledFor(filter, page))).rows
-    },
+/** the query shapes built so far, per database: the SQL text depends on its dialect */
+const queryCaches = new WeakMap<Kysely<Database>, (filter: BoardFilter, page: number) => CompiledQuery>()
+
+/** Open orders matching the filter, newest first (then by order number), one page of ten. */
+export async function openOrders(db: Kysely<Database>, filter: BoardFilter, page: number): Promise<BoardRecord[]> {
+  let compiledFor = queryCaches.get(db)
+  if (!compiledFor) {
+    compiledFor = createQueryCache(db)
+    queryCaches.set(db, compiledFor)
   }
+  return (await db.executeQuery<BoardRecord>(compiledFor(filter, page))).rows
 }

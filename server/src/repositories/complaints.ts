@@ -17,10 +17,6 @@ export async function complaintsPage(db: Db, open: boolean, limit: number) {
     .execute()
 }
 
-export async function complaintOf(db: Db, id: number) {
-  return db.selectFrom('complaints').select(['id', 'resolution', 'resolved_at']).where('id', '=', id).executeTakeFirst()
-}
-
 /** Records the resolution once; false when it was resolved already. */
 export async function resolveComplaint(db: Db, id: number, resolution: string, by: string, at: string): Promise<boolean> {
   const changed = await db.updateTable('complaints').set({ resolution, resolved_by: by, resolved_at: at }).where('id', '=', id).where('resolved_at', 'is', null).executeTakeFirst()

@@ -46,3 +46,8 @@ export async function photoFacts(db: Db, fileIds: string[]) {
 export async function orderParties(db: Db, uuid: string) {
   return db.selectFrom('orders').select(['uuid', 'ok', 'owner_id', 'driver_id', 'juli', 'a', 'b']).where('uuid', '=', uuid).executeTakeFirst()
 }
+
+/** The stored type of each file, for naming the exported photos. */
+export async function fileMimes(db: Db, ids: string[]) {
+  return db.selectFrom('files').select(['id', 'mime']).where('id', 'in', ids.length ? ids : ['']).execute()
+}

@@ -43,7 +43,3 @@ export async function touchOperatorSession(db: Db, tokenHash: string, at: string
 export async function deleteOperatorSession(db: Db, tokenHash: string): Promise<void> {
   await db.deleteFrom('operator_sessions').where('token_hash', '=', tokenHash).execute()
 }
-
-export async function deleteOperatorSessionsOf(db: Db, operatorId: number): Promise<void> {
-  await db.deleteFrom('operator_sessions').where('operator_id', '=', operatorId).execute()
-}

@@ -13,7 +13,7 @@ export async function liveBindingsOf(db: Db, callerTel: string, now: string) {
   return db.selectFrom('relay_bindings').select(['id', 'relay_number', 'order_uuid', 'callee_user_id', 'callee_tel', 'expires_at']).where('caller_tel', '=', callerTel).where('expires_at', '>', now).execute()
 }
 
-export async function extendBinding(db: Db, id: number, expiresAt: string): Promise<void> {
+async function extendBinding(db: Db, id: number, expiresAt: string): Promise<void> {
   await db.updateTable('relay_bindings').set({ expires_at: expiresAt }).where('id', '=', id).execute()
 }
 
@@ -49,4 +49,26 @@ export async function findCalls(db: Db, filter: { calleeUserId?: number; callerU
 
 export async function findCall(db: Db, id: number) {
   return db.selectFrom('relay_calls').selectAll().where('id', '=', id).executeTakeFirst()
+}
+
+/**
+ * Lends the caller a number of `pool` for this call, in one transaction: the caller's live binding of
+ * the same order and callee is extended, else a number none of the caller's live bindings holds is
+ * bound (`pick` chooses among them). Null when every number is taken.
+ */
+export async function lendNumber(db: Db, binding: Omit<RelayBindingRow, 'relay_number'> & { created_at: string; expires_at: string }, pool: readonly string[], pick: (free: string[]) => string): Promise<string | null> {
+  return db.transaction().execute(async (trx) => {
+    const active = await liveBindingsOf(trx, binding.caller_tel, binding.created_at)
+    const same = active.find((b) => b.order_uuid === binding.order_uuid && Number(b.callee_user_id) === binding.callee_user_id && b.callee_tel === binding.callee_tel)
+    if (same) {
+      await extendBinding(trx, same.id, binding.expires_at)
+      return same.relay_number
+    }
+    const taken = new Set(active.map((b) => b.relay_number))
+    const free = pool.filter((n) => !taken.has(n))
+    if (free.length === 0) return null
+    const relayNumber = pick(free)
+    await insertBinding(trx, { ...binding, relay_number: relayNumber })
+    return relayNumber
+  })
 }

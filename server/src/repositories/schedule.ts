@@ -14,8 +14,3 @@ export async function claimRun(db: Db, name: string, owner: string, now: string,
     .executeTakeFirst()
   return Number(claimed.numUpdatedRows) === 1
 }
-
-export async function scheduleRuns(db: Db, name: string): Promise<number> {
-  const row = await db.selectFrom('schedule_claims').select('runs').where('name', '=', name).executeTakeFirst()
-  return Number(row?.runs ?? 0)
-}

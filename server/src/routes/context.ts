@@ -8,6 +8,7 @@ import type { EvidenceKey } from '../evidence-key.js'
 import type { InvalidationBus } from '../cache/invalidation.js'
 import type { Auth, SessionRules } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
+import type { Services } from '../services/index.js'
 import type { Outbox } from '../services/outbox.js'
 
 export interface AppContext {
@@ -17,6 +18,8 @@ export interface AppContext {
   auth: Auth
   sessions: SessionRules
   providers: Providers
+  /** every use case, built once in app.ts; routes, jobs and plugins call these */
+  services: Services
   /** messages to every instance (push deliveries, cache invalidation) */
   bus: Bus
   /** the outside effects written with the changes, and the worker that sends them */

@@ -1,9 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { installSignIn } from '../http/auth.js'
 import { installZodSchemas, requireRouteSchemas } from '../http/schema.js'
-import { makeLivenessProvider } from '../providers/liveness.js'
 import { crossOriginCalls } from '../security/headers.js'
-import type { VerificationDeps } from '../services/verification.js'
 import { callRoutes } from './call/index.js'
 import { huiboRoutes } from './call/huibo.js'
 import { relayReportRoutes } from './call/report.js'
@@ -40,9 +38,7 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   requireRouteSchemas(app)
   await app.register(crossOriginCalls, { origins: ctx.config.corsOrigins })
   installSignIn(app, ctx.auth)
-  const verification: VerificationDeps = { db: ctx.db, kind: ctx.kind, config: ctx.config, liveness: makeLivenessProvider(ctx.config, ctx.db) }
-
-  userRoutes(app, ctx, verification)
+  userRoutes(app, ctx)
   loginRoutes(app, ctx)
   urlRoutes(app)
   await app.register(danRoutes, { ctx })
@@ -57,7 +53,7 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   withdrawRoutes(app, ctx)
   callRoutes(app, ctx)
   if (ctx.providers.liveRelay && ctx.config.providers.relayReportToken) relayReportRoutes(app, ctx.providers.liveRelay, ctx.config.providers.relayReportToken)
-  rzRoutes(app, verification)
+  rzRoutes(app, ctx.services.verification)
   huodongRoutes(app, ctx)
   if (ctx.config.mode !== 'production') sandboxRoutes(app, ctx)
   scheduleJobs(app, ctx)

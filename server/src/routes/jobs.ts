@@ -1,10 +1,5 @@
 import type { FastifyInstance } from 'fastify'
 import { HOUR } from '../domain/time.js'
-import { eraseDue } from '../services/deletion.js'
-import { forgetExpired } from '../services/expiry.js'
-import { autoApprove } from '../services/review.js'
-import { claimScheduledRun } from '../services/schedule.js'
-import { settleDue } from '../services/wallet.js'
 import type { AppContext } from './context.js'
 
 /** How often an instance asks whether a run came due; the run itself is claimed once across instances. */
@@ -21,7 +16,7 @@ function every(app: FastifyInstance, ctx: AppContext, name: string, everyMs: num
     if (running) return
     running = (async () => {
       try {
-        if (await claimScheduledRun(ctx.db, name, everyMs, ctx.instance)) await job()
+        if (await ctx.services.schedule.claim(name, everyMs)) await job()
       } catch (error) {
         app.log.error({ err: error, job: name }, 'scheduled work failed')
       }
@@ -42,18 +37,18 @@ function every(app: FastifyInstance, ctx: AppContext, name: string, everyMs: num
 /** The server's own timed work: erasing accounts past their date, ended sessions, demo approvals and sandbox payouts. */
 export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
   every(app, ctx, 'erase-due', HOUR, async () => {
-    const erased = await eraseDue(ctx.db, ctx.config.storageDir)
+    const erased = await ctx.services.deletion.eraseDue()
     if (erased > 0) app.log.info({ erased }, 'accounts erased after their deletion period')
   })
 
   every(app, ctx, 'forget-expired', HOUR, async () => {
-    await forgetExpired(ctx.db, ctx.sessions)
+    await ctx.services.expiry.forgetExpired()
   })
 
   const seconds = ctx.config.reviewAutoApproveSeconds
   if (seconds > 0) {
     every(app, ctx, 'auto-approve', Math.min(60_000, Math.max(1000, (seconds * 1000) / 2)), async () => {
-      await autoApprove(ctx.db, seconds)
+      await ctx.services.review.autoApprove(seconds)
     })
   }
 
@@ -61,6 +56,6 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
   const sandbox = ctx.providers.sandbox.payout
   const sweepMs = sandbox ? Math.min(Math.max(sandbox.delaySeconds, 1), 5) * 1000 : 30_000
   every(app, ctx, 'payout-sweep', sweepMs, async () => {
-    await settleDue(ctx)
+    await ctx.services.wallet.settleDue()
   })
 }

@@ -18,7 +18,7 @@ const CORS_HEADERS = ['Authorization', 'ji', 'X-Requested-With', 'Content-Type',
 /** what a sandboxed content page may still do: run its own scripts, follow links and open the app by a tap */
 const CONTENT_SANDBOX = ['allow-scripts', 'allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-top-navigation-by-user-activation']
 
-export function areaOf(url: string): Area {
+function areaOf(url: string): Area {
   for (const area of ['api', 'content', 'storage'] as const) {
     const prefix = `/${area}`
     if (url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?')) return area

@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto'
 
 /** An event stream cannot send headers: the signed-in client buys this ticket and puts it in the stream's address. */
-export const PUSH_TICKET_SECONDS = 60
+const PUSH_TICKET_SECONDS = 60
 
 const ticketForm = /^(\d{1,12})\.(\d{1,12})\.([A-Za-z0-9_-]{43})$/
 

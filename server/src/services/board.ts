@@ -1,6 +1,7 @@
 import { fileUrl } from '../domain/files.js'
 import { standingOfCounts } from '../domain/standing.js'
-import type { BoardFilter, BoardRecord, DanRepository } from '../repositories/board.js'
+import { openOrders, type BoardFilter, type BoardRecord } from '../repositories/board.js'
+import type { Db } from '../repositories/db.js'
 
 /** A board row as the client reads it. */
 export interface BoardItem {
@@ -57,11 +58,6 @@ export function narrowestCover(codes: readonly string[]): string[] {
   return kept
 }
 
-export interface DanService {
-  /** One page of the board; `{}` past the end. */
-  list(filter: BoardFilter, page: number): Promise<BoardItem[] | Record<string, never>>
-}
-
 /** The filter as the query needs it: regions inside another dropped, in one order. */
 function narrowed(filter: BoardFilter): BoardFilter {
   return { a: narrowestCover(filter.a).sort(), b: narrowestCover(filter.b).sort() }
@@ -73,11 +69,14 @@ export function boardPageKey(filter: BoardFilter, page: number): string {
   return `${a.join(',')}|${b.join(',')}|${page}`
 }
 
-export function createDanService(repository: DanRepository): DanService {
+export function createBoardService({ db }: { db: Db }) {
   return {
-    async list(filter, page) {
-      const rows = await repository.openOrders(narrowed(filter), page)
+    /** One page of the board; `{}` past the end. */
+    async list(filter: BoardFilter, page: number): Promise<BoardItem[] | Record<string, never>> {
+      const rows = await openOrders(db, narrowed(filter), page)
       return rows.length === 0 ? {} : rows.map(toBoardItem)
     },
   }
 }
+
+export type BoardService = ReturnType<typeof createBoardService>

@@ -9,7 +9,7 @@ import * as codes from '../repositories/codes.js'
 import type { Db } from '../repositories/db.js'
 import type { SmsProvider } from '../providers/sms.js'
 
-export async function issueImgcode(db: Db): Promise<{ uuid: string; base64: string }> {
+async function issueImgcode(db: Db): Promise<{ uuid: string; base64: string }> {
   const code = randomDigits(4)
   const uuid = randomUUID()
   const now = new Date()
@@ -18,16 +18,14 @@ export async function issueImgcode(db: Db): Promise<{ uuid: string; base64: stri
 }
 
 /** Checks and consumes the picture code: every attempt uses it up, right or wrong. */
-export async function consumeImgcode(db: Db, uuid: string, typed: string): Promise<boolean> {
+async function consumeImgcode(db: Db, uuid: string, typed: string): Promise<boolean> {
   const row = await codes.takeImgcode(db, uuid)
   return !!row && row.expires_at > nowIso() && row.code === typed
 }
 
-/** Development only: the digits of a picture code, for browser tests. */
-export const peekImgcode = codes.imgcodeDigits
 
 /** Issues a 6-digit code for the number and hands it to the SMS provider. */
-export async function sendSmsCode(db: Db, sms: SmsProvider, limits: SmsLimits, tel: string): Promise<void> {
+async function sendSmsCode(db: Db, sms: SmsProvider, limits: SmsLimits, tel: string): Promise<void> {
   const now = new Date()
   const code = randomDigits(6)
   const salt = randomBytes(8).toString('hex')
@@ -50,7 +48,7 @@ export async function sendSmsCode(db: Db, sms: SmsProvider, limits: SmsLimits, t
  * Returns null when it matches (the code is consumed), else the message to show; a wrong try
  * is counted, so the caller must commit before it throws.
  */
-export async function useSmsCode(trx: Db, tel: string, typed: string): Promise<string | null> {
+async function useSmsCode(trx: Db, tel: string, typed: string): Promise<string | null> {
   const row = await codes.currentSmsCode(trx, tel)
   if (!row || row.expires_at <= nowIso()) return SMS_EXPIRED
   if (row.attempts >= MAX_ATTEMPTS) return SMS_TOO_MANY
@@ -62,14 +60,37 @@ export async function useSmsCode(trx: Db, tel: string, typed: string): Promise<s
 }
 
 /** Reserves a password check of the number (see the repository); false while the number is locked. */
-export async function reserveSignIn(db: Db, tel: string): Promise<boolean> {
+async function reserveSignIn(db: Db, tel: string): Promise<boolean> {
   return codes.reserveSignIn(db, tel, { now: nowIso(), windowOpen: isoIn(-FAIL_WINDOW_MS), max: MAX_FAILS })
 }
 
 /** The reserved check found a wrong password: it stays counted, and the fifth of a window locks the number. */
-export async function signInFailed(db: Db, tel: string): Promise<void> {
+async function signInFailed(db: Db, tel: string): Promise<void> {
   await codes.lockWhenUsedUp(db, tel, { now: nowIso(), until: isoIn(LOCK_MS), max: MAX_FAILS })
 }
 
-/** The reserved check found the right password: it gives its reservation back. */
-export const signInSucceeded = codes.releaseSignIn
+
+export interface CodeServiceDeps {
+  db: Db
+  sms: SmsProvider
+  limits: SmsLimits
+}
+
+/** Picture codes, SMS codes and the password-try throttle of a phone number (or an operator's name). */
+export function createCodeService({ db, sms, limits }: CodeServiceDeps) {
+  return {
+    issueImgcode: () => issueImgcode(db),
+    consumeImgcode: (uuid: string, typed: string) => consumeImgcode(db, uuid, typed),
+    /** Development only: the digits of a picture code, for browser tests. */
+    peekImgcode: (uuid: string) => codes.imgcodeDigits(db, uuid),
+    sendSmsCode: (tel: string) => sendSmsCode(db, sms, limits, tel),
+    /** Runs in the caller's transaction `trx`, see `useSmsCode`. */
+    useSmsCode,
+    reserveSignIn: (key: string) => reserveSignIn(db, key),
+    signInFailed: (key: string) => signInFailed(db, key),
+    /** The reserved check found the right password: it gives its reservation back. */
+    signInSucceeded: (key: string) => codes.releaseSignIn(db, key),
+  }
+}
+
+export type CodeService = ReturnType<typeof createCodeService>

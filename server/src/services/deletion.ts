@@ -13,7 +13,7 @@ import { filePath } from '../storage/index.js'
  * Starts the waiting period; a repeated request keeps the first date. Refused while the user is a
  * party to an order under way, since erasing them would strand the other side.
  */
-export async function requestDeletion(db: Db, userId: number, now = new Date()): Promise<{ dueAt: string } | DeletionRefusal> {
+async function requestDeletion(db: Db, userId: number, now = new Date()): Promise<{ dueAt: string } | DeletionRefusal> {
   return db.transaction().execute(async (trx) => {
     if (await repo.partyToRunningOrder(trx, userId)) return 'busy'
     const existing = await repo.deletionOf(trx, userId)
@@ -25,13 +25,13 @@ export async function requestDeletion(db: Db, userId: number, now = new Date()):
 }
 
 /** The pending deletion of a user, or null. */
-export async function pendingDeletion(db: Db, userId: number): Promise<{ dueAt: string } | null> {
+async function pendingDeletion(db: Db, userId: number): Promise<{ dueAt: string } | null> {
   const row = await repo.deletionOf(db, userId)
   return row?.state === 'pending' ? { dueAt: row.due_at } : null
 }
 
 /** Customer service takes back a deletion request of the registered number; false when none was pending. */
-export async function cancelDeletion(db: Db, tel: string): Promise<boolean> {
+async function cancelDeletion(db: Db, tel: string): Promise<boolean> {
   const userId = await userIdByTel(db, tel)
   return userId !== null && repo.endPendingDeletion(db, userId, 'cancelled', nowIso())
 }
@@ -57,7 +57,7 @@ async function eraseAccount(db: Db, userId: number, now: Date): Promise<string[]
 }
 
 /** Erases every account past its date; returns how many. Stored files go after their rows. */
-export async function eraseDue(db: Db, storageDir: string | null, now = new Date()): Promise<number> {
+async function eraseDue(db: Db, storageDir: string | null, now = new Date()): Promise<number> {
   let erased = 0
   for (const userId of await repo.dueDeletionUsers(db, now.toISOString())) {
     const files = await eraseAccount(db, userId, now)
@@ -67,3 +67,22 @@ export async function eraseDue(db: Db, storageDir: string | null, now = new Date
   }
   return erased
 }
+
+export interface DeletionServiceDeps {
+  db: Db
+  /** where the stored files are; null leaves them (tests without storage) */
+  storageDir: string | null
+}
+
+/** Account deletion: the request and its waiting period, customer service taking it back, the erasure. */
+export function createDeletionService({ db, storageDir }: DeletionServiceDeps) {
+  return {
+    request: (userId: number, now = new Date()) => requestDeletion(db, userId, now),
+    pending: (userId: number) => pendingDeletion(db, userId),
+    /** Runs in the caller's transaction `trx` (the console writes its audit row beside it). */
+    cancel: (trx: Db, tel: string) => cancelDeletion(trx, tel),
+    eraseDue: (now = new Date()) => eraseDue(db, storageDir, now),
+  }
+}
+
+export type DeletionService = ReturnType<typeof createDeletionService>

@@ -4,11 +4,13 @@ import { effectiveCommission } from '../domain/payments.js'
 import { refuse, type RefusalName } from '../errors.js'
 import { pushJob } from '../domain/outbox.js'
 import { enqueueToRun } from '../repositories/outbox.js'
-import type { DriverRepository } from '../repositories/driver-orders.js'
+import type { DbKind } from '../db/index.js'
+import type { Db } from '../repositories/db.js'
+import * as repo from '../repositories/driver-orders.js'
 import type { Outbox } from './outbox.js'
 import type { Place } from '../domain/evidence-chain.js'
 import type { Checklist } from '../domain/handover-checklist.js'
-import type { EvidenceRecorder } from './evidence.js'
+import type { EvidenceService } from './evidence.js'
 import { runOnce, type IdempotencyKeyOf } from './idempotency.js'
 
 export const MAX_EVIDENCE_PHOTOS = 4
@@ -28,16 +30,21 @@ function agreedCommission(row: { tjyj: number; yongjin: number; jiajia: number }
   return agreed > 0 ? agreed : effectiveCommission(row)
 }
 
-export function createDriverService(repo: DriverRepository, outbox: Outbox, evidence: EvidenceRecorder) {
-  const db = repo.db
+export interface DriverServiceDeps {
+  db: Db
+  kind: DbKind
+  outbox: Outbox
+  evidence: Pick<EvidenceService, 'submit'>
+}
 
+export function createDriverService({ db, kind, outbox, evidence }: DriverServiceDeps) {
   const ownerNotice = (ownerId: number, uuid: string, content: string) =>
     pushJob(null, ownerId, { payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` }, title: '订单状态更新', content })
 
   return {
     /** The driver's orders of every status, newest grab first; `{}` past the end. */
     async mine(userId: number, page: number) {
-      const rows = await repo.driverPage(userId, page)
+      const rows = await repo.driverPage(db, userId, page)
       if (rows.length === 0) return {}
       return rows.map((r) => ({
         uuid: r.uuid, ok: Number(r.ok), a: r.a, b: r.b, yongjin: agreedCommission(r), tui: Number(r.tui), dingjin: Number(r.dingjin),
@@ -47,7 +54,7 @@ export function createDriverService(repo: DriverRepository, outbox: Outbox, evid
 
     /** The order as its driver sees it; the owner's real name and phone only once the owner confirmed. */
     async detail(userId: number, uuid: string) {
-      const r = await repo.orderWithOwner(uuid)
+      const r = await repo.orderWithOwner(db, uuid)
       if (!r) throw refuse('orderNotFound')
       if (r.driver_id !== userId) throw refuse('notYourGrab')
       const ok = Number(r.ok)
@@ -71,7 +78,7 @@ export function createDriverService(repo: DriverRepository, outbox: Outbox, evid
     async submitEvidence(userId: number, uuid: string, x: 1 | 2, fileIds: string[], extra: { checklist: Checklist | null; place: Place | null } = { checklist: null, place: null }, key: IdempotencyKeyOf | null = null): Promise<number> {
       let job: number | null = null
       const done = await runOnce(db, key, async (trx) => {
-        const order = await repo.lockedOrder(trx, uuid)
+        const order = await repo.lockedOrder(trx, kind, uuid)
         if (!order) throw refuse('orderNotFound')
         if (order.driver_id !== userId) throw refuse('notYourGrab')
         const status = Number(order.ok)

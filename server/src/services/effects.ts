@@ -1,22 +1,27 @@
-import type { Kysely } from 'kysely'
-import type { DbKind } from '../db/migrations.js'
-import type { Database } from '../db/schema.js'
-import type { Providers } from '../providers/index.js'
-import { settleInvitationsOfOrder } from './invitations.js'
+import type { PaymentProvider } from '../providers/payment.js'
+import type { PushProvider } from '../providers/push.js'
+import type { InvitationService } from './invitations.js'
 import type { JobHandlers } from './outbox.js'
-import { submitPayout } from './wallet.js'
-import { createRouteAlertRepository } from '../repositories/route-alerts.js'
-import { sendRouteAlerts } from './route-alerts.js'
+import type { RouteAlertService } from './route-alerts.js'
+import type { WalletService } from './wallet.js'
+
+export interface EffectServiceDeps {
+  payment: PaymentProvider
+  push: PushProvider
+  wallet: Pick<WalletService, 'submitPayout'>
+  invitations: Pick<InvitationService, 'settleOfOrder'>
+  routeAlerts: Pick<RouteAlertService, 'send'>
+}
 
 /** What each kind of job does; every call to a provider carries the job's key. */
-export function effectHandlers(db: Kysely<Database>, kind: DbKind, providers: Providers): JobHandlers {
+export function createEffectService({ payment, push, wallet, invitations, routeAlerts }: EffectServiceDeps): JobHandlers {
   return {
-    payout: ({ payoutId }, key) => submitPayout({ db, kind }, providers.payout, payoutId, key),
-    refund: (refund, key) => providers.payment.refund({ ...refund, idempotencyKey: key }),
+    payout: ({ payoutId }, key) => wallet.submitPayout(payoutId, key),
+    refund: (refund, key) => payment.refund({ ...refund, idempotencyKey: key }),
     push: async ({ userId, message }) => {
-      await providers.push.send(userId, message)
+      await push.send(userId, message)
     },
-    reward: ({ orderUuid }) => settleInvitationsOfOrder(db, orderUuid),
-    alerts: ({ orderUuid }) => sendRouteAlerts(createRouteAlertRepository(db), providers.push, orderUuid),
+    reward: ({ orderUuid }) => invitations.settleOfOrder(orderUuid),
+    alerts: ({ orderUuid }) => routeAlerts.send(orderUuid),
   }
 }

@@ -3,8 +3,6 @@ import { copyFile, mkdir, writeFile } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import type { Kysely } from 'kysely'
-import type { Database } from '../db/schema.js'
 import { brokenText, GENESIS, recordText, sha256Hex, verifyChain, type PhotoFacts, type Place, type RecordBody, type RecordKind, type Verdict } from '../domain/evidence-chain.js'
 import { fileUrl } from '../domain/files.js'
 import { compareChecklists, newDamageMarks, type Checklist } from '../domain/handover-checklist.js'
@@ -12,11 +10,11 @@ import { chinaTime } from '../domain/time.js'
 import { refuse } from '../errors.js'
 import { signatureValid, type EvidenceKey } from '../evidence-key.js'
 import type { Db } from '../repositories/db.js'
-import { evidenceRows, insertRecord, lastRecord, orderParties, pendingSubmission, photoFacts, records } from '../repositories/evidence.js'
+import { evidenceRows, fileMimes, insertRecord, lastRecord, orderParties, pendingSubmission, photoFacts, records } from '../repositories/evidence.js'
 import { filePath } from '../storage/index.js'
 
 /** Where the content host publishes the evidence key's public half. */
-export const PUBLIC_KEY_URL = '/content/evidence-key.pem'
+const PUBLIC_KEY_URL = '/content/evidence-key.pem'
 
 export interface Submission {
   uuid: string
@@ -39,7 +37,7 @@ async function fileDigest(storageDir: string, fileId: string): Promise<string | 
 }
 
 /** Appends records to an order's chain; runs inside the caller's transaction, which holds the order's row. */
-export function createEvidenceRecorder(key: EvidenceKey, storageDir: string) {
+function createRecorder(key: EvidenceKey, storageDir: string) {
   async function append(trx: Db, uuid: string, content: Omit<RecordBody, 'v' | 'order' | 'seq' | 'prev'>): Promise<number> {
     const last = await lastRecord(trx, uuid)
     const seq = (last ? Number(last.seq) : 0) + 1
@@ -76,7 +74,6 @@ export function createEvidenceRecorder(key: EvidenceKey, storageDir: string) {
   }
 }
 
-export type EvidenceRecorder = ReturnType<typeof createEvidenceRecorder>
 
 interface Loaded {
   verdict: Verdict
@@ -87,7 +84,7 @@ interface Loaded {
 }
 
 /** Reads an order's chain and checks every link and every photo's bytes against it. */
-async function load(db: Kysely<Database>, storageDir: string, publicPem: string, uuid: string): Promise<Loaded> {
+async function load(db: Db, storageDir: string, publicPem: string, uuid: string): Promise<Loaded> {
   const stored = await records(db, uuid)
   const rows = await evidenceRows(db, uuid)
   const bodies = stored.map((r): RecordBody | null => {
@@ -102,7 +99,7 @@ async function load(db: Kysely<Database>, storageDir: string, publicPem: string,
   const ids = [...new Set([...bodies.flatMap((b) => (b && Array.isArray(b.photos) ? b.photos.map((p) => String(p.file)) : [])), ...rows.map((r) => r.file_id)])]
   const digests = new Map<string, string | null>()
   await Promise.all(ids.map(async (id) => digests.set(id, await fileDigest(storageDir, id))))
-  const files = new Map((await db.selectFrom('files').select(['id', 'mime']).where('id', 'in', ids.length ? ids : ['']).execute()).map((f) => [f.id, { mime: f.mime }]))
+  const files = new Map((await fileMimes(db, ids)).map((f) => [f.id, { mime: f.mime }]))
   const verdict = verifyChain({
     order: uuid,
     records: stored.map((r) => ({ seq: Number(r.seq), kind: r.kind, body: r.body, hash: r.hash, signature: r.signature })),
@@ -143,7 +140,16 @@ function standing(all: (RecordBody | null)[], x: 1 | 2): RecordBody | null {
   return submissions.at(-1) ?? null
 }
 
-export function createEvidenceService(db: Kysely<Database>, storageDir: string, publicPem: string) {
+export interface EvidenceServiceDeps {
+  db: Db
+  storageDir: string
+  /** signs the new records and is published for checking them */
+  key: EvidenceKey
+}
+
+/** The orders' evidence chains: recording in the actions' transactions, the parties' and the operator's views, verification and export. */
+export function createEvidenceService({ db, storageDir, key }: EvidenceServiceDeps) {
+  const publicPem = key.publicPem
   async function party(userId: number, uuid: string) {
     const order = await orderParties(db, uuid)
     if (!order) throw refuse('orderNotFound')
@@ -196,6 +202,16 @@ export function createEvidenceService(db: Kysely<Database>, storageDir: string, 
   }
 
   return {
+    ...createRecorder(key, storageDir),
+
+    /** The chain's verdict for the operator: every link and every file, checked with `publicPem` (the command line's key). */
+    async verify(uuid: string, checkWith: string = publicPem): Promise<Verdict> {
+      return (await load(db, storageDir, checkWith, uuid)).verdict
+    },
+
+    /** Writes the order's photos, manifest and signature into `dir`; the verdict of the chain as exported. */
+    exportTo: (uuid: string, dir: string, checkWith: string = publicPem) => exportEvidence(db, storageDir, checkWith, uuid, dir),
+
     /** For a party of the order. */
     async certificate(userId: number, uuid: string) {
       await party(userId, uuid)
@@ -219,11 +235,6 @@ export function createEvidenceService(db: Kysely<Database>, storageDir: string, 
       return comparisonOf(order)
     },
   }
-}
-
-/** The chain's verdict for the operator: every link and every file. */
-export async function verifyEvidence(db: Kysely<Database>, storageDir: string, publicPem: string, uuid: string): Promise<Verdict> {
-  return (await load(db, storageDir, publicPem, uuid)).verdict
 }
 
 const README = (uuid: string, seq: number) => `Movelta 存证导出 / evidence export — order ${uuid}
@@ -251,8 +262,7 @@ record of the order's evidence chain, and the signature of the chain's head.
      node -e 'const c=require("crypto"),f=require("fs");console.log(c.verify(null,f.readFileSync("head-hash.txt"),f.readFileSync("public-key.pem","utf8"),f.readFileSync("head.sig")))'
 `
 
-/** Writes the order's photos, manifest and signature into `dir`; the verdict of the chain as exported. */
-export async function exportEvidence(db: Kysely<Database>, storageDir: string, publicPem: string, uuid: string, dir: string): Promise<Verdict> {
+async function exportEvidence(db: Db, storageDir: string, publicPem: string, uuid: string, dir: string): Promise<Verdict> {
   const { verdict, stored, bodies, files } = await load(db, storageDir, publicPem, uuid)
   await mkdir(join(dir, 'photos'), { recursive: true })
   const sums: string[] = []
@@ -288,3 +298,5 @@ export async function exportEvidence(db: Kysely<Database>, storageDir: string, p
   await writeFile(join(dir, 'README.txt'), README(uuid, head ? Number(head.seq) : 0))
   return verdict
 }
+
+export type EvidenceService = ReturnType<typeof createEvidenceService>

@@ -11,10 +11,19 @@ const WINDOWS_KEPT_MS = 2 * DAY
 export const REPLIES_KEPT_MS = 30 * DAY
 
 /** Forgets what can never count again: sessions past their lifetimes, rate-limit windows long closed, idempotency keys a month old. */
-export async function forgetExpired(db: Db, sessions: SessionRules, now = new Date()): Promise<{ sessions: number; windows: number; replies: number }> {
+async function forgetExpired(db: Db, sessions: SessionRules, now = new Date()): Promise<{ sessions: number; windows: number; replies: number }> {
   return db.transaction().execute(async (trx) => ({
     sessions: await deleteEndedSessions(trx, liveSince(now, sessions)),
     windows: await forgetWindowsBefore(trx, isoIn(-WINDOWS_KEPT_MS, now)),
     replies: await forgetRepliesBefore(trx, isoIn(-REPLIES_KEPT_MS, now)),
   }))
 }
+
+/** The hourly clean-up of what can never count again. */
+export function createExpiryService({ db, rules }: { db: Db; rules: SessionRules }) {
+  return {
+    forgetExpired: (now = new Date()) => forgetExpired(db, rules, now),
+  }
+}
+
+export type ExpiryService = ReturnType<typeof createExpiryService>

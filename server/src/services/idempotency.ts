@@ -5,7 +5,7 @@ import { stopPoint } from '../stop-points.js'
 
 export type { IdempotencyKeyOf } from '../repositories/idempotency.js'
 
-export const IDEMPOTENCY_HEADER = 'idempotency-key'
+const IDEMPOTENCY_HEADER = 'idempotency-key'
 const KEY = /^[A-Za-z0-9_-]{16,64}$/
 
 /** The key a request carries, undefined without one; a malformed key is refused rather than ignored. */
@@ -48,7 +48,7 @@ async function keptIn<T>(trx: Db, of: IdempotencyKeyOf): Promise<T> {
 }
 
 /** Requests run once per key, for callers that do not open the transaction themselves. */
-export function createIdempotency(db: Db) {
+export function createIdempotencyService({ db }: { db: Db }) {
   return {
     /** The kept reply of an earlier request with the key, undefined when there is none. */
     async kept<T>(of: IdempotencyKeyOf | null): Promise<T | undefined> {
@@ -59,4 +59,4 @@ export function createIdempotency(db: Db) {
   }
 }
 
-export type Idempotency = ReturnType<typeof createIdempotency>
+export type IdempotencyService = ReturnType<typeof createIdempotencyService>

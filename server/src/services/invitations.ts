@@ -4,13 +4,11 @@ import { DAY, isoIn, nowIso } from '../domain/time.js'
 import type { Db } from '../repositories/db.js'
 import * as repo from '../repositories/invitations.js'
 
-export type { ActivityRow } from '../repositories/invitations.js'
-
-export function runningActivity(db: Db, now = nowIso()): Promise<repo.ActivityRow | undefined> {
+function runningActivity(db: Db, now = nowIso()): Promise<repo.ActivityRow | undefined> {
   return repo.runningActivity(db, now)
 }
 
-export async function startActivity(db: Db, input: { title: string; days: number; reward: number }, now = new Date()): Promise<repo.ActivityRow> {
+async function startActivity(db: Db, input: { title: string; days: number; reward: number }, now = new Date()): Promise<repo.ActivityRow> {
   const problem = activityProblem(input)
   if (problem) throw new Error(problem)
   if (await repo.runningActivity(db, now.toISOString())) throw new Error('an activity is already running; stop it first')
@@ -19,7 +17,7 @@ export async function startActivity(db: Db, input: { title: string; days: number
 }
 
 /** Ends every running activity now; the number ended. */
-export function stopActivity(db: Db, now = nowIso()): Promise<number> {
+function stopActivity(db: Db, now = nowIso()): Promise<number> {
   return repo.endRunningActivities(db, now)
 }
 
@@ -29,7 +27,7 @@ export function stopActivity(db: Db, now = nowIso()): Promise<number> {
  * order is closed. An invitation belongs to the activity that ran when the invited user registered.
  * Safe to run concurrently: each invitation and each crediting is claimed by one conditional write.
  */
-export async function settleInvitations(db: Db, invitees?: number[]): Promise<void> {
+async function settleInvitations(db: Db, invitees?: number[]): Promise<void> {
   if (invitees?.length === 0) return
   for (const c of await repo.uncountedInvitations(db, invitees)) {
     if (c.inviter === null) continue
@@ -50,7 +48,7 @@ export async function settleInvitations(db: Db, invitees?: number[]): Promise<vo
   }
 }
 
-export async function invitationFigures(db: Db, userId: number, now = nowIso()): Promise<InvitationFigures> {
+async function invitationFigures(db: Db, userId: number, now = nowIso()): Promise<InvitationFigures> {
   const sums = await repo.rewardSums(db, userId)
   // the running activity, else the one that started last: the activity a rank refers to
   const activity = (await repo.runningActivity(db, now)) ?? (await repo.lastStartedActivity(db, now))
@@ -59,6 +57,22 @@ export async function invitationFigures(db: Db, userId: number, now = nowIso()):
 }
 
 /** The reward job of an order that reached a status earning one: its owner's and driver's invitations. */
-export async function settleInvitationsOfOrder(db: Db, orderUuid: string): Promise<void> {
+async function settleInvitationsOfOrder(db: Db, orderUuid: string): Promise<void> {
   await settleInvitations(db, await repo.orderParties(db, orderUuid))
 }
+
+/** The invitation activity: starting and stopping it, the inviters' rewards and figures. */
+export function createInvitationService({ db }: { db: Db }) {
+  return {
+    running: (now = nowIso()) => runningActivity(db, now),
+    /** Runs in the caller's transaction `trx` (the console writes its audit row beside it). */
+    start: (trx: Db, input: { title: string; days: number; reward: number }, now = new Date()) => startActivity(trx, input, now),
+    /** Runs in the caller's transaction `trx`. */
+    stop: (trx: Db, now = nowIso()) => stopActivity(trx, now),
+    settle: (invitees?: number[]) => settleInvitations(db, invitees),
+    figures: (userId: number, now = nowIso()) => invitationFigures(db, userId, now),
+    settleOfOrder: (orderUuid: string) => settleInvitationsOfOrder(db, orderUuid),
+  }
+}
+
+export type InvitationService = ReturnType<typeof createInvitationService>

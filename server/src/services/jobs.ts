@@ -3,6 +3,11 @@ import type { Db } from '../repositories/db.js'
 import * as repo from '../repositories/outbox.js'
 
 /** The outbox as the operator sees it: jobs not done, and a parked job put back in line. */
-export const openJobs = (db: Db) => repo.openJobs(db)
+export function createJobService({ db }: { db: Db }) {
+  return {
+    open: () => repo.openJobs(db),
+    retry: (id: number) => repo.retry(db, id, nowIso()),
+  }
+}
 
-export const retryJob = (db: Db, id: number) => repo.retry(db, id, nowIso())
+export type JobService = ReturnType<typeof createJobService>

@@ -7,7 +7,7 @@ import { isoIn, nowIso } from '../domain/time.js'
 import { isUniqueViolation, type Db } from '../repositories/db.js'
 import * as repo from '../repositories/operators.js'
 import { appendAudit } from '../repositories/audit.js'
-import { reserveSignIn, signInFailed, signInSucceeded } from './codes.js'
+import type { CodeService } from './codes.js'
 
 const ISSUER = 'Movelta'
 /** a code of the step before or after the current one still counts (clock drift) */
@@ -28,7 +28,7 @@ const hashToken = (token: string) => createHash('sha256').update(token).digest('
 export class OperatorSetupError extends Error {}
 
 /** A new operator; the secret and its otpauth address are shown once, to be put into an authenticator app. */
-export async function createOperator(db: Db, identityKey: string, input: { name: string; role: string; password: string }): Promise<{ id: number; secret: string; uri: string }> {
+async function createOperator(db: Db, identityKey: string, input: { name: string; role: string; password: string }): Promise<{ id: number; secret: string; uri: string }> {
   if (!OPERATOR_NAME.test(input.name)) throw new OperatorSetupError('the name takes 3 to 32 letters, digits, dots, dashes or underscores')
   if (!isOperatorRole(input.role)) throw new OperatorSetupError('the role is one of reviewer, finance, content, admin')
   if (input.password.length < MIN_OPERATOR_PASSWORD) throw new OperatorSetupError(`the password needs at least ${MIN_OPERATOR_PASSWORD} characters`)
@@ -51,10 +51,10 @@ export async function createOperator(db: Db, identityKey: string, input: { name:
 export type SignInResult = { token: string; operator: Operator } | 'refused' | 'locked'
 
 /** Password and a fresh TOTP code; five failures in a row lock the name for a while. */
-export async function signInOperator(db: Db, identityKey: string, input: { name: string; password: string; code: string }, now = new Date()): Promise<SignInResult> {
+async function signInOperator(db: Db, codes: CodeService, identityKey: string, input: { name: string; password: string; code: string }, now = new Date()): Promise<SignInResult> {
   const key = throttleKey(input.name)
   // the try is reserved before the slow checks, so parallel guesses cannot pass the limit
-  if (!(await reserveSignIn(db, key))) return 'locked'
+  if (!(await codes.reserveSignIn(key))) return 'locked'
   const row = await repo.operatorByName(db, input.name)
   const passwordOk = row ? await verifyPassword(input.password, row.password_hash) : await verifyAgainstNothing(input.password)
   let step: number | null = null
@@ -65,17 +65,17 @@ export async function signInOperator(db: Db, identityKey: string, input: { name:
   }
   // a code is spent once it has signed in, so a watched code cannot be used again
   if (!row || step === null || !isOperatorRole(row.role) || !(await repo.claimTotpStep(db, row.id, step))) {
-    await signInFailed(db, key)
+    await codes.signInFailed(key)
     return 'refused'
   }
-  await signInSucceeded(db, key)
+  await codes.signInSucceeded(key)
   const token = randomBytes(32).toString('base64url')
   await repo.insertOperatorSession(db, { tokenHash: hashToken(token), operatorId: row.id, at: now.toISOString(), expiresAt: isoIn(SESSION_LIFETIME_MS, now) })
   return { token, operator: { id: row.id, name: row.name, role: row.role } }
 }
 
 /** The operator of a live session token, or null; an expired session is removed. */
-export async function operatorForToken(db: Db, token: string, now = new Date()): Promise<Operator | null> {
+async function operatorForToken(db: Db, token: string, now = new Date()): Promise<Operator | null> {
   if (!TOKEN_FORM.test(token)) return null
   const tokenHash = hashToken(token)
   const session = await repo.operatorSession(db, tokenHash)
@@ -88,13 +88,35 @@ export async function operatorForToken(db: Db, token: string, now = new Date()):
   return { id: session.id, name: session.name, role: session.role }
 }
 
-export async function signOutOperator(db: Db, token: string): Promise<void> {
+async function signOutOperator(db: Db, token: string): Promise<void> {
   if (TOKEN_FORM.test(token)) await repo.deleteOperatorSession(db, hashToken(token))
 }
 
-export const listOperators = repo.listOperators
-
 /** One audit row; call inside the transaction of the change it records. */
-export async function audit(db: Db, who: Operator, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+async function audit(db: Db, who: Operator, action: string, target: string, before: unknown, after: unknown): Promise<void> {
   await appendAudit(db, { operatorId: who.id, operatorName: who.name, action, target, before: JSON.stringify(before ?? null), after: JSON.stringify(after ?? null), at: nowIso() })
 }
+
+export interface OperatorServiceDeps {
+  db: Db
+  codes: CodeService
+  /** seals the operators' TOTP secrets */
+  identityKey: string
+}
+
+/** The console's operators: accounts, sign-in with password and TOTP, sessions, and the audit trail. */
+export function createOperatorService({ db, codes, identityKey }: OperatorServiceDeps) {
+  return {
+    create: (input: { name: string; role: string; password: string }) => createOperator(db, identityKey, input),
+    list: () => repo.listOperators(db),
+    signIn: (input: { name: string; password: string; code: string }, now = new Date()) => signInOperator(db, codes, identityKey, input, now),
+    forToken: (token: string, now = new Date()) => operatorForToken(db, token, now),
+    signOut: (token: string) => signOutOperator(db, token),
+    /** Runs in the caller's transaction `trx`, see `audit`. */
+    audit,
+    /** A refused attempt is kept too: who tried to reach what. */
+    denied: (who: Operator, what: string) => audit(db, who, 'access.denied', what, null, { role: who.role }),
+  }
+}
+
+export type OperatorService = ReturnType<typeof createOperatorService>

@@ -2,16 +2,17 @@ import { fileUrl } from '../domain/files.js'
 import { effectiveCommission } from '../domain/payments.js'
 import { standingFigures } from '../domain/standing.js'
 import { refuse } from '../errors.js'
-import type { DetailRepository } from '../repositories/order-detail.js'
+import type { Db } from '../repositories/db.js'
+import * as repo from '../repositories/order-detail.js'
 import { orderFields } from './order-reply.js'
 
-export function createDetailService(repo: DetailRepository) {
+export function createDetailService({ db }: { db: Db }) {
   return {
     /** The order record of the detail page, with the publisher's standing; the view is noted as a footprint. */
     async view(viewerId: number, uuid: string) {
-      const row = await repo.orderDetail(uuid, viewerId)
+      const row = await repo.orderDetail(db, uuid, viewerId)
       if (!row) throw refuse('orderMissing')
-      await repo.noteFootprint(viewerId, uuid)
+      await repo.noteFootprint(db, viewerId, uuid)
       return {
         ...orderFields(row),
         yongjin: effectiveCommission(row),
@@ -26,8 +27,8 @@ export function createDetailService(repo: DetailRepository) {
 
     /** Removes the favourite if the user has it, else adds it; 1 when it is kept afterwards. */
     async toggleFavourite(userId: number, uuid: string): Promise<0 | 1> {
-      if (!(await repo.orderExists(uuid))) throw refuse('orderMissing')
-      return repo.db.transaction().execute(async (trx) => {
+      if (!(await repo.orderExists(db, uuid))) throw refuse('orderMissing')
+      return db.transaction().execute(async (trx) => {
         if (await repo.removeFavourite(trx, userId, uuid)) return 0
         await repo.addFavourite(trx, userId, uuid)
         return 1

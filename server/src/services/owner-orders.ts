@@ -1,21 +1,22 @@
-import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
+import type { DbKind } from '../db/index.js'
 import { fileUrl } from '../domain/files.js'
 import { decide, type OwnerAction } from '../domain/order-rules.js'
 import { applyingOutcome, refundedToDriver, settlementEntries, settlementTable, withdrawalOutcome, type Outcome, type SettlementOrder } from '../domain/settlement.js'
-import { DASHBOARD_STAGES, GRABBED, OPEN } from '../domain/order-status.js'
+import { DASHBOARD_STAGES, GRABBED, OPEN, TRADE_DONE_FROM } from '../domain/order-status.js'
 import { shortPlaceName } from '../domain/regions.js'
 import { chinaTime, nowIso } from '../domain/time.js'
 import type { OrderChanges } from '../domain/timeline.js'
 import { refuse, refuseWith } from '../errors.js'
-import { alertsJob, pushJob } from '../domain/outbox.js'
-import { enqueueToRun } from '../repositories/outbox.js'
+import { alertsJob, pushJob, rewardJob } from '../domain/outbox.js'
+import type { Db } from '../repositories/db.js'
+import { enqueue, enqueueToRun } from '../repositories/outbox.js'
 import type { Outbox } from './outbox.js'
 import { book } from '../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../repositories/timeline.js'
 import { orderFields } from './order-reply.js'
-import type { OrderRow, OwnerRepository } from '../repositories/owner-orders.js'
-import type { EvidenceRecorder } from './evidence.js'
+import * as repo from '../repositories/owner-orders.js'
+import type { OrderRow } from '../repositories/owner-orders.js'
+import type { EvidenceService } from './evidence.js'
 import type { RouteAlertService } from './route-alerts.js'
 
 export interface PublishInput {
@@ -46,7 +47,7 @@ export interface DriverCard {
 
 /** The owner's view of an order: the commission as published, with its raises apart. */
 /** The figures of an order the settlement table reads. */
-export function settlementTerms(row: OrderRow): SettlementOrder {
+function settlementTerms(row: OrderRow): SettlementOrder {
   const commission = Number(row.tjyj) > 0 ? Number(row.tjyj) : Number(row.yongjin) + Number(row.jiajia)
   return { ok: Number(row.ok), dingjin: Number(row.dingjin), tui: Number(row.tui), fwf: Number(row.fwf), commission, grabbed_at: row.grabbed_at }
 }
@@ -55,9 +56,15 @@ function toOwnerOrder(row: OrderRow) {
   return { ...orderFields(row), tjyj: Number(row.tjyj) }
 }
 
-export function createOwnerService(repo: OwnerRepository, outbox: Outbox, evidence: EvidenceRecorder, alerts?: Pick<RouteAlertService, 'matchOrder'>) {
-  const db = repo.db
+export interface OwnerServiceDeps {
+  db: Db
+  kind: DbKind
+  outbox: Outbox
+  evidence: Pick<EvidenceService, 'decide'>
+  alerts: Pick<RouteAlertService, 'matchOrder'>
+}
 
+export function createOwnerService({ db, kind, outbox, evidence, alerts }: OwnerServiceDeps) {
   async function own(uuid: string, userId: number): Promise<OrderRow> {
     const order = await repo.order(db, uuid)
     if (!order) throw refuse('orderNotFound')
@@ -74,7 +81,7 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
   }
 
   /** The driver's push about the change, written in the change's transaction. */
-  async function noticeToDriver(trx: Transaction<Database>, order: OrderRow, content: string): Promise<number | null> {
+  async function noticeToDriver(trx: Db, order: OrderRow, content: string): Promise<number | null> {
     if (order.driver_id === null) return null
     const message = { payload: { id: `/pages/tabbar/siji/my?pid=${order.uuid}` }, title: '订单状态更新', content }
     return enqueueToRun(trx, pushJob(null, order.driver_id, message), nowIso())
@@ -89,11 +96,11 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
     uuid: string,
     userId: number,
     action: OwnerAction,
-    write: (trx: Transaction<Database>, order: OrderRow, next: number) => Promise<boolean>,
+    write: (trx: Db, order: OrderRow, next: number) => Promise<boolean>,
     notice?: string,
   ): Promise<OrderRow> {
     const { order, job } = await db.transaction().execute(async (trx) => {
-      const order = await repo.order(trx, uuid, true)
+      const order = await repo.order(trx, uuid, kind)
       if (!order) throw refuse('orderNotFound')
       if (order.owner_id !== userId) throw refuse('notYourOrder')
       const decision = decide(action, Number(order.ok), await repo.evidenceState(trx, uuid))
@@ -106,15 +113,20 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
     return order
   }
 
-  /** Claims the status change first so a second click finds nothing to move and books nothing. */
-  async function move(trx: Transaction<Database>, order: OrderRow, next: number, changes: OrderChanges = {}): Promise<boolean> {
+  /**
+   * Claims the status change first so a second click finds nothing to move and books nothing. A
+   * delivered or closed order may earn an invitation reward: its booking is written as a job.
+   */
+  async function move(trx: Db, order: OrderRow, next: number, changes: OrderChanges = {}): Promise<boolean> {
     if (!(await repo.claim(trx, order.uuid, Number(order.ok), next))) return false
-    await moveOrder(trx, order.uuid, next, changes)
+    const now = new Date()
+    await moveOrder(trx, order.uuid, next, changes, now)
+    if (next >= TRADE_DONE_FROM) await enqueue(trx, rewardJob(order.uuid, next), now.toISOString())
     return true
   }
 
   /** Books what the settlement table gives the outcome, with the status change it pays for. */
-  async function settle(trx: Transaction<Database>, order: OrderRow, next: number, outcome: Outcome, changes: OrderChanges = {}): Promise<boolean> {
+  async function settle(trx: Db, order: OrderRow, next: number, outcome: Outcome, changes: OrderChanges = {}): Promise<boolean> {
     const terms = settlementTerms(order)
     const back = refundedToDriver(outcome, terms)
     if (!(await move(trx, order, next, back > 0 ? { ...changes, otui: Number(order.otui) + back } : changes))) return false
@@ -122,14 +134,14 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
     return true
   }
 
-  async function refund(trx: Transaction<Database>, order: OrderRow, next: number, kind: 'refuse' | 'cancel'): Promise<boolean> {
+  async function refund(trx: Db, order: OrderRow, next: number, kind: 'refuse' | 'cancel'): Promise<boolean> {
     return settle(trx, order, next, withdrawalOutcome(kind, settlementTerms(order), new Date()))
   }
 
   return {
     /** 1 verified and allowed, -1 banned, 0 otherwise. */
     async fadan(userId: number): Promise<number> {
-      const user = await repo.user(userId)
+      const user = await repo.user(db, userId)
       if (!user) return 0
       if (Number(user.banned)) return -1
       return Number(user.shiming) >= 1 ? 1 : 0
@@ -154,7 +166,6 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
           t: chinaTime(now), created_at: iso, updated_at: iso,
         })
         await recordStatus(trx, uuid, OPEN, now)
-        if (!alerts) return []
         const pushes = await alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now)
         return pushes.length > 0 ? [await enqueueToRun(trx, alertsJob(uuid), now.toISOString())] : []
       })
@@ -176,7 +187,7 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
     async dashboard(userId: number, stage: string, page: number) {
       const filter = DASHBOARD_STAGES[stage]
       if (!filter) throw refuse('badStage')
-      const rows = await repo.ownerPage(userId, filter, page)
+      const rows = await repo.ownerPage(db, userId, filter, page)
       if (rows.length === 0) return {}
       return rows.map((r) => ({
         uuid: r.uuid, ok: Number(r.ok), a: r.a, b: r.b,
@@ -190,7 +201,7 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
     async driver(userId: number, uuid: string): Promise<DriverCard | Record<string, never>> {
       const order = await own(uuid, userId)
       if (order.driver_id === null || Number(order.ok) < GRABBED) return {}
-      const d = await repo.user(order.driver_id)
+      const d = await repo.user(db, order.driver_id)
       if (!d) return {}
       // the licence class is not recorded yet; the page shows nothing for an empty one
       return { name: d.name, pic: d.pic ? fileUrl(d.pic) : '', tel: d.tel, shiming: Number(d.shiming), zhunjia: '', dj: Number(order.dingjin) }
@@ -198,13 +209,13 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
 
     async timeline(userId: number, uuid: string) {
       await party(uuid, userId)
-      return (await repo.timeline(uuid)).map((r) => ({ t: r.t, ok: Number(r.ok) }))
+      return (await repo.timeline(db, uuid)).map((r) => ({ t: r.t, ok: Number(r.ok) }))
     },
 
     async evidence(userId: number, uuid: string, side: number) {
       const order = await party(uuid, userId)
       if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw refuse('orderHidden')
-      return (await repo.evidence(uuid)).map((r) => ({ img: fileUrl(r.file_id), ok: Number(r.x) }))
+      return (await repo.evidence(db, uuid)).map((r) => ({ img: fileUrl(r.file_id), ok: Number(r.x) }))
     },
 
     /** The order number a page link points at, or '' when it is no order of the caller's. */
@@ -287,7 +298,7 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
     async ratings(userId: number, uuid: string, side: 1 | 2) {
       const order = await party(uuid, userId)
       if ((side === 1 ? order.owner_id : order.driver_id) !== userId) throw refuse('orderHidden')
-      const rows = await repo.ratings(uuid)
+      const rows = await repo.ratings(db, uuid)
       if (!rows.some((r) => Number(r.side) === side)) return -1
       if (rows.length < 2) return 1
       return rows.map((r) => ({ pid: Number(r.rater_id), fen: Number(r.fen), nr: r.nr }))
@@ -300,7 +311,7 @@ export function createOwnerService(repo: OwnerRepository, outbox: Outbox, eviden
       if (rater !== userId || ratee === null) throw refuse('rateForbidden')
       const decision = decide('rate', Number(order.ok), { pickup: false, delivery: false })
       if (!decision.allowed) throw refuseWith(decision.msg)
-      const added = await repo.addRating({ order_uuid: uuid, side, rater_id: userId, ratee_id: ratee, fen, nr, created_at: new Date().toISOString() })
+      const added = await repo.addRating(db, { order_uuid: uuid, side, rater_id: userId, ratee_id: ratee, fen, nr, created_at: new Date().toISOString() })
       if (!added) throw refuse('ratedAlready')
       return 1
     },

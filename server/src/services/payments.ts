@@ -17,7 +17,10 @@ import { pushJob, refundJob } from '../domain/outbox.js'
 import { book } from '../repositories/ledger.js'
 import { enqueueToRun } from '../repositories/outbox.js'
 import { moveOrder } from '../repositories/timeline.js'
-import type { PaymentRepository, PaymentRow } from '../repositories/payments.js'
+import type { DbKind } from '../db/index.js'
+import type { Db } from '../repositories/db.js'
+import * as repo from '../repositories/payments.js'
+import type { PaymentRow } from '../repositories/payments.js'
 import type { Outbox } from './outbox.js'
 
 export type OpenResult = { danhao: string } | { reason: string }
@@ -33,9 +36,14 @@ export type ConfirmOutcome =
 /** A refused payment request: WeChat's SDK reads the refusal from its own fields, Alipay's as a ret 400. */
 const wxRefusal = (msg: string): WxPayParams => ({ result_code: 'FAIL', return_msg: msg, prepay_id: '', nonce_str: '', tm: '', t: '' })
 
-export function createPaymentService(repo: PaymentRepository, providers: { payment: PaymentProvider }, outbox: Outbox) {
-  const db = repo.db
+export interface PaymentServiceDeps {
+  db: Db
+  kind: DbKind
+  payment: PaymentProvider
+  outbox: Outbox
+}
 
+export function createPaymentService({ db, kind, payment: provider, outbox }: PaymentServiceDeps) {
   /**
    * Applies a verified payment notification in one transaction: the payment holds the order when it
    * is still open and the owner's push is written, else it is marked refunded and its refund is
@@ -51,7 +59,7 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
       if (notice.amount !== payment.fee + payment.deposit) return { kind: 'unchanged', reason: `amount ${notice.amount} is not ${payment.fee + payment.deposit}` }
       if (!(await repo.claimPaid(trx, notice))) return { kind: 'unchanged', reason: 'payment confirmed concurrently' }
 
-      const order = await repo.lockedOrder(trx, payment.order_uuid)
+      const order = await repo.lockedOrder(trx, kind, payment.order_uuid)
       const uuid = payment.order_uuid
       if (paymentWinsOrder(order)) {
         // a raise made while this payment was open does not change it: the grab settles at the figure paid for
@@ -76,15 +84,15 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
   return {
     /** Opens (or reuses) the driver's payment for an order once every amount checks; else says why not. */
     async open(request: GrabRequest): Promise<OpenResult> {
-      const order = await repo.grabbedOrder(request.orderUuid)
-      const driver = order ? await repo.driverFlags(request.driverId) : undefined
+      const order = await repo.grabbedOrder(db, request.orderUuid)
+      const driver = order ? await repo.driverFlags(db, request.driverId) : undefined
       const checked = checkGrab(order, driver, request)
       if ('reason' in checked) return checked
       const amounts = { orderUuid: request.orderUuid, driverId: request.driverId, fee: checked.fee, deposit: request.d, yongjin: request.y }
-      const existing = await repo.openPaymentNumber(amounts)
+      const existing = await repo.openPaymentNumber(db, amounts)
       if (existing) return { danhao: existing }
       const danhao = paymentNumber()
-      await repo.insertPayment({ danhao, ...amounts })
+      await repo.insertPayment(db, { danhao, ...amounts })
       return { danhao }
     },
 
@@ -92,20 +100,20 @@ export function createPaymentService(repo: PaymentRepository, providers: { payme
     async prepare(driverId: number, danhao: string, method: PayMethod): Promise<WxPayParams | string> {
       const payment = await repo.payment(db, danhao)
       if (!payment || payment.driver_id !== driverId) throw refuse('paymentMissing')
-      const refusal = payRefusal(payment.status, await repo.orderStatus(payment.order_uuid))
+      const refusal = payRefusal(payment.status, await repo.orderStatus(db, payment.order_uuid))
       if (refusal) {
         if (method === 'wx') return wxRefusal(REFUSALS[refusal].msg)
         throw refuse(refusal)
       }
-      await repo.chooseMethod(payment.danhao, method)
+      await repo.chooseMethod(db, payment.danhao, method)
       const charge: PaymentOrder = { danhao: payment.danhao, amount: payment.fee + payment.deposit, subject: GRAB_SUBJECT }
-      return method === 'wx' ? providers.payment.prepareWx(charge) : providers.payment.prepareAli(charge)
+      return method === 'wx' ? provider.prepareWx(charge) : provider.prepareAli(charge)
     },
 
     /** /Pay/Ok: 1 this driver holds the order, 2 this driver's payment was refunded, 0 otherwise. */
     async outcome(driverId: number, orderUuid: string): Promise<0 | 1 | 2> {
-      const statuses = await repo.settledStatuses(driverId, orderUuid)
-      const holds = statuses.includes('held') && (await repo.orderDriver(orderUuid)) === driverId
+      const statuses = await repo.settledStatuses(db, driverId, orderUuid)
+      const holds = statuses.includes('held') && (await repo.orderDriver(db, orderUuid)) === driverId
       return grabOutcomeOf(statuses, holds)
     },
 

@@ -4,40 +4,38 @@ import { fileUrl } from '../domain/files.js'
 import { FUKA_ADDED, fukaRefusal, TEL_TAKEN, telChangeRefusal } from '../domain/profile.js'
 import { chinaYearStart, DAY, nowIso } from '../domain/time.js'
 import { refuse } from '../errors.js'
-import type { SmsProvider } from '../providers/sms.js'
 import { clearThrottle } from '../repositories/codes.js'
 import { isUniqueViolation, type Db } from '../repositories/db.js'
 import * as repo from '../repositories/profile.js'
 import { revokeSessions } from '../repositories/sessions.js'
 import * as users from '../repositories/users.js'
-import { sendSmsCode, useSmsCode } from './codes.js'
-import { releaseHit, reserveHit } from './rate-limits.js'
+import type { CodeService } from './codes.js'
+import type { RateLimitService } from './rate-limits.js'
 
-export interface ProfileDeps {
+export interface ProfileServiceDeps {
   db: Db
   kind: DbKind
-  config: Pick<Config, 'smsResendSeconds' | 'smsDailyLimit' | 'smsAccountDailyLimit' | 'fukaMax' | 'portraitChangesPerYear'>
-  sms: SmsProvider
+  config: Pick<Config, 'smsAccountDailyLimit' | 'fukaMax' | 'portraitChangesPerYear'>
+  codes: CodeService
+  rateLimits: RateLimitService
 }
 
-const limitsOf = (config: ProfileDeps['config']) => ({ resendSeconds: config.smsResendSeconds, dailyLimit: config.smsDailyLimit })
-
 /** A signed-in send: counted for the account over every number, beside the number's own pacing. */
-async function sendForAccount(deps: ProfileDeps, userId: number, tel: string): Promise<void> {
+async function sendForAccount(deps: ProfileServiceDeps, userId: number, tel: string): Promise<void> {
   const key = `sms-account:${userId}`
   const limit = { max: deps.config.smsAccountDailyLimit, windowMs: DAY }
-  if (!(await reserveHit(deps.db, key, limit))) throw refuse('smsDailyLimit')
+  if (!(await deps.rateLimits.reserveHit(key, limit))) throw refuse('smsDailyLimit')
   try {
-    await sendSmsCode(deps.db, deps.sms, limitsOf(deps.config), tel)
+    await deps.codes.sendSmsCode(tel)
   } catch (error) {
     // nothing was sent: the account keeps its allowance
-    await releaseHit(deps.db, key, limit)
+    await deps.rateLimits.releaseHit(key, limit)
     throw error
   }
 }
 
 /** The avatar as the profile shows it: review state of the latest portrait (-1 none), its address and the changes left this year. */
-export async function portrait(deps: ProfileDeps, userId: number): Promise<{ ok: number; url: string; x: number }> {
+async function portrait(deps: ProfileServiceDeps, userId: number): Promise<{ ok: number; url: string; x: number }> {
   const { db, config } = deps
   const latest = await repo.latestPortrait(db, userId)
   const used = await repo.portraitsSince(db, userId, chinaYearStart(new Date()))
@@ -47,12 +45,12 @@ export async function portrait(deps: ProfileDeps, userId: number): Promise<{ ok:
   return { ok: latest ? latest.state : -1, url: shown ? fileUrl(shown) : '', x: Math.max(0, config.portraitChangesPerYear - used) }
 }
 
-export const setPushWanted = (db: Db, userId: number, wanted: boolean) => users.updateUser(db, userId, { tuisongge: wanted ? 1 : 0 })
+const setPushWanted = (db: Db, userId: number, wanted: boolean) => users.updateUser(db, userId, { tuisongge: wanted ? 1 : 0 })
 
-export const fukaList = async (db: Db, userId: number) => (await repo.fukaPhones(db, userId)).map((phone) => ({ phone }))
+const fukaList = async (db: Db, userId: number) => (await repo.fukaPhones(db, userId)).map((phone) => ({ phone }))
 
 /** Sends a code to the number the user wants to move to; the refusal text, or 1. */
-export async function sendTelChangeCode(deps: ProfileDeps, userId: number, tel: string): Promise<string | 1> {
+async function sendTelChangeCode(deps: ProfileServiceDeps, userId: number, tel: string): Promise<string | 1> {
   const refusal = telChangeRefusal(userId, await users.userIdByTel(deps.db, tel))
   if (refusal) return refusal
   await sendForAccount(deps, userId, tel)
@@ -60,12 +58,12 @@ export async function sendTelChangeCode(deps: ProfileDeps, userId: number, tel: 
 }
 
 /** Moves the account to the proven number and signs every device out; the refusal text, or 1. */
-export async function changeTel(deps: ProfileDeps, userId: number, tel: string, code: string): Promise<string | 1> {
+async function changeTel(deps: ProfileServiceDeps, userId: number, tel: string, code: string): Promise<string | 1> {
   try {
     const refusal = await deps.db.transaction().execute(async (trx) => {
       const why = telChangeRefusal(userId, await users.userIdByTel(trx, tel))
       if (why) return why
-      const wrong = await useSmsCode(trx, tel, code)
+      const wrong = await deps.codes.useSmsCode(trx, tel, code)
       if (wrong) return wrong
       const before = await users.userFields(trx, userId)
       await users.updateUser(trx, userId, { tel })
@@ -88,7 +86,7 @@ async function fukaProblem(db: Db, userId: number, phone: string, max: number): 
 }
 
 /** Sends a code to a would-be secondary number; the refusal text, or 1. */
-export async function sendFukaCode(deps: ProfileDeps, userId: number, phone: string): Promise<string | 1> {
+async function sendFukaCode(deps: ProfileServiceDeps, userId: number, phone: string): Promise<string | 1> {
   const refusal = await fukaProblem(deps.db, userId, phone, deps.config.fukaMax)
   if (refusal) return refusal
   await sendForAccount(deps, userId, phone)
@@ -96,14 +94,14 @@ export async function sendFukaCode(deps: ProfileDeps, userId: number, phone: str
 }
 
 /** Adds a proven secondary number; the refusal text, or 1. */
-export async function addFuka(deps: ProfileDeps, userId: number, phone: string, code: string): Promise<string | 1> {
+async function addFuka(deps: ProfileServiceDeps, userId: number, phone: string, code: string): Promise<string | 1> {
   try {
     const refusal = await deps.db.transaction().execute(async (trx) => {
       // two adds at once must not both pass the count
       await users.lockUser(trx, deps.kind, userId)
       const why = await fukaProblem(trx, userId, phone, deps.config.fukaMax)
       if (why) return why
-      const wrong = await useSmsCode(trx, phone, code)
+      const wrong = await deps.codes.useSmsCode(trx, phone, code)
       if (wrong) return wrong
       await repo.insertFuka(trx, userId, phone, nowIso())
       return null
@@ -115,4 +113,20 @@ export async function addFuka(deps: ProfileDeps, userId: number, phone: string, 
   }
 }
 
-export const removeFuka = repo.deleteFuka
+
+/** The profile page: avatar state, push switch, the phone number and the secondary numbers. */
+export function createProfileService(deps: ProfileServiceDeps) {
+  const { db } = deps
+  return {
+    portrait: (userId: number) => portrait(deps, userId),
+    setPushWanted: (userId: number, wanted: boolean) => setPushWanted(db, userId, wanted),
+    fukaList: (userId: number) => fukaList(db, userId),
+    sendTelChangeCode: (userId: number, tel: string) => sendTelChangeCode(deps, userId, tel),
+    changeTel: (userId: number, tel: string, code: string) => changeTel(deps, userId, tel, code),
+    sendFukaCode: (userId: number, phone: string) => sendFukaCode(deps, userId, phone),
+    addFuka: (userId: number, phone: string, code: string) => addFuka(deps, userId, phone, code),
+    removeFuka: (userId: number, phone: string) => repo.deleteFuka(db, userId, phone),
+  }
+}
+
+export type ProfileService = ReturnType<typeof createProfileService>

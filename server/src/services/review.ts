@@ -5,7 +5,7 @@ import * as repo from '../repositories/review.js'
 import { updateUser } from '../repositories/users.js'
 
 /** Everything waiting for the operator, oldest first. */
-export async function waitingReviews(db: Db): Promise<WaitingReview[]> {
+async function waitingReviews(db: Db): Promise<WaitingReview[]> {
   const docs = await repo.waitingDocuments(db)
   const portraits = await repo.waitingPortraits(db)
   const rows = [
@@ -47,15 +47,26 @@ async function decidePortrait(db: Db, id: number, approve: boolean, options: Dec
   })
 }
 
-export function decide(db: Db, kind: ReviewKind, id: number, approve: boolean, options: DecisionOptions = {}): Promise<Decision> {
+function decide(db: Db, kind: ReviewKind, id: number, approve: boolean, options: DecisionOptions = {}): Promise<Decision> {
   return kind === 'doc' ? decideDocument(db, id, approve, options) : decidePortrait(db, id, approve, options)
 }
 
 /** Approves what has waited longer than `seconds` (the demo setting); the number approved. */
-export async function autoApprove(db: Db, seconds: number, now = new Date()): Promise<number> {
+async function autoApprove(db: Db, seconds: number, now = new Date()): Promise<number> {
   const before = new Date(now.getTime() - seconds * 1000).toISOString()
   let approved = 0
   for (const id of await repo.waitingSince(db, 'documents', before)) if ((await decideDocument(db, id, true)) === 'done') approved += 1
   for (const id of await repo.waitingSince(db, 'portraits', before)) if ((await decidePortrait(db, id, true)) === 'done') approved += 1
   return approved
 }
+
+/** Documents and portraits waiting for review, a decision on one, and the demo's approval of what waited long. */
+export function createReviewService({ db }: { db: Db }) {
+  return {
+    waiting: () => waitingReviews(db),
+    decide: (kind: ReviewKind, id: number, approve: boolean, options: DecisionOptions = {}) => decide(db, kind, id, approve, options),
+    autoApprove: (seconds: number, now = new Date()) => autoApprove(db, seconds, now),
+  }
+}
+
+export type ReviewService = ReturnType<typeof createReviewService>

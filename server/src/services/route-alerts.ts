@@ -1,11 +1,10 @@
-import type { Transaction } from 'kysely'
-import type { Database } from '../db/schema.js'
 import { DELIVERED } from '../domain/order-status.js'
 import { regionByCode, shortPlaceName } from '../domain/regions.js'
 import { alertMessage, inQuietHours, regionKeys, subscriptionKeys } from '../domain/route-alerts.js'
 import { refuse, refuseWith } from '../errors.js'
 import type { PushMessage, PushProvider } from '../providers/push.js'
-import type { RouteAlertRepository } from '../repositories/route-alerts.js'
+import type { Db } from '../repositories/db.js'
+import * as repo from '../repositories/route-alerts.js'
 
 export interface PublishedOrder {
   uuid: string
@@ -43,27 +42,19 @@ function kilometres(p: [number, number], q: [number, number]): number {
   return 2 * 6371 * Math.asin(Math.sqrt(h))
 }
 
-/** The outbox job of a new order's alerts: pushes each driver not yet reached and marks them, so a retry resends only what a crash cut short. */
-export async function sendRouteAlerts(repo: RouteAlertRepository, push: PushProvider, orderUuid: string): Promise<void> {
-  const reached: number[] = []
-  try {
-    for (const alert of await repo.unsent(orderUuid)) {
-      await push.send(alert.driver_id, alertMessage({ uuid: orderUuid, a: alert.a, b: alert.b }))
-      reached.push(alert.driver_id)
-    }
-  } finally {
-    await repo.markSent(orderUuid, reached)
-  }
+export interface RouteAlertServiceDeps {
+  db: Db
+  push: PushProvider
+  /** subscriptions a driver may keep */
+  limit: number
 }
 
-export function createRouteAlertService(repo: RouteAlertRepository, limit: number) {
-  const db = repo.db
-
+export function createRouteAlertService({ db, push, limit }: RouteAlertServiceDeps) {
   /**
    * Matches a new order against the subscriptions and records one alert per driver, inside the
-   * publishing transaction; answers the pushes owed (quiet hours: none, a badge), which `sendRouteAlerts` sends.
+   * publishing transaction; answers the pushes owed (quiet hours: none, a badge), which `send` sends.
    */
-  async function matchOrder(trx: Transaction<Database>, order: PublishedOrder, now: Date): Promise<AlertPush[]> {
+  async function matchOrder(trx: Db, order: PublishedOrder, now: Date): Promise<AlertPush[]> {
     const matched = await repo.matches(trx, regionKeys(order.code_a), regionKeys(order.code_b), order.owner_id)
     const alerts = matched.map((m) => {
       const quiet = m.quiet_from !== null && m.quiet_to !== null && inQuietHours({ from: m.quiet_from, to: m.quiet_to }, now)
@@ -78,6 +69,19 @@ export function createRouteAlertService(repo: RouteAlertRepository, limit: numbe
   return {
     matchOrder,
 
+    /** The outbox job of a new order's alerts: pushes each driver not yet reached and marks them, so a retry resends only what a crash cut short. */
+    async send(orderUuid: string): Promise<void> {
+      const reached: number[] = []
+      try {
+        for (const alert of await repo.unsent(db, orderUuid)) {
+          await push.send(alert.driver_id, alertMessage({ uuid: orderUuid, a: alert.a, b: alert.b }))
+          reached.push(alert.driver_id)
+        }
+      } finally {
+        await repo.markSent(db, orderUuid, reached)
+      }
+    },
+
     async subscribe(driverId: number, a: string[], b: string[]): Promise<number> {
       const aText = [...a].sort().join(',')
       const bText = [...b].sort().join(',')
@@ -90,7 +94,7 @@ export function createRouteAlertService(repo: RouteAlertRepository, limit: numbe
     },
 
     async list(driverId: number) {
-      const [rows, unseen, quiet] = await Promise.all([repo.subscriptions(driverId), repo.unseenCounts(driverId), repo.quietHours(driverId)])
+      const [rows, unseen, quiet] = await Promise.all([repo.subscriptions(db, driverId), repo.unseenCounts(db, driverId), repo.quietHours(db, driverId)])
       return {
         list: rows.map((r) => ({ id: r.id, a: r.a, b: r.b, an: regionsText(r.a), bn: regionsText(r.b), paused: r.paused, xin: unseen.get(r.id) ?? 0 })),
         quiet_from: quiet?.from ?? '',
@@ -105,23 +109,23 @@ export function createRouteAlertService(repo: RouteAlertRepository, limit: numbe
     },
 
     async pause(driverId: number, id: number, paused: number): Promise<1> {
-      if (!(await repo.setPaused(driverId, id, paused))) throw refuse('subscriptionMissing')
+      if (!(await repo.setPaused(db, driverId, id, paused))) throw refuse('subscriptionMissing')
       return 1
     },
 
     async setQuietHours(driverId: number, from: string, to: string): Promise<1> {
-      await repo.setQuietHours(driverId, from, to)
+      await repo.setQuietHours(db, driverId, from, to)
       return 1
     },
 
     async markSeen(driverId: number): Promise<1> {
-      await repo.markSeen(driverId)
+      await repo.markSeen(db, driverId)
       return 1
     },
 
     /** Open orders from the delivery city, then its province, nearest first where both places have coordinates. */
     async returnLoads(driverId: number, uuid: string) {
-      const order = await db.selectFrom('orders').select(['driver_id', 'ok', 'code_a', 'code_b', 'gpsb']).where('uuid', '=', uuid).executeTakeFirst()
+      const order = await repo.returnLoadOrder(db, uuid)
       if (!order) throw refuse('orderNotFound')
       if (order.driver_id !== driverId || Number(order.ok) < DELIVERED) throw refuse('returnLoadsHidden')
       const city = order.code_b.slice(0, 4)
@@ -134,11 +138,10 @@ export function createRouteAlertService(repo: RouteAlertRepository, limit: numbe
             return { r, km: here && there ? Math.round(kilometres(here, there)) : -1, near }
           })
           .sort((x, y) => (x.km < 0 ? Infinity : x.km) - (y.km < 0 ? Infinity : y.km))
-      const inCity = rank(await repo.openOrdersFrom(city, driverId, RETURN_LOADS), 'city')
+      const inCity = rank(await repo.openOrdersFrom(db, city, driverId, RETURN_LOADS), 'city')
       const seen = new Set(inCity.map((x) => x.r.uuid))
-      const inProvince = inCity.length >= RETURN_LOADS ? [] : rank((await repo.openOrdersFrom(province, driverId, RETURN_LOADS * 2)).filter((r) => !seen.has(r.uuid)), 'province')
-      const lastGrab = await db.selectFrom('orders').select('code_a').where('driver_id', '=', driverId).where('grabbed_at', 'is not', null).orderBy('grabbed_at', 'desc').executeTakeFirst()
-      const home = lastGrab?.code_a ?? order.code_a
+      const inProvince = inCity.length >= RETURN_LOADS ? [] : rank((await repo.openOrdersFrom(db, province, driverId, RETURN_LOADS * 2)).filter((r) => !seen.has(r.uuid)), 'province')
+      const home = (await repo.lastGrabOrigin(db, driverId)) ?? order.code_a
       return {
         list: [...inCity, ...inProvince].slice(0, RETURN_LOADS).map(({ r, km, near }) => ({
           uuid: r.uuid, a: r.a, b: r.b, yongjin: Number(r.yongjin) + Number(r.jiajia), dingjin: Number(r.dingjin), lx: Number(r.lx), t: r.t, km, near,

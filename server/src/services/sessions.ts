@@ -21,7 +21,7 @@ export interface SignedInSession {
 }
 
 /** A new session for the user; the user's sessions that ran out, and the oldest beyond the cap, end. */
-export async function createSession(db: Db, userId: number, device: string, rules: SessionRules): Promise<string> {
+async function createSession(db: Db, userId: number, device: string, rules: SessionRules): Promise<string> {
   const token = newToken()
   const now = new Date()
   await insertSession(db, { tokenHash: hashToken(token), userId, device, at: now.toISOString() })
@@ -33,7 +33,7 @@ export async function createSession(db: Db, userId: number, device: string, rule
  * The live session of a token seen from `device` ('' when unknown): renewed on use, it remembers
  * when and where it was last used; one past its idle or absolute lifetime is forgotten.
  */
-export async function signedInSession(db: Db, token: string, device: string, rules: SessionRules): Promise<SignedInSession | null> {
+async function signedInSession(db: Db, token: string, device: string, rules: SessionRules): Promise<SignedInSession | null> {
   if (!tokenForm.test(token)) return null
   const tokenHash = hashToken(token)
   const session = await findSession(db, tokenHash)
@@ -61,7 +61,7 @@ export interface SessionCacheOptions {
  * `signedInSession` with the session rows kept for a moment: the lifetime rules are still applied to
  * the kept row on every request, and any deleted session (sign-out, revocation, expiry) drops them all.
  */
-export function cachedSignedInSessions(db: Db, rules: SessionRules, options: SessionCacheOptions) {
+function cachedSignedInSessions(db: Db, rules: SessionRules, options: SessionCacheOptions) {
   // a token without a session is kept too, so a stream of bad tokens costs no more reads than good ones;
   // the times are kept read, so a request parses no dates
   const rows = new VersionedCache<{ row: SessionRow | undefined; createdMs: number; seenMs: number }>({ max: options.cacheSize, ttlMs: SESSION_CACHE_MS })
@@ -96,6 +96,26 @@ export function cachedSignedInSessions(db: Db, rules: SessionRules, options: Ses
 }
 
 /** Sign-out: the session ends on the server and lets its push client ids go. */
-export async function signOut(db: Db, tokenHash: string): Promise<void> {
+async function signOut(db: Db, tokenHash: string): Promise<void> {
   await db.transaction().execute((trx) => deleteSession(trx, tokenHash))
 }
+
+export interface SessionServiceDeps {
+  db: Db
+  rules: SessionRules
+  cache: SessionCacheOptions
+}
+
+/** The app's sign-in sessions: made at sign-in, found by their token on every request, ended at sign-out. */
+export function createSessionService({ db, rules, cache }: SessionServiceDeps) {
+  return {
+    create: (userId: number, device: string) => createSession(db, userId, device, rules),
+    /** the session of a token from `device`, kept in memory for a moment (see `cachedSignedInSessions`) */
+    signedIn: cachedSignedInSessions(db, rules, cache),
+    /** the same, read from the database each time (the file storage's uploads) */
+    signedInNow: (token: string, device: string) => signedInSession(db, token, device, rules),
+    signOut: (tokenHash: string) => signOut(db, tokenHash),
+  }
+}
+
+export type SessionService = ReturnType<typeof createSessionService>

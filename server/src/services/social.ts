@@ -34,17 +34,17 @@ async function publisherCards(db: Db, ids: number[]): Promise<Map<number, Publis
 }
 
 /** Ratings received as owner (lx 1: drivers rated) or as driver (lx 2: owners rated), shown once the user has rated the other side too. */
-export async function receivedRatings(db: Db, userId: number, lx: 1 | 2, page: number) {
+async function receivedRatings(db: Db, userId: number, lx: 1 | 2, page: number) {
   const rows = await repo.receivedRatings(db, userId, lx === 1 ? 2 : 1, lx, pageOf(page))
   return orEmpty(rows.map((r) => ({ uuid: r.uuid, a: r.a, b: r.b, fen: Number(r.fen), nr: r.nr, t: chinaTime(new Date(r.created_at)) })))
 }
 
-export const footprints = async (db: Db, userId: number, page: number) => orderItems(db, await repo.footprintOrders(db, userId, pageOf(page)))
-export const favourites = async (db: Db, userId: number, page: number) => orderItems(db, await repo.favouriteOrders(db, userId, pageOf(page)))
-export const publishedOrders = async (db: Db, ownerId: number, page: number) => orderItems(db, await repo.publishedOrders(db, ownerId, pageOf(page)))
+const footprints = async (db: Db, userId: number, page: number) => orderItems(db, await repo.footprintOrders(db, userId, pageOf(page)))
+const favourites = async (db: Db, userId: number, page: number) => orderItems(db, await repo.favouriteOrders(db, userId, pageOf(page)))
+const publishedOrders = async (db: Db, ownerId: number, page: number) => orderItems(db, await repo.publishedOrders(db, ownerId, pageOf(page)))
 
 /** The publisher of an order with whether the user follows them; {} when the order is unknown. */
-export async function publisherOf(db: Db, userId: number, uuid: string): Promise<(PublisherCard & { guanzhu: number }) | Record<string, never>> {
+async function publisherOf(db: Db, userId: number, uuid: string): Promise<(PublisherCard & { guanzhu: number }) | Record<string, never>> {
   const ownerId = await repo.ownerOfOrder(db, uuid)
   if (ownerId === null) return {}
   const card = (await publisherCards(db, [ownerId])).get(ownerId)
@@ -52,14 +52,14 @@ export async function publisherOf(db: Db, userId: number, uuid: string): Promise
   return { ...card, guanzhu: (await repo.follows(db, userId, ownerId)) ? 1 : 0 }
 }
 
-export async function setFollow(db: Db, userId: number, bossId: number, on: boolean): Promise<void> {
+async function setFollow(db: Db, userId: number, bossId: number, on: boolean): Promise<void> {
   if (bossId === userId) throw refuse('followSelf')
   if (!on) return repo.unfollow(db, userId, bossId)
   if (!(await userExists(db, bossId))) throw refuse('userMissing')
   await repo.follow(db, userId, bossId, nowIso())
 }
 
-export async function followedOwners(db: Db, userId: number, page: number) {
+async function followedOwners(db: Db, userId: number, page: number) {
   const rows = await repo.followedOwners(db, userId, pageOf(page))
   const cards = await publisherCards(db, rows.map((r) => r.boss_id))
   return orEmpty(
@@ -69,3 +69,18 @@ export async function followedOwners(db: Db, userId: number, page: number) {
     }),
   )
 }
+
+/** Ratings received, footprints, favourites, a publisher's orders and card, and follows. */
+export function createSocialService({ db }: { db: Db }) {
+  return {
+    receivedRatings: (userId: number, lx: 1 | 2, page: number) => receivedRatings(db, userId, lx, page),
+    footprints: (userId: number, page: number) => footprints(db, userId, page),
+    favourites: (userId: number, page: number) => favourites(db, userId, page),
+    publishedOrders: (ownerId: number, page: number) => publishedOrders(db, ownerId, page),
+    publisherOf: (userId: number, uuid: string) => publisherOf(db, userId, uuid),
+    setFollow: (userId: number, bossId: number, on: boolean) => setFollow(db, userId, bossId, on),
+    followedOwners: (userId: number, page: number) => followedOwners(db, userId, page),
+  }
+}
+
+export type SocialService = ReturnType<typeof createSocialService>

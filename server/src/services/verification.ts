@@ -15,7 +15,7 @@ import { hashToken } from './sessions.js'
 
 const TOKEN_LIFE = 10 * MINUTE
 
-export interface VerificationDeps {
+export interface VerificationServiceDeps {
   db: Db
   kind: DbKind
   config: Pick<Config, 'livenessAttempts' | 'identityKey' | 'portraitChangesPerYear'>
@@ -29,7 +29,7 @@ async function ownFile(db: Db, userId: number, fileId: string): Promise<void> {
 }
 
 /** Opens a detection session while the user has free attempts left. */
-export async function startLiveness(deps: VerificationDeps, userId: number, initText: string): Promise<{ code: string; token: string; msg: string }> {
+async function startLiveness(deps: VerificationServiceDeps, userId: number, initText: string): Promise<{ code: string; token: string; msg: string }> {
   const { db, config } = deps
   if ((await repo.usedAttempts(db, userId)) >= config.livenessAttempts) return { code: '1002', token: '', msg: noAttemptsLeft(config.livenessAttempts) }
   const start = await deps.liveness.start(initText)
@@ -47,7 +47,7 @@ export interface LivenessAnswer {
 }
 
 /** Checks the detection against the official record; a pass stores the sealed identity. */
-export async function finishLiveness(deps: VerificationDeps, userId: number, input: LivenessAnswer): Promise<{ ok: number; msg: string; img: string }> {
+async function finishLiveness(deps: VerificationServiceDeps, userId: number, input: LivenessAnswer): Promise<{ ok: number; msg: string; img: string }> {
   const { db, config } = deps
   const refused = (code: -1 | -2, msg: string) => ({ ok: code, msg, img: '' })
   const user = await users.userFields(db, userId)
@@ -85,21 +85,21 @@ export async function finishLiveness(deps: VerificationDeps, userId: number, inp
 }
 
 /** The detection's own photo becomes the avatar: it needs no review and uses no portrait change. */
-export async function useFaceAsAvatar(db: Db, userId: number): Promise<void> {
+async function useFaceAsAvatar(db: Db, userId: number): Promise<void> {
   const face = await repo.faceOf(db, userId)
   if (face === null) throw refuse('identityFirst')
   await users.updateUser(db, userId, { pic: face })
 }
 
 /** 1 approved, 0 waiting for review, null neither. */
-export async function documentState(db: Db, userId: number, lx: number): Promise<1 | 0 | null> {
+async function documentState(db: Db, userId: number, lx: number): Promise<1 | 0 | null> {
   const user = await users.userFields(db, userId)
   if ((lx === ID_CARD ? user.sfz : user.jsz) >= 1) return 1
   return (await repo.latestDocumentState(db, userId, lx)) === 0 ? 0 : null
 }
 
 /** Sends a document photo to review; false when the document is approved already. */
-export async function submitDocument(deps: VerificationDeps, userId: number, lx: number, fileId: string): Promise<boolean> {
+async function submitDocument(deps: VerificationServiceDeps, userId: number, lx: number, fileId: string): Promise<boolean> {
   return deps.db.transaction().execute(async (trx) => {
     await users.lockUser(trx, deps.kind, userId)
     await ownFile(trx, userId, fileId)
@@ -111,7 +111,7 @@ export async function submitDocument(deps: VerificationDeps, userId: number, lx:
 }
 
 /** Sends a new avatar to review while the year's changes last. */
-export async function submitPortrait(deps: VerificationDeps, userId: number, fileId: string): Promise<void> {
+async function submitPortrait(deps: VerificationServiceDeps, userId: number, fileId: string): Promise<void> {
   await deps.db.transaction().execute(async (trx) => {
     await users.lockUser(trx, deps.kind, userId)
     await ownFile(trx, userId, fileId)
@@ -120,3 +120,18 @@ export async function submitPortrait(deps: VerificationDeps, userId: number, fil
     await insertPortrait(trx, userId, fileId, now.toISOString())
   })
 }
+
+/** Real-name verification by face detection, and the documents and portraits sent to review. */
+export function createVerificationService(deps: VerificationServiceDeps) {
+  const { db } = deps
+  return {
+    startLiveness: (userId: number, initText: string) => startLiveness(deps, userId, initText),
+    finishLiveness: (userId: number, input: LivenessAnswer) => finishLiveness(deps, userId, input),
+    useFaceAsAvatar: (userId: number) => useFaceAsAvatar(db, userId),
+    documentState: (userId: number, lx: number) => documentState(db, userId, lx),
+    submitDocument: (userId: number, lx: number, fileId: string) => submitDocument(deps, userId, lx, fileId),
+    submitPortrait: (userId: number, fileId: string) => submitPortrait(deps, userId, fileId),
+  }
+}
+
+export type VerificationService = ReturnType<typeof createVerificationService>

@@ -13,17 +13,17 @@ import { lockUser } from '../repositories/users.js'
 import * as repo from '../repositories/wallet.js'
 import type { Outbox } from './outbox.js'
 
-export interface WalletDb {
+interface WalletDb {
   db: Db
   kind: DbKind
 }
 
 /** Which payout accounts the user has bound (1 = bound). */
-export async function payoutAccounts(db: Db, userId: number): Promise<{ openid: number; alipay: number }> {
+async function payoutAccounts(db: Db, userId: number): Promise<{ openid: number; alipay: number }> {
   return { openid: (await repo.wechatIdOf(db, userId)) ? 1 : 0, alipay: (await repo.alipayOf(db, userId)) !== null ? 1 : 0 }
 }
 
-export const bindAlipay = (db: Db, userId: number, account: string) => repo.saveAlipay(db, userId, account, nowIso())
+const bindAlipay = (db: Db, userId: number, account: string) => repo.saveAlipay(db, userId, account, nowIso())
 
 /**
  * A withdrawal of `amount` fen: minimum, bound account and available balance are checked in the
@@ -32,7 +32,7 @@ export const bindAlipay = (db: Db, userId: number, account: string) => repo.save
  * then handed to the provider at once, and if the provider refuses it, the money goes back. A crash
  * before the provider answered leaves the job, which the worker runs again with the same key.
  */
-export async function withdraw(w: WalletDb & { outbox: Outbox }, provider: PayoutProvider, userId: number, route: PayoutRoute, amount: number): Promise<number> {
+async function withdraw(w: WalletDb & { outbox: Outbox }, provider: PayoutProvider, userId: number, route: PayoutRoute, amount: number): Promise<number> {
   const { db, kind } = w
   if (!Number.isSafeInteger(amount) || amount < MIN_WITHDRAWAL[route]) throw refuse(route === 1 ? 'wechatMinimum' : 'alipayMinimum')
   const now = new Date()
@@ -74,7 +74,7 @@ export async function withdraw(w: WalletDb & { outbox: Outbox }, provider: Payou
  * to the provider, under the job's key, so a repeated run pays once. A provider's refusal gives the
  * money back, as at the withdrawal; any other failure is retried.
  */
-export async function submitPayout(w: WalletDb, provider: PayoutProvider, payoutId: number, idempotencyKey: string): Promise<void> {
+async function submitPayout(w: WalletDb, provider: PayoutProvider, payoutId: number, idempotencyKey: string): Promise<void> {
   const payout = await repo.payoutToSubmit(w.db, payoutId)
   if (!payout || payout.status !== 'pending' || payout.provider_ref !== null) return
   let accepted
@@ -92,7 +92,7 @@ export async function submitPayout(w: WalletDb, provider: PayoutProvider, payout
  * Ends a pending payout: paid takes the amount off the unavailable balance, failed puts it back
  * to available. A payout ends once; a repeated report changes nothing and gives false.
  */
-export async function settlePayout(w: WalletDb, id: number, outcome: PayoutOutcome, alsoIn?: (trx: Db) => Promise<void>): Promise<boolean> {
+async function settlePayout(w: WalletDb, id: number, outcome: PayoutOutcome, alsoIn?: (trx: Db) => Promise<void>): Promise<boolean> {
   return w.db.transaction().execute(async (trx) => {
     const payout = await repo.payoutOf(trx, id)
     if (!payout) return false
@@ -112,7 +112,7 @@ const ASK_AGAIN_MS = 60_000
  * Ends the payouts that are due: a provider that reports when asked says paid, failed or not yet
  * (asked again a minute later); the sandbox's are paid once their delay has passed. Gives how many ended.
  */
-export async function settleDue(w: WalletDb & { providers: { payout: PayoutProvider } }, now: Date = new Date()): Promise<number> {
+async function settleDue(w: WalletDb & { providers: { payout: PayoutProvider } }, now: Date = new Date()): Promise<number> {
   const provider = w.providers.payout
   const later = new Date(now.getTime() + ASK_AGAIN_MS).toISOString()
   let ended = 0
@@ -133,11 +133,35 @@ export async function settleDue(w: WalletDb & { providers: { payout: PayoutProvi
   return ended
 }
 
-export const pendingPayouts = repo.pendingPayouts
-
 /** One page of the user's ledger rows, newest first; `{}` past the end. */
-export async function fundRecords(db: Db, userId: number, page: number): Promise<FundRecord[] | Record<string, never>> {
+async function fundRecords(db: Db, userId: number, page: number): Promise<FundRecord[] | Record<string, never>> {
   const rows = await repo.ledgerPage(db, userId, PAGE_SIZE, pageOffset(page))
   if (rows.length === 0) return {}
   return rows.map((r) => ({ t: chinaTime(new Date(r.created_at)), e: Number(r.e), ne: Number(r.ne), jf: Number(r.jf), bz: r.text }))
 }
+
+export interface WalletServiceDeps {
+  db: Db
+  kind: DbKind
+  outbox: Outbox
+  payout: PayoutProvider
+}
+
+/** Balances, payout accounts, withdrawals and the payouts' ends. */
+export function createWalletService({ db, kind, outbox, payout }: WalletServiceDeps) {
+  const w = { db, kind, outbox }
+  return {
+    balances: (userId: number) => balances(db, userId),
+    payoutAccounts: (userId: number) => payoutAccounts(db, userId),
+    bindAlipay: (userId: number, account: string) => bindAlipay(db, userId, account),
+    withdraw: (userId: number, route: PayoutRoute, amount: number) => withdraw(w, payout, userId, route, amount),
+    submitPayout: (payoutId: number, idempotencyKey: string) => submitPayout(w, payout, payoutId, idempotencyKey),
+    /** `alsoIn` runs in the payout's transaction once it ended (the console's audit row). */
+    settlePayout: (id: number, outcome: PayoutOutcome, alsoIn?: (trx: Db) => Promise<void>) => settlePayout(w, id, outcome, alsoIn),
+    settleDue: (now: Date = new Date()) => settleDue({ ...w, providers: { payout } }, now),
+    pendingPayouts: () => repo.pendingPayouts(db),
+    fundRecords: (userId: number, page: number) => fundRecords(db, userId, page),
+  }
+}
+
+export type WalletService = ReturnType<typeof createWalletService>

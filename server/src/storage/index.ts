@@ -23,8 +23,8 @@ export interface StorageOptions {
   maxBytes: number
   /** origins besides the server's own that may upload */
   corsOrigins: readonly string[]
-  /** the user id of a bare token, or null */
-  authenticate(token: string): Promise<number | null>
+  /** the signed-in user of the request, or null */
+  authenticate(request: FastifyRequest): Promise<number | null>
   /** the idempotency service, given by the app: a repeated upload stores nothing more */
   idempotency: {
     keyOf(headers: FastifyRequest['headers']): string | undefined
@@ -151,9 +151,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
   }
 
   app.post('/upload', { onSend: settleBody }, async (request, reply) => {
-    const header = request.headers.authorization
-    const token = typeof header === 'string' ? header.trim() : ''
-    const userId = token === '' ? null : await options.authenticate(token)
+    const userId = await options.authenticate(request)
     if (userId === null) return refusal(reply, REFUSALS.signInRequired)
     if (!request.isMultipart()) return refusal(reply, REFUSALS.notMultipart)
 

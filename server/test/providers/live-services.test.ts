@@ -2,7 +2,6 @@ import { randomBytes } from 'node:crypto'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { AliyunRelay } from '../../src/providers/aliyun/relay.js'
 import { book, balances } from '../../src/repositories/ledger.js'
-import { settleDue } from '../../src/services/wallet.js'
 import { user } from '../grab-fixtures.js'
 import { order } from '../order-fixtures.js'
 import { startServer, type TestServer } from '../helpers.js'
@@ -78,10 +77,10 @@ describe('payouts through the real providers', () => {
     alipayAnswers((method) => (method === 'alipay.fund.trans.uni.transfer' ? { code: '10000', msg: 'Success', out_biz_no: 'W1', order_id: '20261224110070000006210000000009', status: 'SUCCESS' } : { code: '10000', msg: 'Success', status: 'DEALING' }))
     expect((await server.post('/Pay/Ti', { jine: 500, lx: 2 }, { token: u.token })).ret).toBe(200)
     expect(await payoutOf(u.id)).toMatchObject({ status: 'pending', provider_ref: '20261224110070000006210000000009' })
-    await settleDue(ctx(), later(1))
+    await ctx().services.wallet.settleDue(later(1))
     expect((await payoutOf(u.id)).status).toBe('pending')
     alipayAnswers(() => ({ code: '10000', msg: 'Success', status: 'SUCCESS' }))
-    await settleDue(ctx(), later(3))
+    await ctx().services.wallet.settleDue(later(3))
     expect((await payoutOf(u.id)).status).toBe('paid')
     expect(await balances(db(), u.id)).toMatchObject({ e: 0, ne: 0 })
   })
@@ -99,7 +98,7 @@ describe('payouts through the real providers', () => {
     expect((await server.post('/Pay/Ti', { jine: 200, lx: 2 }, { token: u.token })).ret).toBe(200)
     expect(await balances(db(), u.id)).toMatchObject({ e: 0, ne: 200 })
     alipayAnswers(() => ({ code: '10000', msg: 'Success', status: 'FAIL' }))
-    await settleDue(ctx(), later(1))
+    await ctx().services.wallet.settleDue(later(1))
     expect((await payoutOf(u.id)).status).toBe('failed')
     expect(await balances(db(), u.id)).toMatchObject({ e: 200, ne: 0 })
   })

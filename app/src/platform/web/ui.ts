@@ -1,4 +1,4 @@
-import { allowMultipleToast, closeToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
+import { allowMultipleToast, showLoadingToast, showToast, type ToastWrapperInstance } from 'vant'
 import 'vant/es/style/base.css'
 import 'vant/es/overlay/index.css'
 import 'vant/es/popup/index.css'
@@ -57,9 +57,4 @@ export function createWebUi(): UiFacility {
       return openActionSheet(options)
     },
   }
-}
-
-/** Closes every toast (used when the app restarts). */
-export function closeAllToasts(): void {
-  closeToast(true)
 }

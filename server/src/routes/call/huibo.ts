@@ -5,8 +5,6 @@ import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, tel } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
 import { callLogRow, pageOf } from '../dan/reply-schemas.js'
-import { createCallRepository } from '../../repositories/calls.js'
-import { createCallService } from '../../services/calls.js'
 
 const pageInput = z.object({ page: integer('页码不正确', 1, 100_000).optional().default(1) })
 const callInput = z.object({ id: integer('通话记录不存在', 1, Number.MAX_SAFE_INTEGER), phone: tel('请选择您登记的号码') })
@@ -15,7 +13,7 @@ const callInput = z.object({ id: integer('通话记录不存在', 1, Number.MAX_
 export function huiboRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const service = createCallService(createCallRepository(ctx.db), ctx.providers.relay)
+  const service = ctx.services.calls
 
   api.get('/Call/Huibo', { config: signedIn, schema: { querystring: pageInput, response: replyOf(pageOf(callLogRow)) } }, async (request) =>
     ok(await service.callLog(request.userId, request.query.page)),

@@ -5,8 +5,6 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, pattern, tel } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
-import { createCallRepository } from '../../repositories/calls.js'
-import { createCallService } from '../../services/calls.js'
 
 const bdInput = z.object({ phone: tel(), uuid: pattern(/^[A-Za-z0-9_-]{1,40}$/, '订单不存在') })
 const dialInput = z.object({ relay: pattern(/^\d{5,20}$/, '号码不正确'), from: tel(), s: integer('通话时长不正确', 0, 86_400) })
@@ -15,7 +13,7 @@ const dialInput = z.object({ relay: pattern(/^\d{5,20}$/, '号码不正确'), fr
 export function callRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const { providers } = ctx
-  const service = createCallService(createCallRepository(ctx.db), providers.relay)
+  const service = ctx.services.calls
 
   // the reply is the relay number to dial
   api.post('/Call/Bd', { config: { auth: 'required' }, schema: { body: bdInput, response: replyOf(z.string()) } }, async (request) =>

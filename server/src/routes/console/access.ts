@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { roleMay, type OperatorRole } from '../../domain/operators.js'
 import { refuse } from '../../errors.js'
-import type { Db } from '../../repositories/db.js'
-import { audit, operatorForToken, type Operator } from '../../services/operators.js'
+import { tokenOf } from '../../http/auth.js'
+import type { Operator, OperatorService } from '../../services/operators.js'
 
 /** Who may use a console route: the roles, or 'anyone' for signing in. */
 export type ConsoleAccess = readonly OperatorRole[] | 'anyone' | 'signed-in'
@@ -24,13 +24,6 @@ declare module 'fastify' {
   }
 }
 
-export function bearerToken(request: FastifyRequest): string {
-  const header = request.headers.authorization
-  if (typeof header !== 'string') return ''
-  const [scheme, token] = header.trim().split(/\s+/, 2)
-  return scheme === 'Bearer' && token ? token : ''
-}
-
 /** The operator of the request; every console route has been checked before its handler runs. */
 export function operatorOf(request: FastifyRequest): Operator {
   if (!request.operator) throw refuse('operatorSignInRequired')
@@ -41,7 +34,7 @@ export function operatorOf(request: FastifyRequest): Operator {
  * Every console route names who may call it (the server refuses to start otherwise), and is
  * answered 401 without a live operator session and 403 for a role it is not open to.
  */
-export function installConsoleAccess(app: FastifyInstance, db: Db, listed: ConsoleRoute[]): void {
+export function installConsoleAccess(app: FastifyInstance, operators: Pick<OperatorService, 'forToken' | 'denied'>, listed: ConsoleRoute[]): void {
   app.decorateRequest('operator', null)
   app.addHook('onRoute', (route) => {
     if (route.method === 'HEAD') return
@@ -52,11 +45,10 @@ export function installConsoleAccess(app: FastifyInstance, db: Db, listed: Conso
   app.addHook('preValidation', async (request) => {
     const access = request.routeOptions.config.console
     if (access === undefined || access === 'anyone') return
-    const operator = await operatorForToken(db, bearerToken(request))
+    const operator = await operators.forToken(tokenOf(request))
     if (!operator) throw refuse('operatorSignInRequired')
     if (access !== 'signed-in' && !roleMay(operator.role, access)) {
-      // a refused attempt is kept too: who tried to reach what
-      await audit(db, operator, 'access.denied', `${request.method} ${request.routeOptions.url ?? request.url}`, null, { role: operator.role })
+      await operators.denied(operator, `${request.method} ${request.routeOptions.url ?? request.url}`)
       throw refuse('operatorForbidden')
     }
     request.operator = operator

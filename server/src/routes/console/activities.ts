@@ -3,7 +3,6 @@ import { z } from 'zod'
 import { refuse } from '../../errors.js'
 import { ok } from '../../http/envelope.js'
 import { type ZodTypeProvider } from '../../http/schema.js'
-import { activityList, startActivityAs, stopActivityAs } from '../../services/console/activities.js'
 import type { AppContext } from '../context.js'
 import { operatorOf } from './access.js'
 import { replyOf } from '../../http/schema.js'
@@ -13,7 +12,8 @@ const runners = ['content'] as const
 
 export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
-  api.get('/activities', { config: { console: ['content', 'finance'] }, schema: { response: rowsReply } }, async () => ok(await activityList(ctx.db)))
+  const { activities } = ctx.services.console
+  api.get('/activities', { config: { console: ['content', 'finance'] }, schema: { response: rowsReply } }, async () => ok(await activities.list()))
   api.post(
     '/activities/start',
     {
@@ -27,10 +27,10 @@ export function activityRoutes(app: FastifyInstance, ctx: AppContext): void {
         response: replyOf(z.object({ id: z.number(), title: z.string(), starts_at: z.string(), ends_at: z.string(), reward: z.number() })),
       },
     },
-    async (request) => ok(await startActivityAs(ctx.db, operatorOf(request), request.body)),
+    async (request) => ok(await activities.start(operatorOf(request), request.body)),
   )
   api.post('/activities/stop', { config: { console: runners }, schema: { response: doneReply } }, async (request) => {
-    if ((await stopActivityAs(ctx.db, operatorOf(request))) === 0) throw refuse('activityNotRunning')
+    if ((await activities.stop(operatorOf(request))) === 0) throw refuse('activityNotRunning')
     return ok(1 as const)
   })
 }

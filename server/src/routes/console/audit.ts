@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
 import { type ZodTypeProvider } from '../../http/schema.js'
-import { auditEntries } from '../../services/console/audit.js'
 import type { AppContext } from '../context.js'
 import { pageField } from '../replies.js'
 import { rowsReply } from './replies.js'
@@ -14,6 +13,6 @@ export function auditRoutes(app: FastifyInstance, ctx: AppContext): void {
       config: { console: ['admin'] },
       schema: { querystring: z.object({ action: z.string().max(64).optional(), operator: z.string().max(64).optional(), page: pageField() }), response: rowsReply },
     },
-    async (request) => ok(await auditEntries(ctx.db, request.query)),
+    async (request) => ok(await ctx.services.console.audit.entries(request.query)),
   )
 }

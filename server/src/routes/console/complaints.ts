@@ -3,7 +3,6 @@ import { z } from 'zod'
 import { refuse } from '../../errors.js'
 import { ok } from '../../http/envelope.js'
 import { type ZodTypeProvider } from '../../http/schema.js'
-import { complaintList, resolveComplaintAs } from '../../services/console/complaints.js'
 import type { AppContext } from '../context.js'
 import { operatorOf } from './access.js'
 import { doneReply, idParam, rowsReply } from './replies.js'
@@ -12,14 +11,15 @@ const handlers = ['reviewer'] as const
 
 export function complaintRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
+  const { complaints } = ctx.services.console
   api.get('/complaints', { config: { console: handlers }, schema: { querystring: z.object({ open: z.enum(['1', '0']).default('1') }), response: rowsReply } }, async (request) =>
-    ok(await complaintList(ctx.db, request.query.open === '1')),
+    ok(await complaints.list(request.query.open === '1')),
   )
   api.post(
     '/complaints/:id/resolve',
     { config: { console: handlers }, schema: { params: idParam, body: z.object({ resolution: z.string().trim().min(1, '请填写处理结果').max(500) }), response: doneReply } },
     async (request) => {
-      if (!(await resolveComplaintAs(ctx.db, operatorOf(request), request.params.id, request.body.resolution))) throw refuse('complaintNotOpen')
+      if (!(await complaints.resolve(operatorOf(request), request.params.id, request.body.resolution))) throw refuse('complaintNotOpen')
       return ok(1 as const)
     },
   )

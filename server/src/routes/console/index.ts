@@ -21,7 +21,7 @@ export const consoleApiPlugin: FastifyPluginAsync<{ ctx: AppContext; listed: Con
   })
   installZodSchemas(app)
   requireRouteSchemas(app)
-  installConsoleAccess(app, ctx.db, listed)
+  installConsoleAccess(app, ctx.services.operators, listed)
   // console replies are never cached: they carry personal data
   app.addHook('onSend', async (_request, reply) => {
     reply.header('Cache-Control', 'no-store')

@@ -3,7 +3,6 @@ import { z } from 'zod'
 import { refuse } from '../../errors.js'
 import { ok } from '../../http/envelope.js'
 import { type ZodTypeProvider } from '../../http/schema.js'
-import { decideReview, queuedReviews } from '../../services/console/reviews.js'
 import type { AppContext } from '../context.js'
 import { operatorOf } from './access.js'
 import { doneReply, rowsReply } from './replies.js'
@@ -12,7 +11,8 @@ const reviewers = ['reviewer'] as const
 
 export function reviewRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
-  api.get('/reviews', { config: { console: reviewers }, schema: { response: rowsReply } }, async () => ok(await queuedReviews(ctx.db, ctx.config.identityKey)))
+  const { reviews } = ctx.services.console
+  api.get('/reviews', { config: { console: reviewers }, schema: { response: rowsReply } }, async () => ok(await reviews.queued()))
   api.post(
     '/reviews/decide',
     {
@@ -25,7 +25,7 @@ export function reviewRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const result = await decideReview(ctx.db, ctx.outbox, operatorOf(request), request.body)
+      const result = await reviews.decide(operatorOf(request), request.body)
       if (result === 'missing') throw refuse('reviewMissing')
       if (result === 'decided') throw refuse('reviewDecided')
       return ok(1 as const)

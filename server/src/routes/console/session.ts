@@ -4,15 +4,16 @@ import { ROLE_LABELS } from '../../domain/operators.js'
 import { refuse } from '../../errors.js'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
-import { signInOperator, signOutOperator } from '../../services/operators.js'
+import { tokenOf } from '../../http/auth.js'
 import type { AppContext } from '../context.js'
-import { bearerToken, operatorOf } from './access.js'
+import { operatorOf } from './access.js'
 import { doneReply } from './replies.js'
 
 const operatorReply = z.object({ name: z.string(), role: z.string(), roleLabel: z.string() })
 
 export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
+  const { operators } = ctx.services
   api.post(
     '/session',
     {
@@ -23,7 +24,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const result = await signInOperator(ctx.db, ctx.config.identityKey, request.body)
+      const result = await operators.signIn(request.body)
       if (result === 'locked') throw refuse('operatorLocked')
       if (result === 'refused') throw refuse('operatorSignInFailed')
       const { token, operator } = result
@@ -36,7 +37,7 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok({ name: operator.name, role: operator.role, roleLabel: ROLE_LABELS[operator.role] })
   })
   api.post('/session/end', { config: { console: 'signed-in' }, schema: { response: doneReply } }, async (request) => {
-    await signOutOperator(ctx.db, bearerToken(request))
+    await operators.signOut(tokenOf(request))
     return ok(1 as const)
   })
 }

@@ -5,10 +5,6 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, pattern } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
-import { createPaymentRepository } from '../../repositories/payments.js'
-import { createPaymentService } from '../../services/payments.js'
-import { createDetailRepository } from '../../repositories/order-detail.js'
-import { createDetailService } from '../../services/order-detail.js'
 import { orderDetail } from './reply-schemas.js'
 
 const orderId = (msg = '订单不存在') => pattern(/^[A-Za-z0-9_-]{1,40}$/, msg)
@@ -27,8 +23,7 @@ const fwfInput = z.object({ e: z.unknown() })
 export function detailRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const service = createDetailService(createDetailRepository(ctx.db))
-  const payments = createPaymentService(createPaymentRepository(ctx.db, ctx.kind), ctx.providers, ctx.outbox)
+  const { detail: service, payments } = ctx.services
 
   api.get('/Dan/Is', { config: signedIn, schema: { querystring: z.object({ uuid: orderId() }), response: replyOf(orderDetail) } }, async (request) =>
     ok(await service.view(request.userId, request.query.uuid)),

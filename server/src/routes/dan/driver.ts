@@ -7,9 +7,7 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, pattern } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
-import { createDriverRepository } from '../../repositories/driver-orders.js'
-import { createDriverService, MAX_EVIDENCE_PHOTOS } from '../../services/driver-orders.js'
-import { createEvidenceRecorder } from '../../services/evidence.js'
+import { MAX_EVIDENCE_PHOTOS } from '../../services/driver-orders.js'
 import { idempotencyKeyOf } from '../../services/idempotency.js'
 import { checklistFields, checklistOf } from './checklist-input.js'
 import { driverOrder, orderListRow, pageOf } from './reply-schemas.js'
@@ -35,8 +33,7 @@ const zhengInput = z.object({ id: uuid(), x: integer('存证类型不正确', 1,
 export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const recorder = createEvidenceRecorder(ctx.evidenceKey, ctx.config.storageDir)
-  const service = createDriverService(createDriverRepository(ctx.db, ctx.kind), ctx.outbox, recorder)
+  const service = ctx.services.drivers
 
   api.post('/Dan/Mys', { config: signedIn, schema: { body: mysInput, response: replyOf(pageOf(orderListRow)) } }, async (request) =>
     ok(await service.mine(request.userId, request.body.page)),

@@ -4,7 +4,6 @@ import { ORDER_NUMBER } from '../../domain/orders.js'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { pattern } from '../../http/validate.js'
-import { createEvidenceService } from '../../services/evidence.js'
 import type { AppContext } from '../context.js'
 
 const byUuid = z.object({ uuid: pattern(ORDER_NUMBER, '订单号不正确') })
@@ -35,7 +34,7 @@ const comparison = z.object({
 export function evidenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const service = createEvidenceService(ctx.db, ctx.config.storageDir, ctx.evidenceKey.publicPem)
+  const service = ctx.services.evidence
 
   api.get('/Dan/Cunzheng', { config: signedIn, schema: { querystring: byUuid, response: replyOf(certificate) } }, async (request) =>
     ok(await service.certificate(request.userId, request.query.uuid)),

@@ -7,12 +7,11 @@ import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
 import { boardItem, pageOf } from './reply-schemas.js'
 import { regionCodes } from './region-input.js'
-import { createDanRepository } from '../../repositories/board.js'
-import { boardPageKey, createDanService } from '../../services/board.js'
+import { boardPageKey } from '../../services/board.js'
 import { VersionedCache } from '../../cache/versioned-cache.js'
 
 /** A board page answers from memory this long: a change made elsewhere reaches it within this time. */
-export const BOARD_PAGE_CACHE_MS = 500
+const BOARD_PAGE_CACHE_MS = 500
 
 const pageNumber = z.preprocess(
   (v) => (v === undefined || v === null || v === '' ? 1 : typeof v === 'string' && /^\d+$/.test(v.trim()) ? Number(v.trim()) : v),
@@ -23,7 +22,7 @@ const listInput = z.object({ a: regionCodes('出发地'), b: regionCodes('目的
 
 /** The /Dan area of the API. The board stays behind sign-in: every path needs a valid token. */
 export const danRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
-  const service = createDanService(createDanRepository(ctx.db))
+  const service = ctx.services.board
   // pages are kept as written, so a page asked for a thousand times is queried and serialised once
   const pages = new VersionedCache<WrittenReply>({ max: ctx.config.boardCacheSize, ttlMs: BOARD_PAGE_CACHE_MS })
   ctx.invalidation.subscribe((message) => {

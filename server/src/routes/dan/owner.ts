@@ -8,11 +8,6 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, optionalText, pattern, text } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
-import { createOwnerRepository } from '../../repositories/owner-orders.js'
-import { createOwnerService } from '../../services/owner-orders.js'
-import { createEvidenceRecorder } from '../../services/evidence.js'
-import { createRouteAlertRepository } from '../../repositories/route-alerts.js'
-import { createRouteAlertService } from '../../services/route-alerts.js'
 import { routeAlertRoutes } from './route-alerts.js'
 import { orderListRow, ownerOrder, pageOf, ratingsReply, orderDriver, settlementRow } from './reply-schemas.js'
 
@@ -69,9 +64,8 @@ const one = replyOf(z.number())
 export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
-  const alerts = createRouteAlertService(createRouteAlertRepository(ctx.db), ctx.config.routeSubscriptionsPerDriver)
-  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.outbox, createEvidenceRecorder(ctx.evidenceKey, ctx.config.storageDir), alerts)
-  routeAlertRoutes(app, alerts)
+  const service = ctx.services.owners
+  routeAlertRoutes(app, ctx.services.routeAlerts)
 
   // registered with the owner's routes until the /User area gathers its paths
 

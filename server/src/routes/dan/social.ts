@@ -2,7 +2,6 @@ import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
-import * as social from '../../services/social.js'
 import type { AppContext } from '../context.js'
 import { boardItem, pageField, pageOrEmpty, signedIn } from '../replies.js'
 import { userIdField } from '../user/social.js'
@@ -13,17 +12,17 @@ const orderPage = replyOf(pageOrEmpty(boardItem))
 
 /** The user's footprints and favourites, and a publisher's orders. */
 export function danSocialRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
+  const { social } = ctx.services
   const api = app.withTypeProvider<ZodTypeProvider>()
 
-  api.post('/Dan/Zujis', { config: signedIn, schema: { body: paged, response: orderPage } }, async (request) => ok(await social.footprints(db, request.userId, request.body.page)))
+  api.post('/Dan/Zujis', { config: signedIn, schema: { body: paged, response: orderPage } }, async (request) => ok(await social.footprints(request.userId, request.body.page)))
 
   api.post('/Dan/Shoucangs', { config: signedIn, schema: { body: paged, response: orderPage } }, async (request) =>
-    ok(await social.favourites(db, request.userId, request.body.page)),
+    ok(await social.favourites(request.userId, request.body.page)),
   )
 
   // the publisher's orders except the delisted ones, newest first
   api.post('/Dan/Boss', { config: signedIn, schema: { body: bossOrdersInput, response: orderPage } }, async (request) =>
-    ok(await social.publishedOrders(db, request.body.id, request.body.page)),
+    ok(await social.publishedOrders(request.body.id, request.body.page)),
   )
 }

@@ -5,7 +5,6 @@ import { deviceOf } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, text } from '../../http/validate.js'
-import { bindIdentity, signInWithIdentity } from '../../services/accounts.js'
 import type { AppContext } from '../context.js'
 
 const mode = integer('登录方式不正确', 0, 1)
@@ -16,7 +15,8 @@ const tokenOrFlag = replyOf(z.union([z.string(), z.number()]))
 
 /** Sign-in with WeChat or Apple (login 1), or binding them to the signed-in account (login 0). */
 export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, auth, providers } = ctx
+  const { auth, providers } = ctx
+  const { accounts } = ctx.services
   const api = app.withTypeProvider<ZodTypeProvider>()
 
   api.post('/Login/Wx', { schema: { body: wx, response: tokenOrFlag } }, async (request) => {
@@ -25,8 +25,8 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     const userId = input.login === 0 ? await auth.require(request) : null
     const identity = await providers.wechat.identityForCode(input.code)
     if (!identity) throw refuse('wechatFailed')
-    if (userId === null) return ok(await signInWithIdentity(db, 'wechat', identity, deviceOf(request), ctx.sessions))
-    await bindIdentity(db, 'wechat', identity, userId)
+    if (userId === null) return ok(await accounts.signInWithIdentity('wechat', identity, deviceOf(request)))
+    await accounts.bindIdentity('wechat', identity, userId)
     return ok(1)
   })
 
@@ -35,8 +35,8 @@ export function loginRoutes(app: FastifyInstance, ctx: AppContext): void {
     const userId = input.login === 0 ? await auth.require(request) : null
     const identity = await providers.apple.verify(input.code, input.identityToken)
     if (!identity) throw refuse('appleFailed')
-    if (userId === null) return ok(await signInWithIdentity(db, 'apple', identity, deviceOf(request), ctx.sessions))
-    await bindIdentity(db, 'apple', identity, userId)
+    if (userId === null) return ok(await accounts.signInWithIdentity('apple', identity, deviceOf(request)))
+    await accounts.bindIdentity('apple', identity, userId)
     return ok(1)
   })
 }

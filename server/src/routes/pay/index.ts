@@ -7,8 +7,6 @@ import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { pattern } from '../../http/validate.js'
 import { SANDBOX_PAYEE, type SandboxCharge, type WxSdkRequest } from '../../providers/payment.js'
 import type { AppContext } from '../context.js'
-import { createPaymentRepository } from '../../repositories/payments.js'
-import { createPaymentService } from '../../services/payments.js'
 import { providerNotifyRoutes } from './notify.js'
 
 const danhao = () => pattern(/^P\d{8,24}$/, '支付单号不正确')
@@ -39,7 +37,7 @@ export async function payRoutes(app: FastifyInstance, ctx: AppContext): Promise<
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
   const { providers } = ctx
-  const service = createPaymentService(createPaymentRepository(ctx.db, ctx.kind), providers, ctx.outbox)
+  const service = ctx.services.payments
 
   api.post('/Pay/Pay', { config: signedIn, schema: { body: payInput, response: replyOf(payParams) } }, async (request) =>
     ok(await service.prepare(request.userId, request.body.danhao, request.body.lx)),

@@ -4,7 +4,6 @@ import { ok } from '../../http/envelope.js'
 import type { ZodTypeProvider } from '../../http/schema.js'
 import { integer } from '../../http/validate.js'
 import type { PayoutRoute } from '../../providers/payout.js'
-import { withdraw } from '../../services/wallet.js'
 import type { AppContext } from '../context.js'
 import { doneReply, signedIn } from '../replies.js'
 
@@ -19,7 +18,7 @@ export function withdrawRoutes(app: FastifyInstance, ctx: AppContext): void {
     const { userId } = request
     const input = request.body
     try {
-      const id = await withdraw(ctx, ctx.providers.payout, userId, input.lx as PayoutRoute, input.jine)
+      const id = await ctx.services.wallet.withdraw(userId, input.lx as PayoutRoute, input.jine)
       request.log.info({ userId, payout: id, amount: input.jine, route: input.lx }, 'withdrawal accepted')
       return ok(1)
     } catch (error) {

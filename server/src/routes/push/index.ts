@@ -4,7 +4,6 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { optionalText, pattern } from '../../http/validate.js'
 import type { PushMessage } from '../../providers/push.js'
-import { pushTicket, streamUser, type PushStreamDeps } from '../../services/push-streams.js'
 import type { AppContext } from '../context.js'
 import { signedIn } from '../replies.js'
 
@@ -20,7 +19,7 @@ const withoutTicket = (request: FastifyRequest) => ({ method: request.method, ur
 export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
   const sandbox = ctx.providers.sandbox.push
   if (!sandbox) return
-  const deps: PushStreamDeps = { db: ctx.db, sessions: ctx.sessions, ticketKey: ctx.config.sandboxSecret }
+  const { pushStreams } = ctx.services
   const api = app.withTypeProvider<ZodTypeProvider>()
   const open = new Set<() => void>()
   // before the listener closes: it waits for every connection, and a stream never ends by itself
@@ -30,13 +29,13 @@ export function pushRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   // an event stream cannot send the token header: the app buys a ticket with it first
   api.post('/Push/Ticket', { config: signedIn, schema: { body: ticketInput, response: replyOf(z.string()) } }, async (request) =>
-    ok(await pushTicket(deps, request.userId, request.body.cid)),
+    ok(await pushStreams.ticket(request.userId, request.body.cid)),
   )
 
   // the reply is an event stream written by hand, so it has no response schema
   api.get('/Push/Stream', { config: { stream: true, auth: 'optional' }, schema: { querystring: stream }, logSerializers: { req: withoutTicket } }, async (request, reply) => {
     const { cid: clientId, ticket } = request.query
-    const userId = await streamUser(deps, clientId, ticket, request.maybeUserId)
+    const userId = await pushStreams.streamUser(clientId, ticket, request.maybeUserId)
     reply.hijack()
     const raw = reply.raw
     // what the hooks set (security headers, CORS) goes out with the stream's own head

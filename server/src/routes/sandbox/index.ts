@@ -6,7 +6,6 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { pattern, tel } from '../../http/validate.js'
 import { isSandboxDevice } from '../../providers/signin.js'
-import { peekImgcode } from '../../services/codes.js'
 import type { AppContext } from '../context.js'
 
 const device = z.object({ device: pattern(/^[A-Za-z0-9_-]{1,64}$/, '设备标识不正确') })
@@ -15,7 +14,7 @@ const uuidInput = z.object({ uuid: pattern(/^[0-9a-fA-F-]{36}$/, '图片验证�
 
 /** Development-only routes that play the outside services; never registered in production. */
 export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db, providers } = ctx
+  const { providers } = ctx
   const api = app.withTypeProvider<ZodTypeProvider>()
 
   // the reference of `npm run bench`: the same hooks, reply schema and envelope with no work behind them
@@ -28,7 +27,7 @@ export function sandboxRoutes(app: FastifyInstance, ctx: AppContext): void {
   })
 
   api.get('/Dev/Imgcode', { schema: { querystring: uuidInput, response: replyOf(z.object({ code: z.string() })) } }, async (request) => {
-    const code = await peekImgcode(db, request.query.uuid)
+    const code = await ctx.services.codes.peekImgcode(request.query.uuid)
     if (code === null) throw refuse('sandboxNoImgcode')
     return ok({ code })
   })

@@ -5,12 +5,6 @@ import { deviceOf } from '../../http/auth.js'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { decimal, md5Password, optionalText, pattern, smsCode, tel } from '../../http/validate.js'
-import { balances } from '../../repositories/ledger.js'
-import * as accounts from '../../services/accounts.js'
-import { consumeImgcode, issueImgcode, sendSmsCode } from '../../services/codes.js'
-import { runningActivity, settleInvitations } from '../../services/invitations.js'
-import { signOut } from '../../services/sessions.js'
-import { MINUTE } from '../../domain/time.js'
 import type { AppContext } from '../context.js'
 import { doneReply, signedIn } from '../replies.js'
 
@@ -46,63 +40,61 @@ const userRecord = z.object({
 
 /** Registration, sign-in and what the Me tab reads about the account. */
 export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
+  const { accounts, codes, sessions, invitations } = ctx.services
   const api = app.withTypeProvider<ZodTypeProvider>()
 
-  api.get('/User/Imgcode', { schema: { response: replyOf(z.object({ uuid: z.string(), base64: z.string() })) } }, async () => ok(await issueImgcode(db)))
+  api.get('/User/Imgcode', { schema: { response: replyOf(z.object({ uuid: z.string(), base64: z.string() })) } }, async () => ok(await codes.issueImgcode()))
 
   api.post('/User/Code', { schema: { body: codeRequest, response: doneReply } }, async (request) => {
     const input = request.body
-    if (!(await consumeImgcode(db, input.uuid, input.imgcode))) throw refuse('imgcodeExpired')
-    await sendSmsCode(db, ctx.providers.sms, { resendSeconds: ctx.config.smsResendSeconds, dailyLimit: ctx.config.smsDailyLimit }, input.tel)
+    if (!(await codes.consumeImgcode(input.uuid, input.imgcode))) throw refuse('imgcodeExpired')
+    await codes.sendSmsCode(input.tel)
     return ok(1)
   })
 
   api.post('/User/Reg', { schema: { body: registration, response: doneReply } }, async (request) => {
-    await accounts.register(db, request.body)
+    await accounts.register(request.body)
     return ok(1)
   })
 
   api.post('/User/Repw', { schema: { body: account, response: doneReply } }, async (request) => {
-    await accounts.resetPassword(db, request.body)
+    await accounts.resetPassword(request.body)
     return ok(1)
   })
 
-  const addressLimit = { max: ctx.config.loginAddressLimit, windowMs: 15 * MINUTE }
   api.post('/User/Login', { schema: { body: signIn, response: replyOf(z.string()) } }, async (request) =>
-    ok(await accounts.login(db, { ...request.body, device: deviceOf(request) }, { address: request.ip, addressLimit, sessions: ctx.sessions })),
+    ok(await accounts.login({ ...request.body, device: deviceOf(request) }, request.ip)),
   )
 
   // sign-out and account switch in the app: this session ends on the server too
   api.post('/User/Tuichu', { config: signedIn, schema: { response: doneReply } }, async (request) => {
-    await signOut(db, request.sessionHash)
+    await sessions.signOut(request.sessionHash)
     return ok(1)
   })
 
-  const records = accounts.cachedUserRecords(db, { cacheSize: ctx.config.sessionCacheSize, bus: ctx.invalidation })
-  api.get('/User/Info', { config: signedIn, schema: { response: replyOf(userRecord) } }, async (request) => ok(await records(request.userId)))
+  api.get('/User/Info', { config: signedIn, schema: { response: replyOf(userRecord) } }, async (request) => ok(await accounts.userRecord(request.userId)))
 
   api.get('/User/Bd', { config: signedIn, schema: { response: replyOf(z.object({ openid: z.number(), apple: z.number(), applebd: z.number() })) } }, async (request) =>
-    ok(await accounts.boundIdentities(db, request.userId)),
+    ok(await accounts.boundIdentities(request.userId)),
   )
 
   api.post('/User/Cid', { config: signedIn, schema: { body: cid, response: doneReply } }, async (request) => {
-    await accounts.savePushClient(db, { userId: request.userId, tokenHash: request.sessionHash }, request.body.cid, ctx.sessions)
+    await accounts.savePushClient({ userId: request.userId, tokenHash: request.sessionHash }, request.body.cid)
     return ok(1)
   })
 
   api.post('/User/Where', { config: signedIn, schema: { body: where, response: doneReply } }, async (request) => {
-    await accounts.savePosition(db, request.userId, request.body)
+    await accounts.savePosition(request.userId, request.body)
     return ok(1)
   })
 
   api.get('/User/Qianbao', { config: signedIn, schema: { response: replyOf(z.object({ e: z.number(), ne: z.number(), jf: z.number() })) } }, async (request) =>
-    ok(await balances(db, request.userId)),
+    ok(await accounts.balances(request.userId)),
   )
 
   api.get('/User/Huodong', { config: signedIn, schema: { response: replyOf(z.object({ yaoxin: z.number() })) } }, async (request) => {
     // the Me tab asks on every show: rewards of invitations that came due are booked here too
-    await settleInvitations(db).catch((error: unknown) => request.log.error({ err: error }, 'invitation rewards not settled'))
-    return ok({ yaoxin: (await runningActivity(db)) ? 1 : 0 })
+    await invitations.settle().catch((error: unknown) => request.log.error({ err: error }, 'invitation rewards not settled'))
+    return ok({ yaoxin: (await invitations.running()) ? 1 : 0 })
   })
 }

@@ -3,13 +3,10 @@ import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
-import { createOwnerRepository } from '../../repositories/owner-orders.js'
-import { createOwnerService } from '../../services/owner-orders.js'
-import { createEvidenceRecorder } from '../../services/evidence.js'
 
 /** Whether the signed-in user may publish: 1 verified and allowed, -1 banned, 0 otherwise. */
 export function fadanRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const service = createOwnerService(createOwnerRepository(ctx.db, ctx.kind), ctx.outbox, createEvidenceRecorder(ctx.evidenceKey, ctx.config.storageDir))
+  const service = ctx.services.owners
 
   app
     .withTypeProvider<ZodTypeProvider>()

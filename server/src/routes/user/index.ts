@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify'
-import type { VerificationDeps } from '../../services/verification.js'
 import type { AppContext } from '../context.js'
 import { accountRoutes } from './account.js'
 import { fadanRoutes } from './fadan.js'
@@ -9,10 +8,10 @@ import { verificationRoutes } from './verification.js'
 import { walletRoutes } from './wallet.js'
 
 /** Every /User/* path. */
-export function userRoutes(app: FastifyInstance, ctx: AppContext, verification: VerificationDeps): void {
+export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   accountRoutes(app, ctx)
   profileRoutes(app, ctx)
-  verificationRoutes(app, ctx, verification)
+  verificationRoutes(app, ctx)
   socialRoutes(app, ctx)
   walletRoutes(app, ctx)
   fadanRoutes(app, ctx)

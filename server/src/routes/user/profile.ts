@@ -3,8 +3,6 @@ import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { pattern, smsCode, tel } from '../../http/validate.js'
-import { requestDeletion } from '../../services/deletion.js'
-import * as profile from '../../services/profile.js'
 import type { AppContext } from '../context.js'
 import { doneReply, signedIn, textOrOneReply } from '../replies.js'
 
@@ -24,44 +22,43 @@ const zhuxiaoInput = z.object({ mm: pattern(/^\d{1,16}$/, '参数不正确') })
 
 /** Avatar state, push switch, account deletion, phone number change and secondary numbers. */
 export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
-  const deps: profile.ProfileDeps = { db, kind: ctx.kind, config: ctx.config, sms: ctx.providers.sms }
+  const { profile, deletion } = ctx.services
   const api = app.withTypeProvider<ZodTypeProvider>()
 
   api.get('/User/Pic', { config: signedIn, schema: { response: replyOf(z.object({ ok: z.number(), url: z.string(), x: z.number() })) } }, async (request) =>
-    ok(await profile.portrait(deps, request.userId)),
+    ok(await profile.portrait(request.userId)),
   )
 
   api.post('/User/Tuisongge', { config: signedIn, schema: { body: tuisonggeInput, response: doneReply } }, async (request) => {
-    await profile.setPushWanted(db, request.userId, request.body.tuisongge)
+    await profile.setPushWanted(request.userId, request.body.tuisongge)
     return ok(1)
   })
 
   api.post('/User/Zhuxiao', { config: signedIn, schema: { body: zhuxiaoInput, response: doneReply } }, async (request) =>
-    ok((await requestDeletion(db, request.userId)) === 'busy' ? 0 : 1),
+    ok((await deletion.request(request.userId)) === 'busy' ? 0 : 1),
   )
 
   api.post('/User/ReCode', { config: signedIn, schema: { body: telInput, response: textOrOneReply } }, async (request) =>
-    ok(await profile.sendTelChangeCode(deps, request.userId, request.body.tel)),
+    ok(await profile.sendTelChangeCode(request.userId, request.body.tel)),
   )
 
   api.post('/User/Rephone', { config: signedIn, schema: { body: rephoneInput, response: textOrOneReply } }, async (request) =>
-    ok(await profile.changeTel(deps, request.userId, request.body.tel, request.body.code)),
+    ok(await profile.changeTel(request.userId, request.body.tel, request.body.code)),
   )
 
   api.get('/User/Fukas', { config: signedIn, schema: { response: replyOf(z.array(z.object({ phone: z.string() }))) } }, async (request) =>
-    ok(await profile.fukaList(db, request.userId)),
+    ok(await profile.fukaList(request.userId)),
   )
 
   api.post('/User/Recode', { config: signedIn, schema: { body: telInput, response: textOrOneReply } }, async (request) =>
-    ok(await profile.sendFukaCode(deps, request.userId, request.body.tel)),
+    ok(await profile.sendFukaCode(request.userId, request.body.tel)),
   )
 
   api.post('/User/Fuka', { config: signedIn, schema: { body: fukaInput, response: textOrOneReply } }, async (request) =>
-    ok(await profile.addFuka(deps, request.userId, request.body.phone, request.body.code)),
+    ok(await profile.addFuka(request.userId, request.body.phone, request.body.code)),
   )
 
   api.post('/User/FukaDel', { config: signedIn, schema: { body: fukaDelInput, response: doneReply } }, async (request) =>
-    ok((await profile.removeFuka(db, request.userId, request.body.phone)) ? 1 : 0),
+    ok((await profile.removeFuka(request.userId, request.body.phone)) ? 1 : 0),
   )
 }

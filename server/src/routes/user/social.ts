@@ -3,7 +3,6 @@ import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, pattern } from '../../http/validate.js'
-import * as social from '../../services/social.js'
 import type { AppContext } from '../context.js'
 import { pageField, pageOrEmpty, signedIn } from '../replies.js'
 
@@ -20,28 +19,28 @@ const rating = z.object({ uuid: z.string(), a: z.string(), b: z.string(), fen: z
 
 /** Ratings received, the publisher card and follows. */
 export function socialRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
+  const { social } = ctx.services
   const api = app.withTypeProvider<ZodTypeProvider>()
 
   api.post('/User/Qupj', { config: signedIn, schema: { body: qupjInput, response: replyOf(pageOrEmpty(rating)) } }, async (request) =>
-    ok(await social.receivedRatings(db, request.userId, request.body.lx as 1 | 2, request.body.page)),
+    ok(await social.receivedRatings(request.userId, request.body.lx as 1 | 2, request.body.page)),
   )
 
   // the publisher of an order; {} when the order is unknown
   api.post(
     '/User/Boss',
     { config: signedIn, schema: { body: bossInput, response: replyOf(z.object({ id: z.number(), ...card, guanzhu: z.number() }).partial()) } },
-    async (request) => ok(await social.publisherOf(db, request.userId, request.body.uuid)),
+    async (request) => ok(await social.publisherOf(request.userId, request.body.uuid)),
   )
 
   api.post('/User/Guanzhu', { config: signedIn, schema: { body: followInput, response: replyOf(z.number()) } }, async (request) => {
     const { x, b } = request.body
-    await social.setFollow(db, request.userId, b, x === 1)
+    await social.setFollow(request.userId, b, x === 1)
     return ok(x)
   })
 
   // followed owners, last followed first, each with the newest of their orders to open the publisher page by
   api.get('/User/Guanzhucha', { config: signedIn, schema: { querystring: paged, response: replyOf(pageOrEmpty(z.object({ uuid: z.string(), ...card }))) } }, async (request) =>
-    ok(await social.followedOwners(db, request.userId, request.query.page)),
+    ok(await social.followedOwners(request.userId, request.query.page)),
   )
 }

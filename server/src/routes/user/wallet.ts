@@ -3,7 +3,6 @@ import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { pattern } from '../../http/validate.js'
-import { bindAlipay, fundRecords, payoutAccounts } from '../../services/wallet.js'
 import type { AppContext } from '../context.js'
 import { doneReply, pageField, pageOrEmpty, signedIn } from '../replies.js'
 
@@ -16,19 +15,19 @@ const fundRecord = z.object({ t: z.string(), e: z.number(), ne: z.number(), jf: 
 
 /** Payout accounts and the fund records. */
 export function walletRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const { db } = ctx
+  const { wallet } = ctx.services
   const api = app.withTypeProvider<ZodTypeProvider>()
 
   api.get('/User/Tixian', { config: signedIn, schema: { response: replyOf(z.object({ openid: z.number(), alipay: z.number() })) } }, async (request) =>
-    ok(await payoutAccounts(db, request.userId)),
+    ok(await wallet.payoutAccounts(request.userId)),
   )
 
   api.post('/User/BdAlipay', { config: signedIn, schema: { body: alipayInput, response: doneReply } }, async (request) => {
-    await bindAlipay(db, request.userId, request.body.alipay)
+    await wallet.bindAlipay(request.userId, request.body.alipay)
     return ok(1)
   })
 
   api.post('/User/Qianbaoed', { config: signedIn, schema: { body: pageInput, response: replyOf(pageOrEmpty(fundRecord)) } }, async (request) =>
-    ok(await fundRecords(db, request.userId, request.body.page)),
+    ok(await wallet.fundRecords(request.userId, request.body.page)),
   )
 }

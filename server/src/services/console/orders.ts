@@ -4,14 +4,19 @@ import { orderParts, orderRecord, searchOrders } from '../../repositories/consol
 
 const SEARCH_LIMIT = 50
 
-export function findOrders(db: Db, query: string) {
-  return searchOrders(db, query.trim(), SEARCH_LIMIT)
+/** Orders as the console finds and shows them. */
+export function createConsoleOrderService({ db }: { db: Db }) {
+  return {
+    find: (query: string) => searchOrders(db, query.trim(), SEARCH_LIMIT),
+
+    /** Everything the console shows of one order; null when there is no such order. */
+    async file(uuid: string) {
+      const order = await orderRecord(db, uuid)
+      if (!order) return null
+      const parts = await orderParts(db, uuid)
+      return { order, ...parts, evidence: parts.evidence.map((e) => ({ ...e, url: fileUrl(e.file_id) })) }
+    },
+  }
 }
 
-/** Everything the console shows of one order; null when there is no such order. */
-export async function orderFile(db: Db, uuid: string) {
-  const order = await orderRecord(db, uuid)
-  if (!order) return null
-  const parts = await orderParts(db, uuid)
-  return { order, ...parts, evidence: parts.evidence.map((e) => ({ ...e, url: fileUrl(e.file_id) })) }
-}
+export type ConsoleOrderService = ReturnType<typeof createConsoleOrderService>
