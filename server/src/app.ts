@@ -84,7 +84,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (message.from !== instance) invalidation.publish(message.stale)
   })
   const providers = makeProviders(config, db, log, bus)
-  const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effectHandlers(db, opened.kind, providers), log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs })
+  const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effectHandlers(db, opened.kind, providers), log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs, concurrency: config.jobConcurrency })
 
   // in-flight requests finish before the close hooks run (Fastify closes the listener first);
   // client addresses count for limits and the development routes: only named proxies may speak for a client
