@@ -9,6 +9,8 @@ export interface Bus {
   /** Delivers to this instance's subscribers before it resolves, and to the other instances' soon after. */
   publish(topic: string, payload: unknown): Promise<void>
   subscribe(topic: string, handler: BusHandler): () => void
+  /** Calls `handler` each time the bus listens again after a break, in which messages may have been lost. */
+  onReconnect(handler: () => void): () => void
   close(): Promise<void>
 }
 
@@ -26,6 +28,11 @@ export class InProcessBus implements Bus {
 
   subscribe(topic: string, handler: BusHandler): () => void {
     return this.subscribers.add(topic, handler)
+  }
+
+  // nothing between publisher and subscriber to break
+  onReconnect(): () => void {
+    return () => undefined
   }
 
   async close(): Promise<void> {}

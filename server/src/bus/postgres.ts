@@ -16,7 +16,8 @@ interface Envelope {
 /**
  * The instances of one database (and schema) talk over LISTEN/NOTIFY: one listening connection per
  * instance, messages sent through short ones. A message sent while a listener reconnects is lost, so
- * subscribers must treat the bus as a hint (a push, a cache to drop), never as the only copy.
+ * subscribers must treat the bus as a hint (a push, a cache to drop), never as the only copy; `onReconnect`
+ * tells them when to look at the copy for what they may have missed.
  */
 export class PostgresBus implements Bus {
   private readonly subscribers: Subscribers
@@ -24,6 +25,7 @@ export class PostgresBus implements Bus {
   private listener: pg.Client | null = null
   private readonly sender: pg.Pool
   private closed = false
+  private readonly reconnected = new Set<() => void>()
 
   constructor(
     private readonly url: string,
@@ -56,12 +58,23 @@ export class PostgresBus implements Bus {
     client.end().catch(() => undefined)
     const retry = () => {
       if (this.closed) return
-      this.connect().catch((error: unknown) => {
+      this.connect().then(() => this.tellReconnected(), (error: unknown) => {
         this.log.warn({ err: error }, 'bus reconnection failed')
         setTimeout(retry, RECONNECT_MS).unref()
       })
     }
     setTimeout(retry, RECONNECT_MS).unref()
+  }
+
+  private tellReconnected(): void {
+    this.log.info('bus listening again')
+    for (const handler of this.reconnected) {
+      try {
+        handler()
+      } catch (error) {
+        this.log.error({ err: error }, 'bus reconnection handler failed')
+      }
+    }
   }
 
   private received(channel: string, text: string | undefined): void {
@@ -85,6 +98,11 @@ export class PostgresBus implements Bus {
 
   subscribe(topic: string, handler: BusHandler): () => void {
     return this.subscribers.add(topic, handler)
+  }
+
+  onReconnect(handler: () => void): () => void {
+    this.reconnected.add(handler)
+    return () => this.reconnected.delete(handler)
   }
 
   async close(): Promise<void> {

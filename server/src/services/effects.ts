@@ -13,8 +13,9 @@ export function effectHandlers(db: Kysely<Database>, kind: DbKind, providers: Pr
   return {
     payout: ({ payoutId }, key) => submitPayout({ db, kind }, providers.payout, payoutId, key),
     refund: (refund, key) => providers.payment.refund({ ...refund, idempotencyKey: key }),
-    push: async ({ userId, message }) => {
-      await providers.push.send(userId, message)
+    // the job's key names the push, so a job run again logs and shows it once
+    push: async ({ userId, message }, key) => {
+      await providers.push.send(userId, message, key)
     },
     reward: ({ orderUuid }) => settleInvitationsOfOrder(db, orderUuid),
     alerts: ({ orderUuid }) => sendRouteAlerts(createRouteAlertRepository(db), providers.push, orderUuid),

@@ -28,3 +28,12 @@ export async function streamUser(deps: PushStreamDeps, cid: string, ticket: stri
   await refuseHeldByOther(deps, cid, userId)
   return userId
 }
+
+/** An event's id: the user's push number, with the user, so an id another user heard on this device counts for nothing. */
+export const eventId = (userId: number, seq: number) => `${userId}:${seq}`
+
+/** The push number a resumed stream of this user heard last; null for a new stream or another user's id. */
+export function lastHeard(userId: number, id: string): number | null {
+  const match = /^(\d{1,12}):(\d{1,12})$/.exec(id)
+  return match && Number(match[1]) === userId ? Number(match[2]) : null
+}
