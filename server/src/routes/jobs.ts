@@ -4,6 +4,7 @@ import { eraseDue } from '../services/deletion.js'
 import { forgetExpired } from '../services/expiry.js'
 import { autoApprove } from '../services/review.js'
 import { claimScheduledRun } from '../services/schedule.js'
+import { sweepStorageLeftovers } from '../services/storage-sweep.js'
 import { settleDue } from '../services/wallet.js'
 import type { AppContext } from './context.js'
 
@@ -39,7 +40,7 @@ function every(app: FastifyInstance, ctx: AppContext, name: string, everyMs: num
   })
 }
 
-/** The server's own timed work: erasing accounts past their date, ended sessions, demo approvals and sandbox payouts. */
+/** The server's own timed work: erasing accounts past their date, ended sessions, upload leftovers, demo approvals and sandbox payouts. */
 export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
   every(app, ctx, 'erase-due', HOUR, async () => {
     const erased = await eraseDue(ctx.db, ctx.config.storageDir)
@@ -48,6 +49,11 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
 
   every(app, ctx, 'forget-expired', HOUR, async () => {
     await forgetExpired(ctx.db, ctx.sessions)
+  })
+
+  every(app, ctx, 'storage-sweep', 6 * HOUR, async () => {
+    const removed = await sweepStorageLeftovers(ctx.db, ctx.config.storageDir)
+    app.log.info({ partFiles: removed.parts, filesWithoutRow: removed.files }, 'storage swept of upload leftovers')
   })
 
   const seconds = ctx.config.reviewAutoApproveSeconds
