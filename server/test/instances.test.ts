@@ -43,8 +43,8 @@ function pushStream(server: Instance, cid: string, token: string): Promise<{ eve
         while ((end = buffer.indexOf('\n\n')) >= 0) {
           const block = buffer.slice(0, end)
           buffer = buffer.slice(end + 2)
-          const match = /^id: (.*)\ndata: (.*)$/.exec(block)
-          if (match) events.push({ id: match[1]!, data: JSON.parse(match[2]!) })
+          const match = /^(?:id: (.*)\n)?data: (.*)$/.exec(block)
+          if (match) events.push({ id: match[1] ?? '', data: JSON.parse(match[2]!) })
         }
       })
       resolve({ events, close: () => req.destroy() })
