@@ -53,7 +53,7 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
 
   every(app, ctx, 'storage-sweep', 6 * HOUR, async () => {
     const removed = await sweepStorageLeftovers(ctx.db, ctx.config.storageDir)
-    app.log.info({ partFiles: removed.parts, filesWithoutRow: removed.files }, 'storage swept of upload leftovers')
+    if (removed.parts + removed.files > 0) app.log.info({ partFiles: removed.parts, filesWithoutRow: removed.files }, 'upload leftovers removed from storage')
   })
 
   const seconds = ctx.config.reviewAutoApproveSeconds
