@@ -103,6 +103,11 @@ const BAD_SETTINGS: BadSetting[] = [
     line: /^Movelta: bad setting: MODE=development listens on this machine only; HOST=0\.0\.0\.0 needs MODE=production, or DEV_ON_NETWORK=on to say so explicitly$/,
   },
   {
+    what: 'a job lease no longer than the provider time-out',
+    setting: () => ({ JOB_LEASE_SECONDS: '10', PROVIDER_TIMEOUT_MS: '' }),
+    line: /^Movelta: bad setting: JOB_LEASE_SECONDS must be longer than PROVIDER_TIMEOUT_MS \(10000 ms\), got 10 s$/,
+  },
+  {
     what: 'a HOST that does not resolve',
     setting: () => ({ HOST: 'no-such-host.invalid' }),
     line: /^Movelta: HOST no-such-host\.invalid does not resolve to an address$/,

@@ -62,6 +62,7 @@ import { createRouteAlertService } from './services/route-alerts.js'
 import { createScheduleService } from './services/schedule.js'
 import { createSessionService } from './services/sessions.js'
 import { createSocialService } from './services/social.js'
+import { createStorageSweepService } from './services/storage-sweep.js'
 import { createVerificationService } from './services/verification.js'
 import { createWalletService } from './services/wallet.js'
 import { consoleApiPlugin, type ConsoleRoute } from './routes/console/index.js'
@@ -138,6 +139,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     expiry: createExpiryService({ db, rules }),
     schedule: createScheduleService({ db, owner: instance }),
     jobs: createJobService({ db }),
+    storageSweep: createStorageSweepService({ db, storageDir: config.storageDir }),
     operators,
     effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
     console: {
@@ -196,7 +198,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const providers = makeProviders(config, db, log, bus)
   // the effects are services that write jobs in their turn: the worker learns them once they are built
   const effects = {} as JobHandlers
-  const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effects, log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs })
+  const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effects, log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs, concurrency: config.jobConcurrency })
   const services = buildServices({ config, db, kind: opened.kind, providers, outbox, evidenceKey, invalidation, instance })
   Object.assign(effects, services.effects)
 

@@ -57,6 +57,8 @@ export interface Config {
   readonly jobLeaseSeconds: number
   /** milliseconds between the worker's looks for due jobs */
   readonly jobPollMs: number
+  /** outside effects one instance's worker sends at once */
+  readonly jobConcurrency: number
   /** milliseconds the payout and refund sandboxes take to answer, as a provider across the network does */
   readonly sandboxLatencyMs: number
   /** signed-in sessions and user records kept in memory for a moment; 0 reads every one from the database */
@@ -236,6 +238,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     storageDir: resolve(PROJECT_ROOT, text(env, 'STORAGE_DIR', join(dataDir, 'files'))),
     jobLeaseSeconds: integer(env, 'JOB_LEASE_SECONDS', 60, 1, 3600),
     jobPollMs: integer(env, 'JOB_POLL_MS', 1000, 20, 60_000),
+    jobConcurrency: integer(env, 'JOB_CONCURRENCY', 16, 1, 256),
     sandboxLatencyMs: integer(env, 'SANDBOX_LATENCY_MS', 0, 0, 10_000),
     sessionCacheSize: integer(env, 'SESSION_CACHE_SIZE', 10_000, 0, 1_000_000),
     boardCacheSize: integer(env, 'BOARD_CACHE_SIZE', 1000, 0, 100_000),
@@ -254,6 +257,9 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     ...overrides,
   }
+  // a job still waiting on its provider when its lease ran out would be sent again by another instance
+  const providerTimeoutMs = Number(text(env, 'PROVIDER_TIMEOUT_MS', '10000'))
+  if (config.jobLeaseSeconds * 1000 <= providerTimeoutMs) throw new ConfigError(`JOB_LEASE_SECONDS must be longer than PROVIDER_TIMEOUT_MS (${providerTimeoutMs} ms), got ${config.jobLeaseSeconds} s`)
   return Object.freeze({ ...config, corsOrigins: Object.freeze([...config.corsOrigins]), trustProxy: Object.freeze([...config.trustProxy]) })
 }
 

@@ -33,7 +33,7 @@ describe('console use cases and their audit rows', () => {
 
     const stored = await server.app.movelta.db.selectFrom('documents').select(['state', 'reason']).where('id', '=', queued.id).executeTakeFirstOrThrow()
     expect(stored).toEqual({ state: 2, reason: '照片模糊' })
-    expect(pushed).toHaveBeenCalledExactlyOnceWith(who.id, { title: '审核未通过', content: '您的驾驶证未通过审核：照片模糊', payload: { id: '/pages/other_pages/jiashizheng' } })
+    expect(pushed).toHaveBeenCalledExactlyOnceWith(who.id, { title: '审核未通过', content: '您的驾驶证未通过审核：照片模糊', payload: { id: '/pages/other_pages/jiashizheng' } }, expect.stringMatching(/^push-review-/))
     expect(await lastAudit()).toMatchObject({ operator_name: name, action: 'review.reject', target: `doc:${queued.id}`, before: { state: 'waiting' }, after: { state: 'rejected', reason: '照片模糊' } })
   })
 

@@ -115,6 +115,10 @@ describe('settings', () => {
     expect(Object.isFrozen(config)).toBe(true)
   })
 
+  it('takes a job lease just longer than the provider time-out', () => {
+    expect(loadConfig({ JOB_LEASE_SECONDS: '5', PROVIDER_TIMEOUT_MS: '4999' })).toMatchObject({ jobLeaseSeconds: 5, jobConcurrency: 16 })
+  })
+
   it.each([['0'], ['false'], ['off'], ['OFF']])('turns the demo seed off with SEED_DEMO=%s', (value) => {
     expect(loadConfig({ SEED_DEMO: value }).seedDemo).toBe(false)
   })
@@ -126,6 +130,9 @@ describe('settings', () => {
     [{ SEED_DEMO: 'maybe' }, 'SEED_DEMO'],
     [{ DEMO_OWNER_TEL: '123' }, 'DEMO_OWNER_TEL'],
     [{ LOG_LEVEL: 'loud' }, 'LOG_LEVEL'],
+    [{ JOB_LEASE_SECONDS: '10' }, 'JOB_LEASE_SECONDS must be longer than PROVIDER_TIMEOUT_MS (10000 ms)'],
+    [{ JOB_LEASE_SECONDS: '5', PROVIDER_TIMEOUT_MS: '6000' }, 'JOB_LEASE_SECONDS must be longer than PROVIDER_TIMEOUT_MS'],
+    [{ JOB_CONCURRENCY: '0' }, 'JOB_CONCURRENCY'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(name)

@@ -94,7 +94,7 @@ export async function startInstance(shared: SharedDatabase, env: Record<string, 
     env: {
       ...process.env,
       MODE: 'development', HOST: '127.0.0.1', PORT: String(port), DATA_DIR: shared.dataDir, SEED_DEMO: 'off', LOG_LEVEL: 'warn',
-      APP_DIST: join(shared.dataDir, 'no-app'), PAYOUT_DELAY_SECONDS: '0', JOB_LEASE_SECONDS: '1', JOB_POLL_MS: '100', SANDBOX_LATENCY_MS: '150', DATABASE_URL: '', TEST_DATABASE_URL: '',
+      APP_DIST: join(shared.dataDir, 'no-app'), PAYOUT_DELAY_SECONDS: '0', JOB_LEASE_SECONDS: '1', PROVIDER_TIMEOUT_MS: '900', JOB_POLL_MS: '100', SANDBOX_LATENCY_MS: '150', DATABASE_URL: '', TEST_DATABASE_URL: '',
       ...shared.env, ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

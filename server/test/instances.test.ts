@@ -1,6 +1,9 @@
 import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import pg from 'pg'
 import { openDatabase } from '../src/db/index.js'
+import { pushJob } from '../src/domain/outbox.js'
+import { enqueue } from '../src/repositories/outbox.js'
 import { HOUR } from '../src/domain/time.js'
 import { createScheduleService } from '../src/services/schedule.js'
 import { eventually, fixtureUser, grab, openPayment, pgUrl, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
@@ -21,6 +24,31 @@ function firstPush(server: Instance, cid: string, token: string): Promise<{ arri
         if (match) settle(JSON.parse(match[1]!))
       })
       resolve({ arrived, close: () => req.destroy() })
+    })
+    req.on('error', reject)
+    req.end()
+  })
+}
+
+/** Every data event of a client id's push stream on `server`, with its id, as they arrive. */
+function pushStream(server: Instance, cid: string, token: string): Promise<{ events: { id: string; data: any }[]; close(): void }> {
+  return new Promise((resolve, reject) => {
+    const events: { id: string; data: any }[] = []
+    const req = request(`${server.url}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token } }, (res) => {
+      if (!String(res.headers['content-type']).startsWith('text/event-stream')) reject(new Error(`push stream refused (${res.statusCode})`))
+      let buffer = ''
+      res.setEncoding('utf8')
+      res.on('data', (chunk: string) => {
+        buffer += chunk
+        let end
+        while ((end = buffer.indexOf('\n\n')) >= 0) {
+          const block = buffer.slice(0, end)
+          buffer = buffer.slice(end + 2)
+          const match = /^(?:id: (.*)\n)?data: (.*)$/.exec(block)
+          if (match) events.push({ id: match[1] ?? '', data: JSON.parse(match[2]!) })
+        }
+      })
+      resolve({ events, close: () => req.destroy() })
     })
     req.on('error', reject)
     req.end()
@@ -54,6 +82,31 @@ describe.skipIf(!pgUrl)('two server instances on one PostgreSQL database', () =>
     await grab(a, driver.token, uuid)
     expect(await stream.arrived).toMatchObject({ title: '您的订单已被抢', payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` } })
     stream.close()
+  })
+
+  it('gives every push whose job is done to a stream on the other instance once, though the bus connections are cut meanwhile', async () => {
+    const user = await fixtureUser(db())
+    expect((await b.post('/User/Cid', { cid: 'cut-on-b' }, user.token)).ret).toBe(200)
+    const stream = await pushStream(b, 'cut-on-b', user.token)
+    const admin = new pg.Client({ connectionString: shared.env.DATABASE_URL })
+    await admin.connect()
+    const contents: string[] = []
+    try {
+      for (let i = 0; i < 60; i++) {
+        contents.push(`第${i}条`)
+        await enqueue(db(), pushJob(`cut-${i}`, user.id, { payload: { id: '/pages/tabbar/i/i' }, title: '通知', content: `第${i}条` }), new Date().toISOString())
+        if (i % 15 === 3) await admin.query(`select pg_terminate_backend(pid) from pg_stat_activity where datname = current_database() and query like 'listen %'`)
+        if (i % 5 === 0) await new Promise((r) => setImmediate(r))
+      }
+      const open = async () => (await db().selectFrom('outbox_jobs').select('id').where('key', 'like', 'push-cut-%').where('status', '!=', 'done').execute()).length
+      await eventually('every push job done', async () => (await open()) === 0)
+      await eventually('the stream to hear every push', async () => stream.events.length >= contents.length)
+      expect(stream.events.map((e) => e.data.content).sort()).toEqual([...contents].sort())
+      expect(new Set(stream.events.map((e) => e.id)).size).toBe(contents.length)
+    } finally {
+      stream.close()
+      await admin.end()
+    }
   })
 
   it('gives one of 50 confirmations split across both the order and refunds the other 49 once each', async () => {

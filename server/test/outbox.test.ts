@@ -12,7 +12,7 @@ import { createWalletService } from '../src/services/wallet.js'
 import { claimDue, enqueue, enqueueToRun, finish } from '../src/repositories/outbox.js'
 import { createOutbox, type JobHandlers } from '../src/services/outbox.js'
 import { operatorRun } from './operator-fixtures.js'
-import { fixtureUser, sharedDatabase, type SharedDatabase } from './instance-fixtures.js'
+import { eventually, fixtureUser, sharedDatabase, type SharedDatabase } from './instance-fixtures.js'
 
 let shared: SharedDatabase
 beforeAll(async () => {
@@ -26,11 +26,11 @@ const log = pino({ level: 'silent' })
 const now = () => new Date().toISOString()
 const message = (content: string) => ({ payload: { id: '/pages/tabbar/i/i' }, title: '通知', content })
 
-/** A worker whose pushes go to `push`; the other kinds are not used here. */
-function worker(owner: string, push: (payload: JobPayloads['push']) => Promise<void>) {
+/** A worker whose pushes go to `push` (and payouts to `payout`); the other kinds are not used here. */
+function worker(owner: string, push: (payload: JobPayloads['push']) => Promise<void>, options: { concurrency?: number; leaseMs?: number; pollMs?: number; payout?: JobHandlers['payout'] } = {}) {
   const unused = async () => Promise.reject(new Error('not in this test'))
-  const handlers: JobHandlers = { push, payout: unused, refund: unused, reward: unused, alerts: unused }
-  return createOutbox({ db: db(), kind: kind(), owner, handlers, log, leaseMs: 60_000, pollMs: 60_000 })
+  const handlers: JobHandlers = { push, payout: options.payout ?? unused, refund: unused, reward: unused, alerts: unused }
+  return createOutbox({ db: db(), kind: kind(), owner, handlers, log, leaseMs: options.leaseMs ?? 60_000, pollMs: options.pollMs ?? 60_000, concurrency: options.concurrency ?? 4 })
 }
 
 const job = (id: number) => db().selectFrom('outbox_jobs').select(['status', 'attempts', 'run_at', 'last_error', 'lease_owner']).where('id', '=', id).executeTakeFirstOrThrow()
@@ -104,7 +104,7 @@ describe('outbox worker', () => {
     await finish(db(), live, 'alive', now())
   })
 
-  it('on stop finishes the job in hand and gives back the rest of its batch', async () => {
+  it('on stop finishes the job in hand and leaves the others waiting, unleased', async () => {
     const ids = []
     for (const content of ['first', 'second', 'third']) ids.push((await enqueue(db(), pushJob(null, 1, message(content)), now()))!)
     let entered!: () => void
@@ -112,11 +112,15 @@ describe('outbox worker', () => {
     let release!: () => void
     const blocked = new Promise<void>((r) => (release = r))
     const sent: string[] = []
-    const outbox = worker('stopping', async (p) => {
-      entered()
-      await blocked
-      sent.push(p.message.content)
-    })
+    const outbox = worker(
+      'stopping',
+      async (p) => {
+        entered()
+        await blocked
+        sent.push(p.message.content)
+      },
+      { concurrency: 1 },
+    )
     outbox.start()
     await inHandler
     const stopped = outbox.stop()
@@ -128,6 +132,52 @@ describe('outbox worker', () => {
       { status: 'ready', attempts: 0, lease_owner: null },
       { status: 'ready', attempts: 0, lease_owner: null },
     ])
+  })
+})
+
+describe('outbox worker with slow providers', () => {
+  it('runs a push while a slow payout is still waiting on its provider', async () => {
+    const payout = (await enqueue(db(), { kind: 'payout', key: `payout-slow-${Date.now()}`, payload: { payoutId: 0 } }, now()))!
+    const push = (await enqueue(db(), pushJob(null, 1, message('not held up')), now()))!
+    let answer!: () => void
+    const provider = new Promise<void>((r) => (answer = r))
+    const sent: string[] = []
+    const outbox = worker('busy', async (p) => void sent.push(p.message.content), { pollMs: 20, payout: () => provider })
+    outbox.start()
+    try {
+      await eventually('the push', async () => sent.length > 0, 5000)
+      expect(await job(payout)).toMatchObject({ status: 'running', lease_owner: 'busy' })
+      expect(await job(push)).toMatchObject({ status: 'done' })
+    } finally {
+      answer()
+      await outbox.stop()
+    }
+    expect(await job(payout)).toMatchObject({ status: 'done' })
+  })
+
+  it('keeps the lease of a job that runs longer than the lease, so no other worker runs it too', async () => {
+    const leaseMs = 400
+    const id = (await enqueue(db(), pushJob(null, 1, message('slow')), now()))!
+    let entered!: () => void
+    const inHandler = new Promise<void>((r) => (entered = r))
+    let answer!: () => void
+    const provider = new Promise<void>((r) => (answer = r))
+    const runs: string[] = []
+    const slow = worker('slow', async () => {
+      runs.push('slow')
+      entered()
+      await provider
+    }, { leaseMs })
+    const draining = slow.drain()
+    await inHandler
+    const firstLeaseEnd = Date.now() + leaseMs
+    // past the lease it took: a worker that did not renew it would have lost the job by now
+    await eventually('the first lease to pass', async () => Date.now() > firstLeaseEnd + 100, 5000)
+    expect(await worker('other', async () => void runs.push('other'), { leaseMs }).drain()).toBe(0)
+    answer()
+    expect(await draining).toBe(1)
+    expect(runs).toEqual(['slow'])
+    expect(await job(id)).toMatchObject({ status: 'done', attempts: 1 })
   })
 })
 

@@ -2,6 +2,8 @@ import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn, startServer, type TestServer } from './helpers.js'
+import { eventually } from './instance-fixtures.js'
+import { DAY } from '../src/domain/time.js'
 
 let server: TestServer
 let base: string
@@ -12,12 +14,18 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-/** Opens the event stream of a client id and collects its data events. */
-function openStream(cid: string, token: string, at = base): Promise<{ events: unknown[]; headers: Record<string, unknown>; close(): void; next(): Promise<unknown>; ended: Promise<void> }> {
+/** Opens the event stream of a client id (resuming after `lastEventId`) and collects its data events and their ids. */
+function openStream(
+  cid: string,
+  token: string,
+  at = base,
+  lastEventId?: string,
+): Promise<{ events: unknown[]; ids: string[]; headers: Record<string, unknown>; close(): void; next(): Promise<unknown>; ended: Promise<void> }> {
   return new Promise((resolve, reject) => {
     const events: unknown[] = []
+    const ids: string[] = []
     const waiters: ((event: unknown) => void)[] = []
-    const req = request(`${at}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token } }, (res) => {
+    const req = request(`${at}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) } }, (res) => {
       const ended = new Promise<void>((r) => res.once('end', () => r()))
       let buffer = ''
       res.setEncoding('utf8')
@@ -27,14 +35,17 @@ function openStream(cid: string, token: string, at = base): Promise<{ events: un
         while ((end = buffer.indexOf('\n\n')) >= 0) {
           const block = buffer.slice(0, end)
           buffer = buffer.slice(end + 2)
-          if (!block.startsWith('data: ')) continue
-          const event = JSON.parse(block.slice(6))
+          const fields = new Map(block.split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]))
+          if (!fields.has('data')) continue
+          const event = JSON.parse(fields.get('data')!)
           events.push(event)
+          ids.push(fields.get('id') ?? '')
           waiters.shift()?.(event)
         }
       })
       resolve({
         events,
+        ids,
         headers: res.headers,
         close: () => req.destroy(),
         next: () => new Promise((r) => waiters.push(r)),
@@ -67,6 +78,65 @@ describe('push stream', () => {
     expect(ownerStream.events).toEqual([])
     driverStream.close()
     ownerStream.close()
+  })
+
+  it('gives a stream resumed after the last id it heard what was sent meanwhile, each push once and in order', async () => {
+    const token = await signIn(server, '13800000001', 'demo1234')
+    await server.post('/User/Cid', { cid: 'resuming-phone' }, { token })
+    const userId = (await server.get('/User/Info', { token })).data.id as number
+    const push = server.app.movelta.providers.push
+    const message = (content: string) => ({ payload: { id: '/pages/tabbar/i/i' }, title: '通知', content })
+
+    const first = await openStream('resuming-phone', token)
+    const heard = first.next()
+    await push.send(userId, message('before the drop'), `push-resume-1-${userId}`)
+    expect(await heard).toEqual(message('before the drop'))
+    const lastId = first.ids[0]!
+    first.close()
+    await push.send(userId, message('while away'), `push-resume-2-${userId}`)
+    // a job that ran again: the same push, shown once
+    await push.send(userId, message('sent twice'), `push-resume-3-${userId}`)
+    await push.send(userId, message('sent twice'), `push-resume-3-${userId}`)
+
+    const fresh = await openStream('resuming-phone', token)
+    const resumed = await openStream('resuming-phone', token, base, lastId)
+    await push.send(userId, message('after the return'), `push-resume-4-${userId}`)
+    await eventually('the resumed stream to hear the new push', async () => resumed.events.length >= 3, 5000)
+    await eventually('the new stream to hear the new push', async () => fresh.events.length >= 1, 5000)
+    expect(resumed.events).toEqual([message('while away'), message('sent twice'), message('after the return')])
+    expect(fresh.events).toEqual([message('after the return')])
+    expect(new Set([lastId, ...resumed.ids]).size).toBe(4)
+    resumed.close()
+    fresh.close()
+  })
+
+  it("treats another user's last id as a new stream", async () => {
+    const owner = await signIn(server, '13800000001', 'demo1234')
+    const driver = await signIn(server, '13800000002', 'demo1234')
+    const ownerId = (await server.get('/User/Info', { token: owner })).data.id as number
+    const driverId = (await server.get('/User/Info', { token: driver })).data.id as number
+    await server.post('/User/Cid', { cid: 'shared-phone' }, { token: driver })
+    await server.app.movelta.providers.push.send(driverId, { payload: { id: '/pages/tabbar/i/i' }, title: '通知', content: 'old' })
+    const stream = await openStream('shared-phone', driver, base, `${ownerId}:0`)
+    const arrived = stream.next()
+    await server.app.movelta.providers.push.send(driverId, { payload: { id: '/pages/tabbar/i/i' }, title: '通知', content: 'new' })
+    expect(await arrived).toMatchObject({ content: 'new' })
+    expect(stream.events).toHaveLength(1)
+    stream.close()
+  })
+
+  it("forgets pushes a day old but each user's latest, which the next push's number follows", async () => {
+    const { db, providers } = server.app.movelta
+    const token = await signIn(server, '13800000003', 'demo1234')
+    const userId = (await server.get('/User/Info', { token })).data.id as number
+    for (const content of ['a', 'b', 'c']) await providers.push.send(userId, { payload: { id: '/pages/tabbar/i/i' }, title: '通知', content })
+    const logged = async () => (await db.selectFrom('push_log').select('seq').where('user_id', '=', userId).orderBy('seq').execute()).map((r) => Number(r.seq))
+    const numbers = await logged()
+    expect((await server.app.movelta.services.expiry.forgetExpired(new Date(Date.now() + DAY - 60_000))).pushes).toBe(0)
+    expect((await server.app.movelta.services.expiry.forgetExpired(new Date(Date.now() + DAY + 60_000))).pushes).toBeGreaterThanOrEqual(2)
+    expect(await logged()).toEqual([numbers.at(-1)])
+    await providers.push.send(userId, { payload: { id: '/pages/tabbar/i/i' }, title: '通知', content: 'd' })
+    expect(await logged()).toEqual([numbers.at(-1), numbers.at(-1)! + 1])
   })
 
   it('stops delivering once the stream is closed', async () => {

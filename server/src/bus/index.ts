@@ -11,6 +11,8 @@ export interface Bus {
   subscribe(topic: string, handler: BusHandler): () => void
   /** whether the other instances' messages reach this one now (false while a lost connection is made again) */
   readonly connected: boolean
+  /** Calls `handler` each time the bus listens again after a break, in which messages may have been lost. */
+  onReconnect(handler: () => void): () => void
   close(): Promise<void>
 }
 
@@ -29,6 +31,11 @@ export class InProcessBus implements Bus {
 
   subscribe(topic: string, handler: BusHandler): () => void {
     return this.subscribers.add(topic, handler)
+  }
+
+  // nothing between publisher and subscriber to break
+  onReconnect(): () => void {
+    return () => undefined
   }
 
   async close(): Promise<void> {}

@@ -19,7 +19,8 @@ interface Envelope {
 /**
  * The instances of one database (and schema) talk over LISTEN/NOTIFY: one listening connection per
  * instance, messages sent through short ones. A message sent while a listener reconnects is lost, so
- * subscribers must treat the bus as a hint (a push, a cache to drop), never as the only copy.
+ * subscribers must treat the bus as a hint (a push, a cache to drop), never as the only copy; `onReconnect`
+ * tells them when to look at the copy for what they may have missed.
  */
 export class PostgresBus implements Bus {
   private readonly subscribers: Subscribers
@@ -28,6 +29,7 @@ export class PostgresBus implements Bus {
   private readonly sender: pg.Pool
   private closed = false
   private reconnecting = false
+  private readonly reconnected = new Set<() => void>()
 
   constructor(
     private readonly url: string,
@@ -83,13 +85,26 @@ export class PostgresBus implements Bus {
         if (this.closed) return
         try {
           await this.connect()
-          if (this.listener) this.log.warn(`bus listening again after ${attempt} tr${attempt === 1 ? 'y' : 'ies'}`)
+          if (this.listener) {
+            this.log.warn(`bus listening again after ${attempt} tr${attempt === 1 ? 'y' : 'ies'}`)
+            this.tellReconnected()
+          }
         } catch (failure) {
           this.log.warn(`bus not listening yet (${failure instanceof Error ? failure.message : String(failure)}); next try in ${Math.min(wait * 2, RECONNECT_MAX_MS)} ms`)
         }
       }
     } finally {
       this.reconnecting = false
+    }
+  }
+
+  private tellReconnected(): void {
+    for (const handler of this.reconnected) {
+      try {
+        handler()
+      } catch (error) {
+        this.log.error({ err: error }, 'bus reconnection handler failed')
+      }
     }
   }
 
@@ -114,6 +129,11 @@ export class PostgresBus implements Bus {
 
   subscribe(topic: string, handler: BusHandler): () => void {
     return this.subscribers.add(topic, handler)
+  }
+
+  onReconnect(handler: () => void): () => void {
+    this.reconnected.add(handler)
+    return () => this.reconnected.delete(handler)
   }
 
   async close(): Promise<void> {

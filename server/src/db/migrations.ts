@@ -17,6 +17,7 @@ import { operators } from './0018_operators.js'
 import { ownerStanding } from './0019_owner_standing.js'
 import { routeAlerts } from './0021_route_alerts.js'
 import { idempotency } from './0022_idempotency.js'
+import { pushLog } from './0023_push_log.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -42,6 +43,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0019_owner_standing': ownerStanding(kind),
     '0021_route_alerts': routeAlerts(kind),
     '0022_idempotency': idempotency,
+    '0023_push_log': pushLog,
   }
 }
 

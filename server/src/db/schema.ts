@@ -562,6 +562,7 @@ export interface Database {
   follows: FollowsTable
   invitations: InvitationsTable
   outbox_jobs: OutboxJobsTable
+  push_log: PushLogTable
   schedule_claims: ScheduleClaimsTable
   sandbox_calls: SandboxCallsTable
   operators: OperatorsTable
@@ -572,6 +573,17 @@ export interface Database {
   route_subscription_keys: RouteSubscriptionKeysTable
   route_quiet_hours: RouteQuietHoursTable
   route_alerts: RouteAlertsTable
+}
+
+/** A push sent to a user, numbered per user in the order sent. */
+export interface PushLogTable {
+  user_id: number
+  seq: number
+  /** the push job's key */
+  key: string
+  /** JSON of the message */
+  message: string
+  created_at: string
 }
 
 export interface OutboxJobsTable {

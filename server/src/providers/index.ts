@@ -44,7 +44,7 @@ export function makeProviders(config: Config, db: Kysely<Database>, log: Fastify
   const pay = s.wechatPay && s.alipay ? { wechat: new WechatPayGateway(s.wechatPay), alipay: new AlipayGateway(s.alipay) } : null
 
   const sandboxSms = s.sms === 'sandbox' ? new SandboxSms(db, log, config.mode !== 'production') : null
-  const sandboxPush = s.push === 'sandbox' ? new SandboxPush(db, sessionRules(config), bus) : null
+  const sandboxPush = s.push === 'sandbox' ? new SandboxPush(db, sessionRules(config), bus, log) : null
   const signinSandbox = s.signin === 'sandbox'
   const sandboxWechat = signinSandbox ? new SandboxWechat(db) : null
   const sandboxApple = signinSandbox ? new SandboxApple(config.sandboxSecret) : null

@@ -73,7 +73,7 @@ export async function anonymiseUser(db: Db, userId: number): Promise<void> {
 
 const PERSONAL_TABLES = [
   'fuka', 'push_clients', 'positions', 'portraits', 'favourites', 'footprints', 'payout_accounts', 'identities',
-  'documents', 'liveness_tokens', 'liveness_attempts',
+  'documents', 'liveness_tokens', 'liveness_attempts', 'push_log',
 ] as const
 
 /** Every personal row of the user and of the number, but the sessions (signed out apart). */

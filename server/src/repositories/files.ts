@@ -23,3 +23,10 @@ export async function fileInfo(db: Db, id: string): Promise<{ mime: string; size
 export async function fileOwnedBy(db: Db, userId: number, fileId: string): Promise<boolean> {
   return !!(await db.selectFrom('files').select('id').where('id', '=', fileId).where('user_id', '=', userId).executeTakeFirst())
 }
+
+/** Which of these file ids have their row. */
+export async function filesWithRows(db: Db, ids: readonly string[]): Promise<Set<string>> {
+  if (ids.length === 0) return new Set()
+  const rows = await db.selectFrom('files').select('id').where('id', 'in', [...ids]).execute()
+  return new Set(rows.map((r) => r.id))
+}

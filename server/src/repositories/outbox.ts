@@ -56,6 +56,12 @@ export async function finish(db: Db, id: number, owner: string, at: string): Pro
   return Number(done.numUpdatedRows) === 1
 }
 
+/** Moves on the leases this owner still holds of these running jobs. */
+export async function renewLeases(db: Db, ids: readonly number[], owner: string, leaseUntil: string): Promise<void> {
+  if (ids.length === 0) return
+  await db.updateTable('outbox_jobs').set({ lease_until: leaseUntil }).where('id', 'in', [...ids]).where('lease_owner', '=', owner).where('status', '=', 'running').execute()
+}
+
 /** A failed attempt: the job waits until `runAt`, or is parked for the operator. */
 export async function fail(db: Db, id: number, owner: string, error: string, next: { runAt: string } | 'park'): Promise<void> {
   await db

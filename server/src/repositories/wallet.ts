@@ -46,6 +46,9 @@ export async function claimPayoutEnd(db: Db, id: number, outcome: 'paid' | 'fail
   return Number(claimed.numUpdatedRows) === 1
 }
 
+/** due payouts read at a time */
+export const DUE_PAGE = 100
+
 export async function duePayouts(db: Db, now: string) {
   const rows = await db
     .selectFrom('payouts')
@@ -54,7 +57,7 @@ export async function duePayouts(db: Db, now: string) {
     .where('provider_ref', 'is not', null)
     .where('due_at', '<=', now)
     .orderBy('id')
-    .limit(100)
+    .limit(DUE_PAGE)
     .execute()
   return rows.map((r) => ({ id: Number(r.id), route: Number(r.route) as PayoutRoute, createdAt: new Date(r.created_at) }))
 }

@@ -34,7 +34,7 @@ function every(app: FastifyInstance, ctx: AppContext, name: string, everyMs: num
   })
 }
 
-/** The server's own timed work: erasing accounts past their date, ended sessions, demo approvals and sandbox payouts. */
+/** The server's own timed work: erasing accounts past their date, ended sessions, upload leftovers, demo approvals and sandbox payouts. */
 export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
   every(app, ctx, 'erase-due', HOUR, async () => {
     const erased = await ctx.services.deletion.eraseDue()
@@ -43,6 +43,11 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
 
   every(app, ctx, 'forget-expired', HOUR, async () => {
     await ctx.services.expiry.forgetExpired()
+  })
+
+  every(app, ctx, 'storage-sweep', 6 * HOUR, async () => {
+    const removed = await ctx.services.storageSweep.sweep()
+    if (removed.parts + removed.files > 0) app.log.info({ partFiles: removed.parts, filesWithoutRow: removed.files }, 'upload leftovers removed from storage')
   })
 
   const seconds = ctx.config.reviewAutoApproveSeconds

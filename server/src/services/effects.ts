@@ -18,8 +18,9 @@ export function createEffectService({ payment, push, wallet, invitations, routeA
   return {
     payout: ({ payoutId }, key) => wallet.submitPayout(payoutId, key),
     refund: (refund, key) => payment.refund({ ...refund, idempotencyKey: key }),
-    push: async ({ userId, message }) => {
-      await push.send(userId, message)
+    // the job's key names the push, so a job run again logs and shows it once
+    push: async ({ userId, message }, key) => {
+      await push.send(userId, message, key)
     },
     reward: ({ orderUuid }) => invitations.settleOfOrder(orderUuid),
     alerts: ({ orderUuid }) => routeAlerts.send(orderUuid),

@@ -30,6 +30,7 @@ import type { RouteAlertService } from './route-alerts.js'
 import type { ScheduleService } from './schedule.js'
 import type { SessionService } from './sessions.js'
 import type { SocialService } from './social.js'
+import type { StorageSweepService } from './storage-sweep.js'
 import type { VerificationService } from './verification.js'
 import type { WalletService } from './wallet.js'
 
@@ -59,6 +60,7 @@ export interface Services {
   expiry: ExpiryService
   schedule: ScheduleService
   jobs: JobService
+  storageSweep: StorageSweepService
   operators: OperatorService
   /** what each kind of outbox job does */
   effects: JobHandlers

@@ -28,17 +28,23 @@ export interface OutboxOptions {
   log: FastifyBaseLogger
   leaseMs: number
   pollMs: number
+  /** jobs the worker runs at once: one slow provider call holds up one of them, not the queue */
+  concurrency: number
 }
-
-const BATCH = 20
 
 export function createOutbox(options: OutboxOptions): Outbox {
   const { db, kind, owner, handlers, log } = options
+  const concurrency = Math.max(1, options.concurrency)
   let timer: ReturnType<typeof setTimeout> | undefined
   let stopped = true
   let stopping = false
-  let draining: Promise<number> | null = null
   const inHand = new Set<Promise<unknown>>()
+  // the jobs whose lease this worker holds; renewed while they run, so none outlives its lease in a live worker
+  const held = new Set<number>()
+  let renewing: ReturnType<typeof setInterval> | undefined
+  let running = 0
+  let filling = false
+  let fillAgain = false
 
   const leaseEnd = () => new Date(Date.now() + options.leaseMs).toISOString()
 
@@ -46,6 +52,27 @@ export function createOutbox(options: OutboxOptions): Outbox {
     inHand.add(work)
     void work.finally(() => inHand.delete(work)).catch(() => undefined)
     return work
+  }
+
+  function renew(): void {
+    if (held.size === 0) return
+    repo.renewLeases(db, [...held], owner, leaseEnd()).catch((error: unknown) => log.warn({ err: error }, 'job leases not renewed; they run out unless renewed in time'))
+  }
+
+  function hold(id: number): void {
+    held.add(id)
+    if (!renewing) {
+      renewing = setInterval(renew, Math.max(50, Math.floor(options.leaseMs / 3)))
+      renewing.unref()
+    }
+  }
+
+  function letGo(id: number): void {
+    held.delete(id)
+    if (held.size === 0 && renewing) {
+      clearInterval(renewing)
+      renewing = undefined
+    }
   }
 
   async function failed(job: repo.JobRow, error: unknown): Promise<void> {
@@ -56,72 +83,94 @@ export function createOutbox(options: OutboxOptions): Outbox {
     else log.warn({ job: job.id, kind: job.kind, attempts: job.attempts, err: error }, 'job failed; it will be retried')
   }
 
-  async function run(job: repo.JobRow): Promise<void> {
+  /** Runs a job this worker has just leased, holding the lease until it is finished or failed. */
+  async function run(job: repo.JobRow, work?: () => Promise<void>): Promise<boolean> {
+    hold(job.id)
     try {
-      const handler = handlers[job.kind as JobKind] as (payload: unknown, key: string) => Promise<void>
-      if (!handler) throw new Error(`no handler for jobs of kind ${job.kind}`)
-      await handler(JSON.parse(job.payload), job.key)
-    } catch (error) {
-      await failed(job, error)
+      try {
+        if (work) await work()
+        else {
+          const handler = handlers[job.kind as JobKind] as (payload: unknown, key: string) => Promise<void>
+          if (!handler) throw new Error(`no handler for jobs of kind ${job.kind}`)
+          await handler(JSON.parse(job.payload), job.key)
+        }
+      } catch (error) {
+        await failed(job, error)
+        if (work) throw error
+        return false
+      }
+      if (!(await repo.finish(db, job.id, owner, new Date().toISOString()))) log.warn({ job: job.id }, 'job finished after its lease had passed to another worker')
+      return true
+    } finally {
+      letGo(job.id)
+    }
+  }
+
+  const claim = (limit: number, ids?: number[]) => repo.claimDue(db, kind, owner, new Date().toISOString(), leaseEnd(), limit, ids)
+
+  /** Leases as many due jobs as there are free places and starts each at once; a job ending frees its place for the next. */
+  async function fill(): Promise<void> {
+    while (!stopping && running < concurrency) {
+      const wanted = concurrency - running
+      const jobs = await claim(wanted)
+      for (const job of jobs) {
+        running++
+        void track(run(job))
+          .catch((error: unknown) => log.error({ err: error, job: job.id }, 'job could not be ended; its lease runs out and it is retried'))
+          .finally(() => {
+            running--
+            kick()
+          })
+      }
+      if (jobs.length < wanted) return
+    }
+  }
+
+  function kick(): void {
+    if (stopped) return
+    if (filling) {
+      fillAgain = true
       return
     }
-    if (!(await repo.finish(db, job.id, owner, new Date().toISOString()))) log.warn({ job: job.id }, 'job finished after its lease had passed to another worker')
-  }
-
-  async function claimAndRun(ids?: number[]): Promise<number> {
-    const jobs = await repo.claimDue(db, kind, owner, new Date().toISOString(), leaseEnd(), ids?.length ?? BATCH, ids)
-    for (const job of jobs) {
-      // the rest of the batch goes back when the worker stops
-      if (stopping) break
-      await run(job)
-    }
-    return jobs.length
-  }
-
-  async function drainAll(): Promise<number> {
-    let total = 0
-    for (let n = await claimAndRun(); n > 0; n = stopped ? 0 : await claimAndRun()) total += n
-    return total
+    filling = true
+    fillAgain = false
+    void track(fill())
+      .catch((error: unknown) => log.error({ err: error }, 'outbox worker failed'))
+      .finally(() => {
+        filling = false
+        if (fillAgain) kick()
+      })
   }
 
   function schedule(ms: number): void {
     if (stopped) return
     clearTimeout(timer)
-    timer = setTimeout(() => void tick(), ms)
+    timer = setTimeout(() => {
+      kick()
+      schedule(options.pollMs)
+    }, ms)
     timer.unref()
-  }
-
-  async function tick(): Promise<void> {
-    if (stopped) return
-    try {
-      draining ??= track(drainAll()).finally(() => (draining = null))
-      await draining
-    } catch (error) {
-      log.error({ err: error }, 'outbox worker failed')
-    }
-    schedule(options.pollMs)
   }
 
   return {
     async runNow(ids) {
       const wanted = ids.filter((id): id is number => id !== null)
       if (wanted.length === 0) return
-      await track(claimAndRun(wanted)).catch((error: unknown) => log.error({ err: error }, 'running jobs at once failed; the worker retries them'))
+      await track(
+        (async () => {
+          // in the order the change wrote them: a request's pushes arrive as it sent them
+          for (const job of await claim(wanted.length, wanted)) await run(job)
+        })(),
+      ).catch((error: unknown) => log.error({ err: error }, 'running jobs at once failed; the worker retries them'))
     },
 
     async attempt(id, work) {
       if (id === null) return false
       return track(
         (async () => {
-          const [job] = await repo.claimDue(db, kind, owner, new Date().toISOString(), leaseEnd(), 1, [id])
+          const [job] = await claim(1, [id])
           if (!job) return false
-          try {
-            await work()
-          } catch (error) {
-            await failed(job, error)
-            throw error
-          }
-          await repo.finish(db, job.id, owner, new Date().toISOString())
+          await run(job, work)
           return true
         })(),
       )
@@ -130,7 +179,16 @@ export function createOutbox(options: OutboxOptions): Outbox {
     async drain() {
       // a job the timer's worker holds counts as run once it is finished
       await Promise.allSettled([...inHand])
-      return track(drainAll())
+      return track(
+        (async () => {
+          let total = 0
+          for (let jobs = await claim(concurrency); jobs.length > 0; jobs = stopping ? [] : await claim(concurrency)) {
+            await Promise.all(jobs.map((job) => run(job)))
+            total += jobs.length
+          }
+          return total
+        })(),
+      )
     },
 
     start() {

@@ -29,6 +29,15 @@ async function streamUser(deps: PushStreamServiceDeps, cid: string, ticket: stri
   return userId
 }
 
+/** An event's id: the user's push number, with the user, so an id another user heard on this device counts for nothing. */
+export const eventId = (userId: number, seq: number) => `${userId}:${seq}`
+
+/** The push number a resumed stream of this user heard last; null for a new stream or another user's id. */
+export function lastHeard(userId: number, id: string): number | null {
+  const match = /^(\d{1,12}):(\d{1,12})$/.exec(id)
+  return match && Number(match[1]) === userId ? Number(match[2]) : null
+}
+
 /** The sandbox push service's streams: the ticket that opens one, and whose stream it is. */
 export function createPushStreamService(deps: PushStreamServiceDeps) {
   return {

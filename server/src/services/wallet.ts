@@ -117,17 +117,20 @@ async function settleDue(w: WalletDb & { providers: { payout: PayoutProvider } }
   const later = new Date(now.getTime() + ASK_AGAIN_MS).toISOString()
   let ended = 0
   let failure: unknown = null
-  for (const payout of await repo.duePayouts(w.db, now.toISOString())) {
-    let state: PayoutState
-    try {
-      state = provider.state ? await provider.state(payout, now) : 'paid'
-    } catch (error) {
-      // one payout the provider cannot answer about must not hold up the others
-      failure = error
-      state = 'pending'
+  // page after page: each payout of a page ends or moves to later, so a backlog is not left to later runs
+  for (let page = await repo.duePayouts(w.db, now.toISOString()); page.length > 0; page = page.length < repo.DUE_PAGE ? [] : await repo.duePayouts(w.db, now.toISOString())) {
+    for (const payout of page) {
+      let state: PayoutState
+      try {
+        state = provider.state ? await provider.state(payout, now) : 'paid'
+      } catch (error) {
+        // one payout the provider cannot answer about must not hold up the others
+        failure = error
+        state = 'pending'
+      }
+      if (state === 'pending') await repo.postponePayout(w.db, payout.id, later)
+      else if (await settlePayout(w, payout.id, state)) ended += 1
     }
-    if (state === 'pending') await repo.postponePayout(w.db, payout.id, later)
-    else if (await settlePayout(w, payout.id, state)) ended += 1
   }
   if (failure) throw failure
   return ended

@@ -4,6 +4,8 @@ import { installationId } from './installation'
 
 const TICKET_TIMEOUT_MS = 20_000
 const RETRY_MS = 10_000
+/** ids of the pushes shown lately, so one that comes again (a resumed stream) is shown once */
+const SEEN_KEPT = 200
 
 /**
  * Push through the server's event stream; the client id is the installation id. The stream opens
@@ -14,8 +16,17 @@ export function createWebPush(settings: Settings, http: HttpFacility, storage: S
   let source: EventSource | undefined
   let connecting = false
   let retry: ReturnType<typeof setTimeout> | undefined
+  // the last push id heard: a new stream starts after it, as EventSource's own reconnection does
+  let lastId = ''
+  const seen = new Set<string>()
 
   const deliver = (event: MessageEvent<string>): void => {
+    if (event.lastEventId !== '') {
+      if (seen.has(event.lastEventId)) return
+      seen.add(event.lastEventId)
+      if (seen.size > SEEN_KEPT) seen.delete(seen.values().next().value!)
+      lastId = event.lastEventId
+    }
     let message: PushMessage
     try {
       message = JSON.parse(event.data) as PushMessage
@@ -47,7 +58,8 @@ export function createWebPush(settings: Settings, http: HttpFacility, storage: S
       const cid = installationId()
       const granted = await ticket(cid)
       if (!granted) return
-      const opened = new EventSource(`${settings.baseUrl}/Push/Stream?cid=${encodeURIComponent(cid)}&ticket=${encodeURIComponent(granted)}`)
+      const after = lastId === '' ? '' : `&last=${encodeURIComponent(lastId)}`
+      const opened = new EventSource(`${settings.baseUrl}/Push/Stream?cid=${encodeURIComponent(cid)}&ticket=${encodeURIComponent(granted)}${after}`)
       opened.onmessage = deliver
       // a dropped stream comes back with its old, expired ticket and is refused: buy a new one
       opened.onerror = () => {
