@@ -71,5 +71,5 @@ export async function signInFailed(db: Db, tel: string): Promise<void> {
   await codes.lockWhenUsedUp(db, tel, { now: nowIso(), until: isoIn(LOCK_MS), max: MAX_FAILS })
 }
 
-/** The reserved check found the right password: it gives its reservation back. */
-export const signInSucceeded = codes.releaseSignIn
+/** The reserved check found the right password: the earlier wrong ones are forgiven, so a later typo does not lock the user out. */
+export const signInSucceeded = codes.clearSignInFails
