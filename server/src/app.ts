@@ -6,13 +6,13 @@ import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type onRequestHookHandler } from 'fastify'
 import { pino, type Logger } from 'pino'
-import type { Config } from './config.js'
+import { ConfigError, demoAccountsRefusal, type Config } from './config.js'
 import { openBus } from './bus/index.js'
 import { loadEvidenceKey } from './evidence-key.js'
 import { INVALIDATION_TOPIC, inProcessBus, invalidationsOf, type Invalidation } from './cache/invalidation.js'
 import { openDatabase } from './db/index.js'
 import { WriteWatch } from './db/write-watch.js'
-import { seedDemo } from './db/seed.js'
+import { demoAccountsOnDemoPassword, seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/compression.js'
 import { installErrorHandling } from './http/envelope.js'
@@ -66,7 +66,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const { db } = opened
   let seeded = false
   try {
-    if (config.seedDemo) seeded = await seedDemo(db, config)
+    if (config.seedDemo && config.mode !== 'production') seeded = await seedDemo(db, config)
+    const demoAccounts = config.mode === 'production' ? await demoAccountsOnDemoPassword(db, config) : []
+    if (demoAccounts.length > 0) throw new ConfigError(demoAccountsRefusal(demoAccounts))
   } catch (error) {
     await opened.close()
     throw error

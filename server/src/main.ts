@@ -3,7 +3,7 @@ import { isIP } from 'node:net'
 import { pino } from 'pino'
 import pg from 'pg'
 import { buildServer } from './app.js'
-import { ConfigError, developmentHostRefusal, ensureDataDir, loadConfig, productionRefusal, type Config } from './config.js'
+import { ConfigError, developmentHostRefusal, ensureDataDir, loadConfig, productionRefusal, sandboxWarnings, type Config } from './config.js'
 import { isLoopbackAddress } from './security/loopback.js'
 import { readableLog } from './readable-log.js'
 
@@ -83,7 +83,11 @@ const config = readConfig()
 await checkDevelopmentHost(config)
 if (config.databaseUrl) await checkPostgres(config.databaseUrl)
 const logger = config.mode === 'development' ? pino({ level: config.logLevel }, readableLog()) : pino({ level: config.logLevel })
-const app = await buildServer(config, { logger })
+const app = await buildServer(config, { logger }).catch((error: unknown) => {
+  if (error instanceof ConfigError) stop(error.message)
+  throw error
+})
+for (const warning of sandboxWarnings(config)) console.warn(`Movelta: warning: ${warning}`)
 
 let address: string
 try {
