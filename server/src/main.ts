@@ -1,11 +1,10 @@
 import { lookup } from 'node:dns/promises'
 import { isIP } from 'node:net'
-import { pino } from 'pino'
 import pg from 'pg'
 import { buildServer } from './app.js'
 import { ConfigError, developmentHostRefusal, ensureDataDir, loadConfig, productionRefusal, sandboxWarnings, type Config } from './config.js'
 import { isLoopbackAddress } from './security/loopback.js'
-import { readableLog } from './readable-log.js'
+import { serverLogger } from './logger.js'
 
 /** A setting the server cannot work with: one line for the person who set it, no stack. */
 function stop(message: string): never {
@@ -82,7 +81,7 @@ async function checkDevelopmentHost(config: Config): Promise<void> {
 const config = readConfig()
 await checkDevelopmentHost(config)
 if (config.databaseUrl) await checkPostgres(config.databaseUrl)
-const logger = config.mode === 'development' ? pino({ level: config.logLevel }, readableLog()) : pino({ level: config.logLevel })
+const logger = serverLogger(config)
 const app = await buildServer(config, { logger }).catch((error: unknown) => {
   if (error instanceof ConfigError) stop(error.message)
   throw error
