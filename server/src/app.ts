@@ -18,9 +18,9 @@ import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/comp
 import { installErrorHandling } from './http/envelope.js'
 import { makeProviders } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
-import { API_BODY_LIMIT, apiPlugin, isDevelopmentRoute } from './routes/index.js'
+import { API_BODY_LIMIT, apiPlugin, isBenchReference, isDevelopmentRoute } from './routes/index.js'
 import { healthRoutes } from './routes/health.js'
-import { isLoopbackAddress } from './security/loopback.js'
+import { isForwarded, isLoopbackAddress } from './security/loopback.js'
 import { sessionRules } from './security/session-lifetime.js'
 import { securityHeaders } from './security/headers.js'
 import { CONTENT_VERSION_CODE, contentPlugin } from './content/index.js'
@@ -120,14 +120,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(securityHeaders, { behindTls: config.behindTls, corsOrigins: config.corsOrigins })
   // the development and sandbox routes hand out codes and play outside services: this machine only
-  // (a hook of those routes alone, so no other request pays for the check)
+  // (a hook of those routes alone, so no other request pays for the check); with no trusted proxy, a
+  // forwarded request came through one on this machine that speaks for a client elsewhere
+  const loopbackOnly: onRequestHookHandler = (request, reply, done) => {
+    if (isLoopbackAddress(request.ip)) return done()
+    reply.callNotFound()
+  }
+  const loopbackUnforwarded: onRequestHookHandler = (request, reply, done) => {
+    if (isLoopbackAddress(request.ip) && !isForwarded(request.headers)) return done()
+    reply.callNotFound()
+  }
   app.addHook('onRoute', (route) => {
     if (!isDevelopmentRoute(route.url)) return
-    const loopbackOnly: onRequestHookHandler = (request, reply, done) => {
-      if (isLoopbackAddress(request.ip)) return done()
-      reply.callNotFound()
-    }
-    route.onRequest = [loopbackOnly, ...(route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest])]
+    // the benchmarks' reference route keeps its one check: it hands out nothing
+    const guard = config.trustProxy.length > 0 || isBenchReference(route.url) ? loopbackOnly : loopbackUnforwarded
+    route.onRequest = [guard, ...(route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest])]
   })
 
   // replies built per request; the app's files are compressed at build and sent as they are
