@@ -11,6 +11,7 @@ import type { Database } from '../db/schema.js'
 import { fileInfo, insertFile } from '../repositories/files.js'
 import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
 import { captureTime } from './capture-time.js'
+import { pixelRefusal } from './image-size.js'
 import { crossOriginCalls } from '../security/headers.js'
 import { createIdempotency, idempotencyKeyOf } from '../services/idempotency.js'
 
@@ -163,6 +164,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
         sha256 = inspector.hash.digest('hex')
         if (part.file.truncated || size > maxBytes) refused = refuseWith(sizeText(maxBytes))
         else if ((mime = sniffImage(inspector.head)) === null) refused = refuse('notImage')
+        else refused = await pixelRefusal(tmp, mime)
       }
 
       if (refused) throw refused
