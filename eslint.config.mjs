@@ -12,7 +12,7 @@ import tseslint from 'typescript-eslint'
 // folder and anything ranked below it; nothing of its own rank or above.
 const SERVER_RANKS = [
   ['main.ts', 'operator.ts'],
-  ['app.ts'],
+  ['app.ts', 'logger.ts'],
   ['routes/'],
   ['http/'],
   ['services/'],
@@ -21,8 +21,8 @@ const SERVER_RANKS = [
   ['repositories/'],
   ['db/'],
   ['config.ts'],
-  ['provider-settings.ts'],
-  ['cache/', 'bus/', 'security/', 'readable-log.ts', 'stop-points.ts'],
+  ['provider-settings.ts', 'readable-log.ts'],
+  ['cache/', 'bus/', 'security/', 'stop-points.ts'],
   ['pg-pool.ts'],
   ['domain/', 'errors.ts'],
 ]

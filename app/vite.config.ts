@@ -5,6 +5,7 @@ import { defineConfig, type Plugin, type Rollup } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { VitePWA } from 'vite-plugin-pwa'
+import { PHOTO_CACHE } from './src/platform/web/photo-cache'
 
 const root = fileURLToPath(new URL('.', import.meta.url))
 const staticDir = resolve(root, 'src/static')
@@ -149,7 +150,7 @@ function installableApp(): Plugin[] {
           // stored photos never change under their id
           urlPattern: ({ url, sameOrigin }) => sameOrigin && url.pathname.startsWith('/storage/file/'),
           handler: 'CacheFirst',
-          options: { cacheName: 'movelta-photos', expiration: { maxEntries: 200, maxAgeSeconds: 30 * DAY }, cacheableResponse: { statuses: [200] } },
+          options: { cacheName: PHOTO_CACHE, expiration: { maxEntries: 200, maxAgeSeconds: 30 * DAY }, cacheableResponse: { statuses: [200] } },
         },
       ],
     },

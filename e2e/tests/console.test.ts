@@ -139,6 +139,25 @@ test('a content operator changes the announcement and the board shows it; the ch
   await expect(audit.locator('tr', { hasText: name }).first()).toContainText('控制台公告')
 })
 
+test('the shared sanitiser keeps an announcement\'s link but not the style or class that would lay it over the whole window', async ({ browser }) => {
+  const { page } = await consoleAs(browser, 'content')
+  await page.getByRole('menuitem', { name: '内容管理' }).click()
+  const editor = page.getByLabel('内容')
+  await expect(editor).not.toHaveValue('')
+  await editor.fill(
+    '<p><a href="https://203.0.113.9/pay" style="position:fixed;inset:0;z-index:9999;background:#fff" class="el-overlay">点击领取补贴</a> <font color="#1677ff">蓝字</font></p>',
+  )
+  const preview = page.locator('.content-edit__preview')
+  const link = preview.getByRole('link', { name: '点击领取补贴' })
+  await expect(link).toHaveAttribute('href', 'https://203.0.113.9/pay')
+  await expect(preview.locator('[style], [class]')).toHaveCount(0)
+  await expect(preview.locator('font[color="#1677ff"]')).toHaveText('蓝字')
+  // the link stays in the flow of the preview instead of covering the console
+  const box = (await link.boundingBox())!
+  const size = page.viewportSize()!
+  expect(box.width * box.height).toBeLessThan((size.width * size.height) / 10)
+})
+
 test('a reviewer sees no payout screen and cannot open it by its address; the refused attempt is in the audit log', async ({ browser }) => {
   const { page, name } = await consoleAs(browser, 'reviewer')
   await expect(page.getByRole('menuitem', { name: '证件审核' })).toBeVisible()

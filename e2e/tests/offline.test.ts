@@ -1,9 +1,9 @@
 import { test, expect, type Page } from '@playwright/test'
-import { freshTel, register } from '../support/api.js'
+import { freshTel, PASSWORD, register } from '../support/api.js'
 import { serverDatabase } from '../support/database.js'
 import { insertOrder } from '../support/orders.js'
 import { setNetwork } from '../support/network.js'
-import { signIn } from '../support/session.js'
+import { signIn, submitLogin } from '../support/session.js'
 
 /** A real 2×2 JPEG; the trailing byte makes each photo's bytes its own. */
 function photo(n: number): { name: string; mimeType: string; buffer: Buffer } {
@@ -128,4 +128,37 @@ test('a grab attempted offline says the network is missing and sends nothing', a
   await expect(page.getByText('网络不可用，请稍后重试')).toBeVisible()
   await expect(page.getByText('告知事项')).toBeHidden()
   expect(sent).toEqual([])
+})
+
+test('another user signing in on the same phone sees none of what the first kept, offline', async ({ browser }) => {
+  const { driverTel } = await driverAndOrder(1)
+  const ownerTel = freshTel()
+  await register(ownerTel)
+  const db = serverDatabase(driverTel)
+  try {
+    const id = (db.prepare('select id from users where tel = ?').get(driverTel) as { id: number }).id
+    db.prepare("insert into ledger (user_id, e, ne, jf, text, order_uuid, created_at) values (?, 50000, 0, 0, '余额充值', null, ?)").run(id, new Date().toISOString())
+  } finally {
+    db.close()
+  }
+  const page = await signIn(browser, driverTel)
+  await page.addLocatorHandler(page.locator('.van-dialog').getByRole('button', { name: '拒绝' }), async (refuse) => refuse.click())
+  await workerReady(page)
+  const funds = '#/pages/tabbar/i/qianbaoed'
+  await page.evaluate((hash) => (location.hash = hash), funds)
+  await expect(page.locator('[data-test="fund-row"]')).toContainText(['余额充值'])
+  // a photo the driver looked at, as the service worker keeps it
+  await page.evaluate(async () => (await caches.open('movelta-photos')).put('/storage/file/0123456789abcdef0123456789abcdef', new Response('photo')))
+
+  await page.evaluate(() => (location.hash = '#/pages/other_pages/login'))
+  await submitLogin(page, ownerTel, PASSWORD)
+  await expect(page.getByText('余额(元)')).toBeVisible()
+  await expect.poll(() => page.evaluate(() => caches.has('movelta-photos'))).toBe(false)
+
+  await setNetwork(page, false)
+  await page.evaluate((hash) => (location.hash = hash), funds)
+  await page.reload()
+  await expect(page.getByText('资金记录')).toBeVisible()
+  await expect(page.getByText('余额充值')).toHaveCount(0)
+  expect(await page.evaluate(() => localStorage.getItem('offlineReads') ?? '')).not.toContain('余额充值')
 })

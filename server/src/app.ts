@@ -7,14 +7,14 @@ import fastifyStatic from '@fastify/static'
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type onRequestHookHandler } from 'fastify'
 import { pino, type Logger } from 'pino'
 import type { Kysely } from 'kysely'
-import type { Config } from './config.js'
+import { ConfigError, demoAccountsRefusal, type Config } from './config.js'
 import { openBus } from './bus/index.js'
 import { loadEvidenceKey, type EvidenceKey } from './evidence-key.js'
 import { INVALIDATION_TOPIC, inProcessBus, invalidationsOf, type Invalidation, type InvalidationBus } from './cache/invalidation.js'
 import { openDatabase, type DbKind } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { WriteWatch } from './db/write-watch.js'
-import { seedDemo } from './db/seed.js'
+import { demoAccountsOnDemoPassword, seedDemo } from './db/seed.js'
 import { makeAuth } from './http/auth.js'
 import { capConnections } from './http/connection-cap.js'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/compression.js'
@@ -22,9 +22,9 @@ import { installErrorHandling } from './http/envelope.js'
 import { makeLivenessProvider } from './providers/liveness.js'
 import { makeProviders, type Providers } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
-import { API_BODY_LIMIT, apiPlugin, isDevelopmentRoute } from './routes/index.js'
+import { API_BODY_LIMIT, apiPlugin, isBenchReference, isDevelopmentRoute } from './routes/index.js'
 import { healthRoutes } from './routes/health.js'
-import { isLoopbackAddress } from './security/loopback.js'
+import { isForwarded, isLoopbackAddress } from './security/loopback.js'
 import { sessionRules } from './security/session-lifetime.js'
 import { securityHeaders } from './security/headers.js'
 import { CONTENT_VERSION_CODE, contentPlugin } from './content/index.js'
@@ -179,7 +179,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   const { db } = opened
   let seeded = false
   try {
-    if (config.seedDemo) seeded = await seedDemo(db, config)
+    if (config.seedDemo && config.mode !== 'production') seeded = await seedDemo(db, config)
+    const demoAccounts = config.mode === 'production' ? await demoAccountsOnDemoPassword(db, config) : []
+    if (demoAccounts.length > 0) throw new ConfigError(demoAccountsRefusal(demoAccounts))
   } catch (error) {
     await opened.close()
     throw error
@@ -242,14 +244,21 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   await app.register(securityHeaders, { behindTls: config.behindTls, corsOrigins: config.corsOrigins })
   // the development and sandbox routes hand out codes and play outside services: this machine only
-  // (a hook of those routes alone, so no other request pays for the check)
+  // (a hook of those routes alone, so no other request pays for the check); with no trusted proxy, a
+  // forwarded request came through one on this machine that speaks for a client elsewhere
+  const loopbackOnly: onRequestHookHandler = (request, reply, done) => {
+    if (isLoopbackAddress(request.ip)) return done()
+    reply.callNotFound()
+  }
+  const loopbackUnforwarded: onRequestHookHandler = (request, reply, done) => {
+    if (isLoopbackAddress(request.ip) && !isForwarded(request.headers)) return done()
+    reply.callNotFound()
+  }
   app.addHook('onRoute', (route) => {
     if (!isDevelopmentRoute(route.url)) return
-    const loopbackOnly: onRequestHookHandler = (request, reply, done) => {
-      if (isLoopbackAddress(request.ip)) return done()
-      reply.callNotFound()
-    }
-    route.onRequest = [loopbackOnly, ...(route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest])]
+    // the benchmarks' reference route keeps its one check: it hands out nothing
+    const guard = config.trustProxy.length > 0 || isBenchReference(route.url) ? loopbackOnly : loopbackUnforwarded
+    route.onRequest = [guard, ...(route.onRequest === undefined ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest])]
   })
 
   // replies built per request; the app's files are compressed at build and sent as they are

@@ -2,7 +2,7 @@ import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadProviderSettings, ProviderSettingError, sandboxesRefusedInProduction, type ProviderSettings } from './provider-settings.js'
+import { loadProviderSettings, ProviderSettingError, SANDBOXES, sandboxesInUse, type ProviderSettings } from './provider-settings.js'
 import { isLoopbackHost } from './security/loopback.js'
 
 /** Relative paths in settings are taken from here, whichever folder a command runs in. */
@@ -168,15 +168,27 @@ function providerSettings(env: Env): ProviderSettings {
 }
 
 /**
- * Why a production server must not start with these settings: real money and real codes cannot
- * go through a sandbox. Null when nothing stands in the way.
+ * Why a production server must not start with these settings: real money, real codes, real names
+ * and real identities cannot go through a sandbox, unless ALLOW_SANDBOX names it. Null when nothing stands in the way.
  */
 export function productionRefusal(config: Config): string | null {
   if (config.mode !== 'production') return null
-  const sandboxes = sandboxesRefusedInProduction(config.providers)
-  if (sandboxes.length === 0) return null
-  return `MODE=production cannot run on the sandbox of ${sandboxes.join(', ')}; choose real providers (see docs/deploy.md)`
+  const refused = sandboxesInUse(config.providers).filter((name) => !config.providers.allowSandbox.includes(name))
+  if (refused.length === 0) return null
+  return `MODE=production cannot run on the sandbox of ${refused.map((name) => SANDBOXES[name].setting).join(', ')}; choose real providers (see docs/deploy.md), or accept them with ALLOW_SANDBOX=${refused.join(',')}`
 }
+
+/** One line for each sandbox a production server runs on because ALLOW_SANDBOX names it: printed at start and shown by /readyz. */
+export function sandboxWarnings(config: Config): string[] {
+  if (config.mode !== 'production') return []
+  return sandboxesInUse(config.providers)
+    .filter((name) => config.providers.allowSandbox.includes(name))
+    .map((name) => `${SANDBOXES[name].setting} is on its sandbox (ALLOW_SANDBOX=${name}): ${SANDBOXES[name].effect}`)
+}
+
+/** A production database must not open with an account on the published demo password. */
+export const demoAccountsRefusal = (tels: readonly string[]) =>
+  `MODE=production refuses a database whose demo accounts ${tels.join(', ')} still have the demo password DEMO_PASSWORD; change their passwords or delete them first`
 export const developmentHostRefusal = (host: string) =>
   `MODE=development listens on this machine only; HOST=${host} needs MODE=production, or DEV_ON_NETWORK=on to say so explicitly`
 
@@ -195,6 +207,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
   if (evidenceKey !== '' && !/^[0-9a-f]{64}$/.test(evidenceKey)) throw new ConfigError('EVIDENCE_KEY must be 64 hexadecimal digits (the 32-byte Ed25519 seed)')
   // a key made on the machine would change with every fresh DATA_DIR and void the published one
   if (mode === 'production' && evidenceKey === '') throw new ConfigError('EVIDENCE_KEY must be set when MODE=production')
+  // the demo accounts' password is published: a production server never creates them
+  if (mode === 'production' && flag(env, 'SEED_DEMO', false)) throw new ConfigError('SEED_DEMO=on is refused when MODE=production: the demo accounts have a published password')
   const demoPassword = text(env, 'DEMO_PASSWORD', 'demo1234')
   if (demoPassword.length < 6) throw new ConfigError('DEMO_PASSWORD must have at least 6 characters')
   const databaseUrl = text(env, 'DATABASE_URL', '')
@@ -215,7 +229,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sqliteFile: join(dataDir, 'movelta.sqlite'),
     databaseUrl: databaseUrl === '' ? null : databaseUrl,
     pgSchema: null,
-    seedDemo: flag(env, 'SEED_DEMO', true),
+    seedDemo: mode !== 'production' && flag(env, 'SEED_DEMO', true),
     mode,
     demoPassword,
     demoOwnerTel: tel(env, 'DEMO_OWNER_TEL', '13800000001'),

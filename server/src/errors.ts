@@ -54,6 +54,7 @@ export const REFUSALS = {
   sandboxBadDevice: { ret: 400, msg: '设备标识不正确' },
   // file storage
   notImage: { ret: 400, msg: '只能上传JPG或PNG图片' },
+  tooManyPixels: { ret: 400, msg: '图片尺寸过大，不能超过4000万像素' },
   badCloudPath: { ret: 400, msg: '文件路径不正确' },
   noFile: { ret: 400, msg: '请选择要上传的图片' },
   oneFile: { ret: 400, msg: '一次只能上传一张图片' },

@@ -1,13 +1,13 @@
 import { lookup } from 'node:dns/promises'
 import { isIP } from 'node:net'
 import type { FastifyInstance } from 'fastify'
-import { pino, type Logger } from 'pino'
+import type { Logger } from 'pino'
 import pg from 'pg'
 import { buildServer } from './app.js'
-import { ConfigError, developmentHostRefusal, ensureDataDir, loadConfig, productionRefusal, type Config } from './config.js'
+import { ConfigError, developmentHostRefusal, ensureDataDir, loadConfig, productionRefusal, sandboxWarnings, type Config } from './config.js'
 import { connectionFailureReason, isUnreachable, PG_CONNECT_TIMEOUT_MS } from './db/index.js'
 import { isLoopbackAddress } from './security/loopback.js'
-import { readableLog } from './readable-log.js'
+import { serverLogger } from './logger.js'
 
 /** A setting the server cannot work with: one line for the person who set it, no stack. */
 function stop(message: string): never {
@@ -71,6 +71,8 @@ async function buildWhenReachable(config: Config, logger: Logger): Promise<Fasti
       try {
         return await buildServer(config, { logger })
       } catch (error) {
+        // a database that holds what production refuses (the demo accounts) is a setting to mend
+        if (error instanceof ConfigError) stop(error.message)
         // the database went away between the check and the migrations
         if (!url || !isUnreachable(error)) throw error
         failure = error
@@ -130,9 +132,10 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     )
   })
 }
-const logger = config.mode === 'development' ? pino({ level: config.logLevel }, readableLog()) : pino({ level: config.logLevel })
+const logger = serverLogger(config)
 const app = await buildWhenReachable(config, logger)
 built = app
+for (const warning of sandboxWarnings(config)) console.warn(`Movelta: warning: ${warning}`)
 
 let address: string
 try {

@@ -129,6 +129,8 @@ export interface ProviderSettings {
   aliyunFace: AliyunFaceVerifySettings | null
   /** milliseconds any outside call may take, the sandboxes' included (PROVIDER_TIMEOUT_MS) */
   timeoutMs: number
+  /** sandboxes a production server may run on (ALLOW_SANDBOX) */
+  allowSandbox: readonly SandboxName[]
 }
 
 type Env = Record<string, string | undefined>
@@ -291,14 +293,35 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       ? { ...aliyunKeys(aliyunWhy('LIVENESS_PROVIDER')), endpoint: url(env, 'ALIYUN_FACE_ENDPOINT', 'https://cloudauth.aliyuncs.com'), sceneId: required(env, 'ALIYUN_FACE_SCENE_ID', aliyunWhy('LIVENESS_PROVIDER')), timeoutMs }
       : null
 
-  return { payment, payout, sms, push, signin, relay, liveness, alipay, wechatPay, tencentSms, getui, wechatOpen, apple, aliyunPls, relayReportToken, aliyunFace, timeoutMs }
+  return { payment, payout, sms, push, signin, relay, liveness, alipay, wechatPay, tencentSms, getui, wechatOpen, apple, aliyunPls, relayReportToken, aliyunFace, timeoutMs, allowSandbox: allowedSandboxes(env) }
 }
 
-/** The money and SMS services still on their sandbox: a production server must not start with any. */
-export function sandboxesRefusedInProduction(settings: ProviderSettings): string[] {
-  return [
-    settings.payment === 'sandbox' ? 'PAYMENT_PROVIDER' : null,
-    settings.payout === 'sandbox' ? 'PAYOUT_PROVIDER' : null,
-    settings.sms === 'sandbox' ? 'SMS_PROVIDER' : null,
-  ].filter((name): name is string => name !== null)
+/** Every outside service with a sandbox, by the name ALLOW_SANDBOX uses, with its setting and what its sandbox means live. */
+export const SANDBOXES = {
+  payment: { setting: 'PAYMENT_PROVIDER', effect: 'payments are played, no money arrives' },
+  payout: { setting: 'PAYOUT_PROVIDER', effect: 'withdrawals are played, no money leaves' },
+  sms: { setting: 'SMS_PROVIDER', effect: 'no SMS code reaches a phone' },
+  push: { setting: 'PUSH_PROVIDER', effect: 'no push reaches a phone outside the app' },
+  signin: { setting: 'SIGNIN_PROVIDER', effect: 'WeChat and Apple sign-in are played, their identities are not checked' },
+  relay: { setting: 'RELAY_PROVIDER', effect: 'calls go to the real numbers, not through privacy numbers' },
+  liveness: { setting: 'LIVENESS_PROVIDER', effect: 'any face and ID number pass the real-name check' },
+} as const
+
+export type SandboxName = keyof typeof SANDBOXES
+export const SANDBOX_NAMES = Object.keys(SANDBOXES) as SandboxName[]
+
+/** The outside services still on their sandbox. */
+export function sandboxesInUse(settings: ProviderSettings): SandboxName[] {
+  return SANDBOX_NAMES.filter((name) => settings[name] === 'sandbox')
+}
+
+/** ALLOW_SANDBOX: the sandboxes a production server may run on, e.g. `push` during a soft launch. */
+export function allowedSandboxes(env: Env): SandboxName[] {
+  const names = given(env, 'ALLOW_SANDBOX')
+    .split(',')
+    .map((name) => name.trim().toLowerCase())
+    .filter(Boolean)
+  const unknown = names.find((name) => !(SANDBOX_NAMES as string[]).includes(name))
+  if (unknown !== undefined) throw new ProviderSettingError(`ALLOW_SANDBOX names "${unknown}", which is not a sandbox; choose from ${SANDBOX_NAMES.join(', ')}`)
+  return SANDBOX_NAMES.filter((name) => names.includes(name))
 }

@@ -1,4 +1,5 @@
 import { Writable } from 'node:stream'
+import { redactedUrl } from './security/redaction.js'
 
 const LEVELS: Record<number, string> = { 10: 'trace', 20: 'debug', 30: 'info', 40: 'WARN', 50: 'ERROR', 60: 'FATAL' }
 const OWN_FIELDS = new Set(['level', 'time', 'pid', 'hostname', 'msg', 'reqId', 'req', 'res', 'responseTime', 'err'])
@@ -26,7 +27,7 @@ export function readableLog(out: NodeJS.WritableStream = process.stdout): Writab
   let pending = ''
   const format = (record: LogRecord): string | null => {
     if (record.msg === 'incoming request' && record.reqId && record.req) {
-      started.set(record.reqId, `${record.req.method ?? ''} ${record.req.url ?? ''}`)
+      started.set(record.reqId, `${record.req.method ?? ''} ${redactedUrl(record.req.url ?? '')}`)
       return null
     }
     if (record.msg === 'request completed' && record.reqId) {

@@ -79,6 +79,22 @@ describe('development routes', () => {
     expect(reply.json()).toMatchObject({ ret: 200, data: { tel, code: expect.stringMatching(/^\d{6}$/) } })
   })
 
+  it.each([
+    ['X-Forwarded-For', { 'x-forwarded-for': '203.0.113.9' }],
+    ['Forwarded', { forwarded: 'for=203.0.113.9;proto=https' }],
+    ['X-Real-IP', { 'x-real-ip': '203.0.113.9' }],
+  ])('do not answer a request a proxy on this machine forwarded with %s when no proxy is trusted', async (_header, headers: Record<string, string>) => {
+    const tel = freshTel()
+    await requestSms(server, tel)
+    const { uuid } = await pictureCode(server)
+    for (const url of [`/Dev/Sms?tel=${tel}`, `/Dev/Imgcode?uuid=${uuid}`, '/Sandbox/Wx/Authorize?device=phone-1']) {
+      const reply = await server.app.inject({ method: 'GET', url: '/api' + url, remoteAddress: '127.0.0.1', headers })
+      expect(reply.json(), url).toEqual(absent)
+    }
+    // the benchmarks' reference hands out nothing and keeps its one check
+    expect((await server.app.inject({ method: 'GET', url: '/api/Dev/Bare', remoteAddress: '127.0.0.1', headers })).json()).toEqual({ ret: 200, msg: '', data: 1 })
+  })
+
   it('judge the client behind a trusted proxy by the address the proxy forwards', async () => {
     const proxied = await startServer({ TRUST_PROXY: '127.0.0.1' })
     try {

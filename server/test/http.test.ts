@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { ConfigError, loadConfig } from '../src/config.js'
+import { ConfigError, loadConfig, sandboxWarnings } from '../src/config.js'
 import { decodeDeviceTag } from '../src/http/device.js'
 import { md5, startServer, type TestServer } from './helpers.js'
 
@@ -124,6 +124,15 @@ describe('settings', () => {
   })
 
   it.each([
+    ['development', { ALLOW_SANDBOX: 'push' }, []],
+    ['production without ALLOW_SANDBOX', { MODE: 'production' }, []],
+    ['production', { MODE: 'production', ALLOW_SANDBOX: 'PUSH' }, ['PUSH_PROVIDER is on its sandbox (ALLOW_SANDBOX=push): no push reaches a phone outside the app']],
+  ])('warns of the sandboxes ALLOW_SANDBOX accepts in %s', (_mode, env: Record<string, string>, warnings) => {
+    const config = loadConfig({ SANDBOX_SECRET: 'operator-secret', IDENTITY_KEY: 'a'.repeat(64), EVIDENCE_KEY: 'b'.repeat(64), ...env })
+    expect(sandboxWarnings(config)).toEqual(warnings)
+  })
+
+  it.each([
     [{ PORT: 'eighty' }, 'PORT'],
     [{ PORT: '70000' }, 'PORT'],
     [{ MODE: 'staging' }, 'MODE'],
@@ -133,6 +142,7 @@ describe('settings', () => {
     [{ JOB_LEASE_SECONDS: '10' }, 'JOB_LEASE_SECONDS must be longer than PROVIDER_TIMEOUT_MS (10000 ms)'],
     [{ JOB_LEASE_SECONDS: '5', PROVIDER_TIMEOUT_MS: '6000' }, 'JOB_LEASE_SECONDS must be longer than PROVIDER_TIMEOUT_MS'],
     [{ JOB_CONCURRENCY: '0' }, 'JOB_CONCURRENCY'],
+    [{ ALLOW_SANDBOX: 'push,payments' }, 'ALLOW_SANDBOX names "payments"'],
   ])('refuses %j naming the setting', (env, name) => {
     expect(() => loadConfig(env)).toThrow(ConfigError)
     expect(() => loadConfig(env)).toThrow(name)

@@ -30,7 +30,7 @@ describe('a server folder imports nothing ranked above it or beside it', () => {
     ['server/src/security/fixture.ts', '../db/schema.js'],
     ['server/src/bus/fixture.ts', '../cache/invalidation.js'],
     ['server/src/cache/fixture.ts', '../config.js'],
-    ['server/src/readable-log.ts', './security/text.js'],
+    ['server/src/readable-log.ts', './provider-settings.js'],
     ['server/src/provider-settings.ts', './config.js'],
     ['server/src/config.ts', './providers/index.js'],
     ['server/src/db/fixture.ts', '../repositories/db.js'],

@@ -1,8 +1,15 @@
+import { randomBytes } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { sql } from 'kysely'
+import pg from 'pg'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { ConfigError, loadConfig, type Config } from '../src/config.js'
 import { DEMO_DRIVER_LEDGER, DEMO_ORDER_COUNT, DEMO_PLACES, seedDemo } from '../src/db/seed.js'
+import { hashPassword } from '../src/domain/passwords.js'
 import { shortPlaceName } from '../src/domain/regions.js'
-import { signIn, startServer, type TestServer } from './helpers.js'
+import { md5, signIn, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 beforeAll(async () => {
@@ -85,5 +92,53 @@ describe('demo data', () => {
     expect(await empty.counts()).toMatchObject({ users: 0, orders: 0, ledger: 0 })
     expect(empty.app.movelta.seeded).toBe(false)
     await empty.close()
+  })
+})
+
+describe('demo data and production', () => {
+  const production = { MODE: 'production', SANDBOX_SECRET: 'operator-secret', IDENTITY_KEY: 'a'.repeat(64), EVIDENCE_KEY: 'b'.repeat(64) }
+
+  it.each<[string, Record<string, string>, string | null]>([
+    ['off by default', {}, null],
+    ['refused when asked for', { SEED_DEMO: 'on' }, 'SEED_DEMO=on is refused when MODE=production: the demo accounts have a published password'],
+    ['off when turned off', { SEED_DEMO: 'off' }, null],
+  ])('is never seeded into a production database: the seed %s', (_what, env, refusal) => {
+    if (refusal === null) expect(loadConfig({ ...production, ...env }).seedDemo).toBe(false)
+    else expect(() => loadConfig({ ...production, ...env })).toThrow(new ConfigError(refusal))
+  })
+
+  it('refuses to open a database whose demo accounts still have the demo password, naming them, and opens it once they have others', async () => {
+    // one database that a development start seeds and a production start then opens
+    const pgUrl = process.env.TEST_DATABASE_URL || null
+    const dataDir = mkdtempSync(join(tmpdir(), 'movelta-demo-'))
+    const shared: Partial<Config> = pgUrl ? { pgSchema: `demo_${randomBytes(6).toString('hex')}` } : { sqliteFile: join(dataDir, 'movelta.sqlite') }
+    try {
+      const demo = await startServer({ DEMO_PASSWORD: 'shown-on-the-site', DEMO_NEW_TEL: '13900000003' }, shared)
+      expect(demo.app.movelta.seeded).toBe(true)
+      const db = demo.app.movelta.db
+      await db.updateTable('users').set({ password_hash: await hashPassword(md5('a-real-secret')) }).where('tel', '=', '13800000001').execute()
+      await demo.app.close()
+
+      const prodEnv = { ...production, SEED_DEMO: 'off', DEMO_PASSWORD: 'shown-on-the-site', DEMO_NEW_TEL: '13900000003' }
+      await expect(startServer(prodEnv, shared)).rejects.toThrow(
+        new ConfigError('MODE=production refuses a database whose demo accounts 13800000002, 13900000003 still have the demo password DEMO_PASSWORD; change their passwords or delete them first'),
+      )
+
+      const again = await startServer({ SEED_DEMO: 'off' }, shared)
+      const changed = await hashPassword(md5('another-real-secret'))
+      await again.app.movelta.db.updateTable('users').set({ password_hash: changed }).where('tel', 'in', ['13800000002', '13900000003']).execute()
+      await again.app.close()
+      const prod = await startServer(prodEnv, shared)
+      expect(prod.app.movelta.seeded).toBe(false)
+      await prod.close()
+    } finally {
+      rmSync(dataDir, { recursive: true, force: true })
+      if (pgUrl && shared.pgSchema) {
+        const client = new pg.Client({ connectionString: pgUrl })
+        await client.connect()
+        await client.query(`drop schema if exists "${shared.pgSchema}" cascade`)
+        await client.end()
+      }
+    }
   })
 })

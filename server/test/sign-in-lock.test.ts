@@ -48,3 +48,25 @@ describe('the per-address limit', () => {
     expect((await login(tels[0]!, 'secret123', '203.0.113.10', strict)).ret).toBe(200)
   })
 })
+
+describe('a right password', () => {
+  let open: TestServer
+  beforeAll(async () => {
+    open = await startServer({ LOGIN_ADDRESS_LIMIT: '0' })
+  })
+  afterAll(() => open.close())
+
+  it('clears the number’s count of wrong passwords, so a later typo does not lock the user out', async () => {
+    const tel = freshTel()
+    await registerUser(open, tel, 'secret123')
+    const tries = async (password: string, n: number) => {
+      const msgs = []
+      for (let i = 0; i < n; i++) msgs.push((await login(tel, password, '127.0.0.1', open)).msg)
+      return msgs
+    }
+    expect(await tries('typo-1', 4)).toEqual(Array(4).fill(WRONG))
+    expect((await login(tel, 'secret123', '127.0.0.1', open)).ret).toBe(200)
+    expect(await tries('typo-2', 4)).toEqual(Array(4).fill(WRONG))
+    expect((await login(tel, 'secret123', '127.0.0.1', open)).ret).toBe(200)
+  })
+})

@@ -31,8 +31,8 @@ function crc32(bytes: Buffer): number {
   return ~c >>> 0
 }
 
-/** A real PNG of one colour, `side` pixels square. */
-function png(side = 4): Buffer {
+/** A real PNG of one colour, `side` pixels square; `declared` makes its header claim another size over the same small data. */
+function png(side = 4, declared = side): Buffer {
   const chunk = (type: string, data: Buffer) => {
     const body = Buffer.concat([Buffer.from(type, 'ascii'), data])
     const len = Buffer.alloc(4)
@@ -42,8 +42,8 @@ function png(side = 4): Buffer {
     return Buffer.concat([len, body, crc])
   }
   const ihdr = Buffer.alloc(13)
-  ihdr.writeUInt32BE(side, 0)
-  ihdr.writeUInt32BE(side, 4)
+  ihdr.writeUInt32BE(declared, 0)
+  ihdr.writeUInt32BE(declared, 4)
   ihdr.set([8, 2, 0, 0, 0], 8)
   const row = Buffer.concat([Buffer.from([0]), Buffer.alloc(side * 3, 0x7f)])
   const raw = Buffer.concat(Array.from({ length: side }, () => row))
@@ -53,6 +53,15 @@ function png(side = 4): Buffer {
     chunk('IDAT', deflateSync(raw)),
     chunk('IEND', Buffer.alloc(0)),
   ])
+}
+
+/** The 2×2 JPEG with a frame header that declares `width`×`height`. */
+function jpegDeclaring(width: number, height: number): Buffer {
+  const bytes = Buffer.from(JPEG)
+  const frame = bytes.indexOf(Buffer.from([0xff, 0xc0]))
+  bytes.writeUInt16BE(height, frame + 5)
+  bytes.writeUInt16BE(width, frame + 7)
+  return bytes
 }
 
 interface Part {
@@ -149,6 +158,10 @@ describe('file storage', () => {
     expect(served.rawPayload.equals(bytes)).toBe(true)
   })
 
+  it('stores an image of exactly 40 megapixels', async () => {
+    expect(await post(upload('a.jpg', jpegDeclaring(8000, 5000)))).toMatchObject({ ret: 200 })
+  })
+
   it('gives every upload its own file id even when the cloud path repeats', async () => {
     const first = await post(upload('D20261223000001.jpg', JPEG))
     const second = await post(upload('D20261223000001.jpg', JPEG))
@@ -168,6 +181,10 @@ describe('file storage', () => {
     ['an empty file', upload('a.jpg', Buffer.alloc(0)), TOKEN, 400, '只能上传JPG或PNG图片'],
     ['a GIF', upload('a.jpg', Buffer.from('GIF89a\x01\x00\x01\x00')), TOKEN, 400, '只能上传JPG或PNG图片'],
     ['a file over the size limit', upload('a.jpg', tooBig), TOKEN, 400, '图片不能超过1MB'],
+    ['a small PNG that declares 60000×60000 pixels', upload('a.jpg', png(4, 60_000)), TOKEN, 400, '图片尺寸过大，不能超过4000万像素'],
+    ['a JPEG that declares 8000×5001 pixels', upload('a.jpg', jpegDeclaring(8000, 5001)), TOKEN, 400, '图片尺寸过大，不能超过4000万像素'],
+    ['a JPEG that declares no size', upload('a.jpg', jpegDeclaring(2, 0)), TOKEN, 400, '只能上传JPG或PNG图片'],
+    ['a JPEG start with no frame after it', upload('a.jpg', Buffer.concat([JPEG.subarray(0, 20), Buffer.alloc(64)])), TOKEN, 400, '只能上传JPG或PNG图片'],
     ['no file', upload('a.jpg', null), TOKEN, 400, '请选择要上传的图片'],
     ['two files', [...upload('a.jpg', JPEG), ...upload(null, JPEG)], TOKEN, 400, '一次只能上传一张图片'],
     ['no cloud path', upload(null, JPEG), TOKEN, 400, '文件路径不正确'],

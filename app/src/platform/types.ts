@@ -193,6 +193,8 @@ export interface DeviceFacility {
   keepScreenOn(on: boolean): void
   /** Start the app again from launch. */
   restart(): void
+  /** Drop the stored photos kept for offline viewing: they belong to the user who saw them. */
+  forgetStoredPhotos(): void
 }
 
 export interface NotificationFacility {

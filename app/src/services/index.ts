@@ -1,4 +1,5 @@
 import { markRaw } from 'vue'
+import { md5 } from 'js-md5'
 import type { Platform } from '../platform/types'
 import type { Settings } from '../settings'
 import type { GoUrlMode, Navigator, Services } from './types'
@@ -21,7 +22,14 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
   const store = createLocalStore(platform.storage)
   const ctx: ServiceContext = { platform, settings, store, nav, app: () => app }
   const state = { loginPage: false }
-  const reads = createOfflineReads(platform.storage)
+  const reads = createOfflineReads({
+    storage: platform.storage,
+    owner: () => {
+      const token = store.get('token')
+      return typeof token === 'string' && token !== '' ? md5(token) : ''
+    },
+    forgetPhotos: () => platform.device.forgetStoredPhotos(),
+  })
   const connectivity = createConnectivity(platform.network, platform.ui)
   const api = createApiClient({ platform, settings, store, nav, state, reads, connectivity })
   const ui = platform.ui

@@ -24,41 +24,66 @@ interface Kept {
   body: unknown
 }
 
+/** What the store holds: the replies and the session they were seen in. */
+interface Shelf {
+  owner: string
+  entries: Record<string, Kept>
+}
+
 export interface OfflineReads {
   /** Keeps a reply of a listed path. */
   remember(path: string, data: unknown, body: unknown, now?: number): void
-  /** The kept reply and when it came, or null when there is none (or it is older than a week). */
+  /** The kept reply and when it came, or null when there is none (or it is older than a week, or of another session). */
   recall(path: string, data: unknown, now?: number): Kept | null
+  /** Forgets every kept reply and the stored photos: at sign-out, at every sign-in and on a 401. */
   clear(): void
+}
+
+export interface OfflineReadsDeps {
+  storage: StorageFacility
+  /** who the replies belong to: a digest of the signed-in session's token, '' signed out */
+  owner(): string
+  /** drops the stored photos the device keeps for offline viewing */
+  forgetPhotos(): void
 }
 
 const keyOf = (path: string, data: unknown): string => `${path.split('?')[0]} ${JSON.stringify(data ?? {})}`
 
-/** The last replies of the listed reads, kept on the device for a week, newest 40. */
-export function createOfflineReads(storage: StorageFacility): OfflineReads {
-  const all = (): Record<string, Kept> => {
-    const value = storage.get(STORE_KEY)
-    return value && typeof value === 'object' ? (value as Record<string, Kept>) : {}
+/** The last replies of the listed reads, kept on the device for a week, newest 40, for the session that read them only. */
+export function createOfflineReads({ storage, owner, forgetPhotos }: OfflineReadsDeps): OfflineReads {
+  const shelfOf = (value: unknown): Shelf | null => {
+    const kept = value as Partial<Shelf> | null
+    return kept && typeof kept === 'object' && typeof kept.owner === 'string' && kept.entries && typeof kept.entries === 'object' ? (kept as Shelf) : null
+  }
+  // another session's replies are never shown
+  const mine = (value: unknown): Record<string, Kept> | null => {
+    const kept = shelfOf(value)
+    return kept && kept.owner === owner() ? kept.entries : null
   }
   return {
     remember(path, data, body, now = Date.now()) {
       if (!READ_OFFLINE.has(path.split('?')[0])) return
-      const entries = Object.entries({ ...all(), [keyOf(path, data)]: { at: now, body } })
+      const stored = storage.get(STORE_KEY)
+      const current = mine(stored)
+      // what another session kept goes, its photos too, once this one keeps its own
+      if (current === null && stored !== '') forgetPhotos()
+      const entries = Object.entries({ ...current, [keyOf(path, data)]: { at: now, body } })
         .filter(([, kept]) => now - kept.at < KEEP_MS)
         .sort(([, a], [, b]) => b.at - a.at)
         .slice(0, MAX_ENTRIES)
       try {
-        storage.set(STORE_KEY, Object.fromEntries(entries))
+        storage.set(STORE_KEY, { owner: owner(), entries: Object.fromEntries(entries) } satisfies Shelf)
       } catch {
         // a full device store: offline reading is a convenience, the live reply still shows
       }
     },
     recall(path, data, now = Date.now()) {
-      const kept = all()[keyOf(path, data)]
+      const kept = mine(storage.get(STORE_KEY))?.[keyOf(path, data)]
       return kept && now - kept.at < KEEP_MS ? kept : null
     },
     clear() {
       storage.remove(STORE_KEY)
+      forgetPhotos()
     },
   }
 }

@@ -11,6 +11,8 @@ const NOT_BOUND_APPLE = '请用账号密码登陆，再点击【个人资料】-
 
 /** After a sign-in: keep the token, refresh the record and the secondary numbers, register push, go to the Me tab. */
 export function afterSignIn(app: Services, page: Page, token: unknown): void {
+  // whoever signs in, nothing another session kept shows
+  app.offlineReads.clear()
   app.store.set('token', String(token))
   app.getUserinfo(page)
   app.request<FukaRecord[]>('get', '/User/Fukas', {

@@ -103,6 +103,8 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
         (reply) => {
           const body = reply.data
           if (isEnvelope(body) && body.ret === 401) {
+            // the session has ended: what it kept on the device must not outlive it
+            reads.clear()
             if (!state.loginPage) {
               state.loginPage = true
               nav.push(LOGIN_PAGE)

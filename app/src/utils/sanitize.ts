@@ -1,12 +1,13 @@
 import DOMPurify from 'dompurify'
 
 // Markup an announcement may carry: text formatting, links, images and simple layout; no scripts,
-// frames, forms, styles sheets or event handlers.
+// frames, forms, style sheets or event handlers. No `style` or `class` either: either can pin a link
+// over the whole window (`position: fixed`, or a class of the app's own such as an overlay's).
 const ALLOWED_TAGS = [
   'a', 'b', 'br', 'div', 'em', 'font', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'hr', 'i', 'img', 'li', 'ol', 'p',
   'section', 'small', 'span', 'strong', 'sub', 'sup', 'table', 'tbody', 'td', 'th', 'thead', 'tr', 'u', 'ul',
 ]
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'style', 'class', 'width', 'height', 'color', 'align', 'colspan', 'rowspan']
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'color', 'align', 'colspan', 'rowspan']
 
 let hooked = false
 

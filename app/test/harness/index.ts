@@ -574,6 +574,7 @@ export class FakePlatform implements Platform {
     setBadge: (count: number): void => this.record('device.setBadge', [count]),
     keepScreenOn: (on: boolean): void => this.record('device.keepScreenOn', [on]),
     restart: (): void => this.record('device.restart', []),
+    forgetStoredPhotos: (): void => this.record('device.forgetStoredPhotos', []),
   }
 
   readonly images = {

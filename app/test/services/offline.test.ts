@@ -3,6 +3,7 @@ import { createTestApp, envelope, failure, type TestApp } from '../harness'
 import { UploadError, type CloudUploadRequest } from '../../src/platform/types'
 import { OFFLINE_TEXT, staleText } from '../../src/services/connectivity'
 import { KEEP_MS } from '../../src/services/offline-reads'
+import type Login from '../../src/pages/other_pages/login'
 
 const photoBlob = (n: number) => new Blob([new Uint8Array([0xff, 0xd8, 0xff, n])], { type: 'image/jpeg' })
 
@@ -52,6 +53,51 @@ describe('replies kept for offline reading', () => {
     t.api.reply('POST', '/User/Tuichu', envelope(1))
     t.app.logout()
     expect(reads.recall('/User/Qianbao', {})).toBeNull()
+  })
+
+  it('shows a kept reply to the session that read it only', () => {
+    const t = app()
+    t.app.offlineReads.remember('/User/Qianbaoed', { page: 1 }, envelope([{ text: '余额充值', e: 50000 }]))
+    expect(t.app.offlineReads.recall('/User/Qianbaoed', { page: 1 })).not.toBeNull()
+    // another account's token on the same device, however it got there
+    t.store.set('token', 'tk-owner')
+    expect(t.app.offlineReads.recall('/User/Qianbaoed', { page: 1 })).toBeNull()
+    t.app.offlineReads.remember('/User/Qianbao', {}, envelope({ e: 0 }))
+    expect(t.platform.callsOf('device.forgetStoredPhotos')).toHaveLength(1)
+    t.store.set('token', 'tk-offline')
+    expect(t.app.offlineReads.recall('/User/Qianbaoed', { page: 1 })).toBeNull()
+    expect(JSON.stringify(t.storage().offlineReads)).not.toContain('余额充值')
+  })
+
+  it.each<[string, (t: TestApp) => Promise<void>]>([
+    [
+      'a sign-in with a password',
+      async (t) => {
+        t.api.replyOnce('POST', '/User/Login', envelope('tk-owner')).reply('GET', '/User/Info', envelope({ tel: '13900000002' }))
+        t.api.reply('GET', '/User/Fukas', envelope([])).reply('POST', '/User/Cid', envelope(1))
+        t.api.reply('GET', '/User/Qianbao', envelope({ e: 0, ne: 0, jf: 0 })).reply('GET', '/User/Huodong', envelope({ yaoxin: 0 }))
+        t.platform.stub('push.getClientId', async () => '')
+        const login = await t.open<Login>('pages/other_pages/login')
+        login.login = { tel: '13900000002', password: 'secret1' }
+        login.denglu()
+      },
+    ],
+    [
+      'a 401 from the server',
+      async (t) => {
+        t.api.replyOnce('GET', '/User/Info', { ret: 401, msg: '请先登录', data: null })
+        t.app.request('get', '/User/Info')
+      },
+    ],
+  ])('forgets the kept replies and the stored photos at %s', async (_what, happen) => {
+    const t = app()
+    t.app.offlineReads.remember('/User/Qianbaoed', { page: 1 }, envelope([{ text: '余额充值', e: 50000 }]))
+    await happen(t)
+    await t.flush()
+    expect(JSON.stringify(t.storage().offlineReads ?? '')).not.toContain('余额充值')
+    expect(t.platform.callsOf('device.forgetStoredPhotos').length).toBeGreaterThan(0)
+    t.api.noReply('/User/Qianbaoed')
+    expect(await get(t, '/User/Qianbaoed', { page: 1 })).toBe('no reply')
   })
 
   it('writes the banner with the hour and minute of the kept reply', () => {

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely'
 import { sql } from 'kysely'
 import type { Config } from '../config.js'
 import { OPEN } from '../domain/order-status.js'
-import { hashPassword } from '../domain/passwords.js'
+import { hashPassword, verifyPassword } from '../domain/passwords.js'
 import { seededRandom } from '../domain/random.js'
 import { chinaDay, chinaTime, HOUR } from '../domain/time.js'
 import type { Database } from './schema.js'
@@ -158,4 +158,17 @@ export async function seedDemo(db: Kysely<Database>, config: Pick<Config, 'demoP
     await trx.insertInto('orders').values(orders).execute()
     return true
   })
+}
+
+/** The demo numbers whose account still signs in with the demo password: a production server must not serve them. */
+export async function demoAccountsOnDemoPassword(db: Kysely<Database>, config: Pick<Config, 'demoPassword' | 'demoOwnerTel' | 'demoDriverTel' | 'demoNewTel'>): Promise<string[]> {
+  const tels = [config.demoOwnerTel, config.demoDriverTel, config.demoNewTel]
+  const rows = await db.selectFrom('users').select(['tel', 'password_hash']).where('tel', 'in', tels).execute()
+  const typed = md5(config.demoPassword)
+  const open: string[] = []
+  for (const tel of tels) {
+    const row = rows.find((r) => r.tel === tel)
+    if (row && (await verifyPassword(typed, row.password_hash))) open.push(tel)
+  }
+  return open
 }

@@ -108,9 +108,9 @@ export async function lockWhenUsedUp(db: Db, tel: string, at: { now: string; unt
   await db.updateTable('login_throttle').set({ fails: 0, window_start: at.now, locked_until: at.until }).where('tel', '=', tel).where('fails', '>=', at.max).execute()
 }
 
-/** Gives one reserved try back (the password was right); the others stay counted. */
-export async function releaseSignIn(db: Db, tel: string): Promise<void> {
-  await db.updateTable('login_throttle').set({ fails: sql<number>`fails - 1` }).where('tel', '=', tel).where('fails', '>', 0).execute()
+/** The password was right: the number's wrong tries count for nothing any more (a lock set meanwhile stays). */
+export async function clearSignInFails(db: Db, tel: string): Promise<void> {
+  await db.updateTable('login_throttle').set({ fails: 0 }).where('tel', '=', tel).where('fails', '>', 0).execute()
 }
 
 export async function clearThrottle(db: Db, tels: string[]): Promise<void> {

@@ -28,6 +28,8 @@ const DEVELOPMENT_ROUTE = /^\/api\/(?:Dev|Sandbox)\//i
 
 /** Routes that play the outside services or read their sandboxes; they answer loopback clients only. */
 export const isDevelopmentRoute = (url: string) => DEVELOPMENT_ROUTE.test(url)
+/** `npm run bench`'s reference route: its per-request work must stay that of any route. */
+export const isBenchReference = (url: string) => url === '/api/Dev/Bare'
 
 /** The API host, registered under /api. */
 export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {

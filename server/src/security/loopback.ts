@@ -16,3 +16,8 @@ export function isLoopbackHost(host: string): boolean {
   const bare = host.trim().toLowerCase().replace(/^\[(.*)\]$/, '$1')
   return bare === 'localhost' || isLoopbackAddress(bare)
 }
+
+/** True when a proxy says it passes the request on for someone: X-Forwarded-For, Forwarded or X-Real-IP. */
+export function isForwarded(headers: Record<string, string | string[] | undefined>): boolean {
+  return headers['x-forwarded-for'] !== undefined || headers.forwarded !== undefined || headers['x-real-ip'] !== undefined
+}

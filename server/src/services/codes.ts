@@ -88,8 +88,8 @@ export function createCodeService({ db, sms, limits }: CodeServiceDeps) {
     useSmsCode,
     reserveSignIn: (key: string) => reserveSignIn(db, key),
     signInFailed: (key: string) => signInFailed(db, key),
-    /** The reserved check found the right password: it gives its reservation back. */
-    signInSucceeded: (key: string) => codes.releaseSignIn(db, key),
+    /** The reserved check found the right password: the earlier wrong ones are forgiven, so a later typo does not lock the user out. */
+    signInSucceeded: (key: string) => codes.clearSignInFails(db, key),
   }
 }
 

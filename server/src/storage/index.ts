@@ -14,6 +14,7 @@ import { fileInfo, insertFile, type StoredFile } from '../repositories/files.js'
 import type { IdempotencyKeyOf } from '../repositories/idempotency.js'
 import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../errors.js'
 import { captureTime } from './capture-time.js'
+import { pixelRefusal } from './image-size.js'
 import { crossOriginCalls } from '../security/headers.js'
 
 export interface StorageOptions {
@@ -235,6 +236,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
         sha256 = inspector.hash.digest('hex')
         if (part.file.truncated || size > maxBytes) refused = refuseWith(sizeText(maxBytes))
         else if ((mime = sniffImage(inspector.head)) === null) refused = refuse('notImage')
+        else refused = await pixelRefusal(tmp, mime)
       }
 
       if (refused) throw refused

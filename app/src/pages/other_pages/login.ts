@@ -23,6 +23,7 @@ export default class Login extends Page {
       success: (res) => {
         const app = this.app
         app.loginPage = false
+        app.offlineReads.clear()
         app.store.set('token', String(res.data ?? ''))
         app.getUserinfo(this)
         app.request<FukaRecord[]>('get', '/User/Fukas', {

@@ -1,4 +1,5 @@
 import type { DeviceFacility, ShareFacility } from '../types'
+import { PHOTO_CACHE } from './photo-cache'
 
 interface WakeLockSentinelLike {
   release(): Promise<void>
@@ -53,6 +54,9 @@ export function createWebDevice(): DeviceFacility {
     },
     restart() {
       window.location.replace(window.location.pathname + window.location.search)
+    },
+    forgetStoredPhotos() {
+      if ('caches' in window) void caches.delete(PHOTO_CACHE).catch(() => undefined)
     },
   }
 }
