@@ -58,4 +58,17 @@ describe('health checks', () => {
       await other.close().catch(() => undefined)
     }
   })
+
+  it('lists the sandboxes a production server was allowed to keep as warnings, still ready', async () => {
+    const production = { MODE: 'production', SEED_DEMO: 'off', SANDBOX_SECRET: 'operator-secret', IDENTITY_KEY: 'a'.repeat(64), EVIDENCE_KEY: 'b'.repeat(64), ALLOW_SANDBOX: 'payment,payout,sms,push,signin,relay,liveness' }
+    const other = await startServer(production)
+    try {
+      const ready = await other.app.inject({ method: 'GET', url: '/readyz' })
+      expect(ready.statusCode).toBe(200)
+      expect(ready.json().warnings).toHaveLength(7)
+      expect(ready.json().warnings[3]).toBe('PUSH_PROVIDER is on its sandbox (ALLOW_SANDBOX=push): no push reaches a phone outside the app')
+    } finally {
+      await other.close().catch(() => undefined)
+    }
+  })
 })

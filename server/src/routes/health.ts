@@ -1,6 +1,7 @@
 import { mkdir, unlink, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
+import { sandboxWarnings } from '../config.js'
 import { pendingMigrations } from '../db/index.js'
 import type { AppContext } from './context.js'
 
@@ -37,6 +38,8 @@ function storageProbe(dir: string): () => Promise<CheckResult> {
 /** For a load balancer or an orchestrator: the process is up; the database answers and is migrated, files can be stored, the bus hears the other instances. */
 export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
   const storage = storageProbe(ctx.config.storageDir)
+  // settings are frozen at start: the sandboxes a production server was allowed to keep stay what they are
+  const warnings = sandboxWarnings(ctx.config)
 
   async function database(): Promise<CheckResult> {
     try {
@@ -54,7 +57,7 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
     const [db, files] = await Promise.all([database(), storage()])
     const checks = { database: db, storage: files, bus: ctx.bus.connected ? 'ok' : 'reconnecting' }
     const ready = Object.values(checks).every((check) => check === 'ok')
-    const body: Readiness = { ready, checks, warnings: [] }
+    const body: Readiness = { ready, checks, warnings }
     return reply.header('Cache-Control', 'no-store').code(ready ? 200 : 503).send(body)
   })
 }
