@@ -59,7 +59,6 @@ describe('security headers', () => {
     const reply = await get(path, {}, tlsServer)
     expect(reply.statusCode).toBe(200)
     expect(reply.headers['x-content-type-options']).toBe('nosniff')
-    expect(reply.headers['cross-origin-resource-policy']).toBe('same-origin')
     for (const name of ['content-security-policy', 'strict-transport-security', 'referrer-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster']) {
       expect(reply.headers[name], name).toBeUndefined()
     }

@@ -102,10 +102,9 @@ function configs(options: SecurityHeadersOptions): Record<Exclude<Area, 'asset'>
 
 type HeaderWriter = (request: IncomingMessage, response: ServerResponse, next: (error?: Error) => void) => void
 
-/** An asset needs no page policy (those come with the document that loads it): only its type kept as sent, and other sites kept from loading it. */
+/** An asset needs no page policy (those come with the document that loads it), only its type taken as sent. */
 const assetHeaders: HeaderWriter = (_request, response, next) => {
   response.setHeader('X-Content-Type-Options', 'nosniff')
-  response.setHeader('Cross-Origin-Resource-Policy', 'same-origin')
   next()
 }
 
