@@ -129,7 +129,8 @@ async function loadScreen(browser: Browser, url: string, screen: FirstScreen, ke
     if (address.origin !== origin) load.otherOrigins.push(item.url)
     if (/^\/(admin\/)?api\//.test(address.pathname)) continue
     load.all += item.body + item.headers
-    if (/\.(js|css)$/.test(address.pathname)) {
+    // the service worker's registration starts after the first paint (app/src/main.ts)
+    if (/\.(js|css)$/.test(address.pathname) && !/\/assets\/(service-worker|workbox-window)[-.][^/]*\.js$/.test(address.pathname)) {
       load.code += item.body + item.headers
       load.codeHeaders += item.headers
       load.files.push(`${address.pathname} ${kb(item.body)} + headers ${item.headers} B`)
