@@ -1,4 +1,4 @@
-import { cpSync, existsSync, createReadStream, statSync } from 'node:fs'
+import { cpSync, existsSync, createReadStream, mkdirSync, statSync, writeFileSync } from 'node:fs'
 import { extname, join, normalize, resolve, sep } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { defineConfig, type Plugin, type Rollup } from 'vite'
@@ -37,52 +37,71 @@ function staticImages(): Plugin {
 }
 
 /** The page the app opens on: its model and view load with the entry script instead of after it. */
-const ENTRY_PAGE = 'src/pages/tabbar/i/i'
+const ENTRY_PAGE = 'pages/tabbar/i/i'
+const PAGE_MODULE = /[\\/]src[\\/](pages[\\/].+)\.(?:ts|vue)(?:\?.*)?$/
 
 interface FirstScreen {
   scripts: string[]
   styles: string[]
 }
 
-/** The entry page's chunks and their imports beyond the entry script, and every style sheet they need. */
-function firstScreenOf(bundle: Rollup.OutputBundle): FirstScreen {
+/** Each page's chunks and their imports beyond the entry script, and every style sheet they need, by registry path. */
+function firstScreensOf(bundle: Rollup.OutputBundle): { entryStyles: string[]; pages: Map<string, FirstScreen> } {
   const chunks = Object.values(bundle).filter((item): item is Rollup.OutputChunk => item.type === 'chunk')
-  const entry = chunks.find((chunk) => chunk.isEntry)
-  const pages = chunks.filter((chunk) => [`${ENTRY_PAGE}.ts`, `${ENTRY_PAGE}.vue`].some((end) => chunk.facadeModuleId?.endsWith(end)))
+  const entry = chunks.find((chunk) => chunk.isEntry && chunk.facadeModuleId?.endsWith('src/main.ts'))
   const already = new Set(entry ? [entry.fileName, ...entry.imports] : [])
-  const scripts = new Set<string>()
-  const styles = new Set<string>(entry?.viteMetadata?.importedCss ?? [])
-  const visit = (name: string): void => {
-    const chunk = bundle[name]
-    if (!chunk || chunk.type !== 'chunk' || scripts.has(name) || already.has(name)) return
-    scripts.add(name)
-    for (const css of chunk.viteMetadata?.importedCss ?? []) styles.add(css)
-    chunk.imports.forEach(visit)
+  const pages = new Map<string, FirstScreen>()
+  for (const chunk of chunks) {
+    const found = PAGE_MODULE.exec(chunk.facadeModuleId ?? '') ?? chunk.moduleIds.map((id) => PAGE_MODULE.exec(id)).find((m) => m !== null)
+    if (!found || !chunk.isDynamicEntry) continue
+    const path = found[1].replaceAll('\\', '/')
+    const screen = pages.get(path) ?? { scripts: [], styles: [] }
+    const scripts = new Set(screen.scripts)
+    const styles = new Set(screen.styles)
+    const visit = (name: string): void => {
+      const item = bundle[name]
+      if (!item || item.type !== 'chunk' || scripts.has(name) || already.has(name)) return
+      scripts.add(name)
+      for (const css of item.viteMetadata?.importedCss ?? []) styles.add(css)
+      item.imports.forEach(visit)
+    }
+    visit(chunk.fileName)
+    pages.set(path, { scripts: [...scripts], styles: [...styles] })
   }
-  pages.forEach((page) => visit(page.fileName))
-  return { scripts: [...scripts], styles: [...styles] }
+  return { entryStyles: [...(entry?.viteMetadata?.importedCss ?? [])], pages }
 }
 
 /**
- * The first screen without request chains: modulepreload links for the entry page's chunks, and its
- * small style sheets inlined into the page (over HTTP/1.1 each file would wait for one of six
- * connections); a disabled link, which is never fetched, tells the chunk loader each one is present.
+ * The first screen without request chains. The entry page's chunks are preloaded by the page and its
+ * small style sheets inlined into it (over HTTP/1.1 each file would wait for one of six connections);
+ * a disabled link, which is never fetched, tells the chunk loader each one is present. Every other
+ * page's files are listed in the page, for src/early.ts to ask for when the address opens that page.
  */
 function firstScreenInHtml(): Plugin[] {
   let inlined = new Set<string>()
   let screen: FirstScreen = { scripts: [], styles: [] }
+  let others: Record<string, { js: string[]; css: string[] }> = {}
   const collect: Plugin = {
     name: 'movelta-first-screen-collect',
     apply: 'build',
     generateBundle: {
       order: 'pre',
       handler(_options, bundle) {
-        screen = firstScreenOf(bundle)
+        const { entryStyles, pages } = firstScreensOf(bundle)
+        const entryPage = pages.get(ENTRY_PAGE) ?? { scripts: [], styles: [] }
+        screen = { scripts: entryPage.scripts, styles: [...new Set([...entryStyles, ...entryPage.styles])] }
         // a sheet with url() would resolve against the page instead of assets/
         inlined = new Set(screen.styles.filter((name) => {
           const asset = bundle[name]
           return asset?.type === 'asset' && !String(asset.source).includes('url(')
         }))
+        const present = new Set([...screen.scripts, ...screen.styles])
+        others = Object.fromEntries(
+          [...pages].filter(([path]) => path !== ENTRY_PAGE).map(([path, files]) => [
+            path,
+            { js: files.scripts.filter((f) => !present.has(f)).map((f) => `./${f}`), css: files.styles.filter((f) => !present.has(f)).map((f) => `./${f}`) },
+          ]),
+        )
       },
     },
   }
@@ -97,18 +116,48 @@ function firstScreenInHtml(): Plugin[] {
         const css = [...inlined].map((name) => String((bundle[name] as Rollup.OutputAsset).source)).join('\n')
         const withoutLinks = page.replace(/\s*<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g, (tag: string, href: string) => (inlined.has(href) ? '' : tag))
         const marker = (href: string) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `./${href}`, disabled: true }, injectTo: 'head' as const })
+        // read by src/early.ts; "<" never appears in file names, so the block cannot end early
+        const files = JSON.stringify({ entry: ENTRY_PAGE, pages: others })
+        const early = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('src/early.ts'))
         return {
           html: withoutLinks,
           tags: [
+            ...(early ? [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${early.fileName}` }, injectTo: 'head-prepend' as const }] : []),
             ...(css ? [{ tag: 'style', children: css, injectTo: 'head' as const }, ...[...inlined].map(marker)] : []),
             ...screen.styles.filter((name) => !inlined.has(name)).map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
             ...screen.scripts.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
+            { tag: 'script', attrs: { type: 'application/json', id: 'first-screen-files' }, children: files, injectTo: 'body' as const },
           ],
         }
       },
     },
   }
   return [collect, html]
+}
+
+/**
+ * Vant's icon font travels inside its style sheet, with a fallback on another origin: here it becomes
+ * a file of the app, fetched only when an icon is drawn, and the fallback goes.
+ */
+function iconFontAsFile(): Plugin {
+  const inline = /src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) ?format\("woff2"\)(?:,url\([^)]*\) ?format\("woff"\))?/
+  let folder = ''
+  return {
+    name: 'movelta-icon-font',
+    enforce: 'pre',
+    configResolved(config) {
+      folder = join(config.cacheDir, 'movelta-fonts')
+    },
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null
+      const found = inline.exec(code)
+      if (!found) return null
+      const file = join(folder, 'vant-icon.woff2')
+      mkdirSync(folder, { recursive: true })
+      writeFileSync(file, Buffer.from(found[1], 'base64'))
+      return { code: code.replace(inline, `src:url("${file}") format("woff2")`), map: null }
+    },
+  }
 }
 
 const DAY = 24 * 60 * 60
@@ -162,6 +211,7 @@ export default defineConfig({
   plugins: [
     vue(),
     staticImages(),
+    iconFontAsFile(),
     ...firstScreenInHtml(),
     installableApp(),
     // the server sends these as they are to clients that accept them
@@ -174,6 +224,14 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
+    rolldownOptions: {
+      // the early script is an entry of its own, so it arrives before the app's code
+      input: { index: resolve(root, 'index.html'), early: resolve(root, 'src/early.ts') },
+      preserveEntrySignatures: false,
+      // small pieces several pages share are copied into each of them: over HTTP/1.1 every file of a
+      // first screen waits for one of six connections, so few files beat a few shared bytes
+      output: { codeSplitting: { inlineChunks: { maxSize: 8192 } } },
+    },
   },
   server: {
     host: '127.0.0.1',

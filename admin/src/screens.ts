@@ -1,12 +1,4 @@
-import type { Component } from 'vue'
-import Activities from './screens/Activities.vue'
-import Audit from './screens/Audit.vue'
-import Complaints from './screens/Complaints.vue'
-import Content from './screens/Content.vue'
-import Orders from './screens/Orders.vue'
-import Payouts from './screens/Payouts.vue'
-import Reviews from './screens/Reviews.vue'
-import Users from './screens/Users.vue'
+import { defineAsyncComponent, type Component } from 'vue'
 
 export interface Screen {
   key: string
@@ -17,14 +9,14 @@ export interface Screen {
 }
 
 export const SCREENS: readonly Screen[] = [
-  { key: 'reviews', title: '证件审核', roles: ['reviewer'], view: Reviews },
-  { key: 'orders', title: '订单查询', roles: ['reviewer', 'finance'], view: Orders },
-  { key: 'complaints', title: '投诉处理', roles: ['reviewer'], view: Complaints },
-  { key: 'payouts', title: '提现与任务', roles: ['finance'], view: Payouts },
-  { key: 'content', title: '内容管理', roles: ['content'], view: Content },
-  { key: 'activities', title: '活动管理', roles: ['content', 'finance'], view: Activities },
-  { key: 'users', title: '用户管理', roles: ['reviewer', 'finance'], view: Users },
-  { key: 'audit', title: '操作日志', roles: [], view: Audit },
+  { key: 'reviews', title: '证件审核', roles: ['reviewer'], view: defineAsyncComponent(() => import('./screens/Reviews.vue')) },
+  { key: 'orders', title: '订单查询', roles: ['reviewer', 'finance'], view: defineAsyncComponent(() => import('./screens/Orders.vue')) },
+  { key: 'complaints', title: '投诉处理', roles: ['reviewer'], view: defineAsyncComponent(() => import('./screens/Complaints.vue')) },
+  { key: 'payouts', title: '提现与任务', roles: ['finance'], view: defineAsyncComponent(() => import('./screens/Payouts.vue')) },
+  { key: 'content', title: '内容管理', roles: ['content'], view: defineAsyncComponent(() => import('./screens/Content.vue')) },
+  { key: 'activities', title: '活动管理', roles: ['content', 'finance'], view: defineAsyncComponent(() => import('./screens/Activities.vue')) },
+  { key: 'users', title: '用户管理', roles: ['reviewer', 'finance'], view: defineAsyncComponent(() => import('./screens/Users.vue')) },
+  { key: 'audit', title: '操作日志', roles: [], view: defineAsyncComponent(() => import('./screens/Audit.vue')) },
 ]
 
 export const mayOpen = (screen: Screen, role: string): boolean => role === 'admin' || screen.roles.includes(role)

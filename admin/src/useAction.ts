@@ -1,4 +1,5 @@
 import { ElMessage } from 'element-plus'
+import 'element-plus/es/components/message/style/css'
 import { ref } from 'vue'
 
 /** Runs an operator action: a busy flag while it runs, its refusal as a message, then a reload. */

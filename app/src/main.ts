@@ -57,12 +57,15 @@ window.addEventListener('load', () =>
 /** Pages a signed-out visitor may open from a link (an invitation opens registration). */
 const SIGNED_OUT_PAGES = new Set(['pages/other_pages/reg', 'pages/other_pages/fmm', 'pages/other_pages/regxieyi', 'pages/other_pages/yinsi'])
 
-void startApp(stack, hooks).then(() => {
+// a link to a tab opens that tab first
+const linkedTab = deepLink && stack.isTab(stack.resolve(deepLink).path) ? `/${stack.resolve(deepLink).path}` : undefined
+
+void startApp(stack, hooks, linkedTab).then(() => {
   void app.evidenceQueue.flush()
   // a link to a page opens it above the entry tab
   if (!deepLink) return
   const path = stack.resolve(deepLink).path
-  if (path === registry.entry) return
+  if (path === registry.entry || `/${path}` === linkedTab) return
   if (app.store.get('token') === '' && SIGNED_OUT_PAGES.has(path)) {
     // open the login page now, under the link, so the entry tab's 401 does not cover the link
     // and the visitor comes back to sign in after registering

@@ -4,7 +4,7 @@ import { hostname } from 'node:os'
 import { join } from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type onRequestHookHandler } from 'fastify'
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onRequestHookHandler } from 'fastify'
 import { pino, type Logger } from 'pino'
 import type { Kysely } from 'kysely'
 import { ConfigError, demoAccountsRefusal, type Config } from './config.js'
@@ -291,10 +291,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
       prefix: '/',
       index: ['index.html'],
       preCompressed: true,
-      setHeaders(reply, path) {
-        // hashed build assets never change; the page itself must be revalidated
-        reply.header('Cache-Control', path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+      setHeaders: cachingOf,
     })
   } else {
     app.get('/', async (_request, reply) =>
@@ -302,6 +299,17 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     )
   }
   return app
+}
+
+/** Hashed build assets never change (no validators needed); everything else is revalidated. */
+function cachingOf(reply: FastifyReply, path: string): void {
+  if (!path.includes(join('/', 'assets', '/'))) {
+    reply.header('Cache-Control', 'no-cache')
+    return
+  }
+  reply.header('Cache-Control', 'public, max-age=31536000, immutable')
+  reply.removeHeader('ETag')
+  reply.removeHeader('Last-Modified')
 }
 
 /** The built operator console at /admin/, or a note that it is not built. */
@@ -315,9 +323,7 @@ async function registerConsolePages(app: FastifyInstance, adminDist: string): Pr
       index: ['index.html'],
       preCompressed: true,
       decorateReply: false,
-      setHeaders(reply, path) {
-        reply.header('Cache-Control', path.includes(`${join('/', 'assets', '/')}`) ? 'public, max-age=31536000, immutable' : 'no-cache')
-      },
+      setHeaders: cachingOf,
     })
   }
   app.get('/admin', async (_request, reply) => reply.redirect('/admin/', 301))

@@ -8,6 +8,8 @@ const appDist = mkdtempSync(join(tmpdir(), 'movelta-dist-'))
 mkdirSync(join(appDist, 'assets'))
 writeFileSync(join(appDist, 'index.html'), '<!doctype html><script type="module" src="./assets/index-1.js"></script><div id="app"></div>')
 writeFileSync(join(appDist, 'assets', 'index-1.js'), 'console.log(1)')
+writeFileSync(join(appDist, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>')
+writeFileSync(join(appDist, 'sw.js'), 'self.skipWaiting()')
 
 /** One directive of a Content-Security-Policy header, as its list of sources. */
 function directive(csp: unknown, name: string): string[] | undefined {
@@ -33,7 +35,7 @@ afterAll(async () => {
 const get = (url: string, headers: Record<string, string> = {}, on = server) => on.app.inject({ method: 'GET', url, headers })
 
 describe('security headers', () => {
-  const paths = ['/', '/assets/index-1.js', '/api/User/Huodong', '/content/us.html', '/content/gg/top.html']
+  const paths = ['/', '/api/User/Huodong', '/content/us.html', '/content/gg/top.html']
 
   it.each(paths)('%s is sent with nosniff, no referrer, a frame rule and a policy', async (path) => {
     const reply = await get(path)
@@ -51,6 +53,26 @@ describe('security headers', () => {
     expect(directive(csp, 'object-src')).toEqual(["'none'"])
     expect(directive(csp, 'frame-ancestors')).toEqual(["'self'"])
     expect(directive(csp, 'upgrade-insecure-requests')).toBeUndefined()
+  })
+
+  it.each(['/assets/index-1.js', '/assets/index-1.js?v=2', '/favicon.svg'])('sends %s with only what an asset needs: no page policies', async (path) => {
+    const reply = await get(path, {}, tlsServer)
+    expect(reply.statusCode).toBe(200)
+    expect(reply.headers['x-content-type-options']).toBe('nosniff')
+    for (const name of ['content-security-policy', 'strict-transport-security', 'referrer-policy', 'x-frame-options', 'cross-origin-opener-policy', 'origin-agent-cluster']) {
+      expect(reply.headers[name], name).toBeUndefined()
+    }
+  })
+
+  it('sends a hashed asset without validators, since it never changes, and the page with them', async () => {
+    const asset = await get('/assets/index-1.js')
+    expect(asset.headers['cache-control']).toContain('immutable')
+    expect([asset.headers.etag, asset.headers['last-modified']]).toEqual([undefined, undefined])
+    expect((await get('/')).headers.etag).toBeDefined()
+  })
+
+  it.each(['/', '/index.html', '/sw.js', '/admin/api/session'])('keeps the page policy on %s', async (path) => {
+    expect(directive((await get(path)).headers['content-security-policy'], 'default-src')).toBeDefined()
   })
 
   it('keeps the API out of frames and documents', async () => {

@@ -16,10 +16,10 @@ export function connectShell(stack: PageStack, app: Services, hooks: AppHooks): 
   })
 }
 
-/** Launch, the first show, then the entry tab. */
-export async function startApp(stack: PageStack, hooks: AppHooks): Promise<void> {
+/** Launch, the first show, then the entry tab (or the tab a link opens, so the entry tab's work does not hold it up). */
+export async function startApp(stack: PageStack, hooks: AppHooks, firstTab = `/${stack.registry.entry}`): Promise<void> {
   await hooks.onLaunch()
   hooks.onShow()
-  stack.switchTab(`/${stack.registry.entry}`)
+  stack.switchTab(firstTab)
   await stack.idle()
 }

@@ -1,8 +1,7 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { gzipSync } from 'node:zlib'
 import { build } from 'vite'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 
@@ -38,8 +37,9 @@ function firstScreenFiles(page: string): Set<string> {
     for (const css of chunk.css ?? []) files.add(css)
     for (const next of chunk.imports ?? []) visit(next)
   }
-  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry)
+  const entry = Object.keys(manifest).find((key) => manifest[key].isEntry && key.endsWith('index.html'))
   if (!entry) throw new Error('the build has no entry chunk')
+  visit('src/early.ts')
   visit(entry)
   for (const half of ['ts', 'vue']) {
     const key = `src/pages/${page}.${half}`
@@ -49,15 +49,23 @@ function firstScreenFiles(page: string): Set<string> {
   return files
 }
 
-const gzipBytes = (files: Set<string>) => [...files].reduce((sum, file) => sum + gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length, 0)
+/** Style sheets the page carries inline (a disabled link marks each): they arrive with the page, not as files. */
+const inlined = () => new Set([...readFileSync(join(outDir, 'index.html'), 'utf8').matchAll(/<link rel="stylesheet" href="\.\/([^"]+)" disabled>/g)].map((m) => m[1]))
 
-describe('first screens stay within their gzip budget', () => {
+/** What the server sends a browser that takes brotli: the build's .br copy, or the file itself when too small to compress. */
+const sentBytes = (files: Set<string>) =>
+  [...files].filter((file) => !inlined().has(file)).reduce((sum, file) => sum + statSync(join(outDir, existsSync(join(outDir, `${file}.br`)) ? `${file}.br` : file)).size, 0)
+
+// the goals of what a browser receives; the browser test (e2e first-visit) counts the headers too
+describe('first screens stay within their budget of compressed bytes', () => {
   it.each([
-    ['Me tab', 'tabbar/i/i', 80],
-    ['board', 'tabbar/home/home', 100],
-    ['order detail', 'tabbar/home/qiang', 100],
+    ['Me tab', 'tabbar/i/i', 70],
+    ['board', 'tabbar/home/home', 80],
+    ['order detail', 'tabbar/home/qiang', 80],
+    ['publish', 'tabbar/chezhu/fabu', 100],
   ])('%s: JS and CSS at most %i KB', (_name, page, kilobytes) => {
-    expect(gzipBytes(firstScreenFiles(page))).toBeLessThanOrEqual(kilobytes * 1024)
+    const files = firstScreenFiles(page)
+    expect(sentBytes(files), [...files].join('\n')).toBeLessThanOrEqual(kilobytes * 1024)
   })
 
   it.each([

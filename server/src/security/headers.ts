@@ -11,22 +11,27 @@ export interface SecurityHeadersOptions {
   corsOrigins: readonly string[]
 }
 
-type Area = 'api' | 'content' | 'storage' | 'app'
+type Area = 'api' | 'content' | 'storage' | 'app' | 'asset'
 type HelmetConfig = Readonly<HelmetOptions>
 
 const CORS_HEADERS = ['Authorization', 'ji', 'X-Requested-With', 'Content-Type', 'Accept', 'Idempotency-Key']
 /** what a sandboxed content page may still do: run its own scripts, follow links and open the app by a tap */
 const CONTENT_SANDBOX = ['allow-scripts', 'allow-forms', 'allow-popups', 'allow-popups-to-escape-sandbox', 'allow-top-navigation-by-user-activation']
 
+/** a built file of the app or the console that is no document: script, style, image, font, manifest */
+const ASSET_FILE = /^\/(?!admin\/api\/)[^?#]*\.(?:js|css|png|jpe?g|gif|svg|webp|ico|woff2?|json|webmanifest)(?:[?#]|$)/
+/** the service worker's script: its policy is the worker's own */
+const WORKER_SCRIPT = /^\/sw\.js(?:[?#]|$)/
+
 function areaOf(url: string): Area {
   for (const area of ['api', 'content', 'storage'] as const) {
     const prefix = `/${area}`
     if (url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?')) return area
   }
-  return 'app'
+  return ASSET_FILE.test(url) && !WORKER_SCRIPT.test(url) ? 'asset' : 'app'
 }
 
-function configs(options: SecurityHeadersOptions): Record<Area, HelmetConfig> {
+function configs(options: SecurityHeadersOptions): Record<Exclude<Area, 'asset'>, HelmetConfig> {
   const tls = options.behindTls
   const common = {
     strictTransportSecurity: tls ? { maxAge: 31_536_000, includeSubDomains: false } : false,
@@ -97,6 +102,12 @@ function configs(options: SecurityHeadersOptions): Record<Area, HelmetConfig> {
 
 type HeaderWriter = (request: IncomingMessage, response: ServerResponse, next: (error?: Error) => void) => void
 
+/** An asset needs no page policy (those come with the document that loads it), only its type taken as sent. */
+const assetHeaders: HeaderWriter = (_request, response, next) => {
+  response.setHeader('X-Content-Type-Options', 'nosniff')
+  next()
+}
+
 /**
  * Security headers for every area (helmet), chosen by the path: each area's headers are worked
  * out once at start, not per request.
@@ -104,7 +115,7 @@ type HeaderWriter = (request: IncomingMessage, response: ServerResponse, next: (
 export const securityHeaders = fp(
   async (app: FastifyInstance, options: SecurityHeadersOptions) => {
     const byArea = configs(options)
-    const writers = Object.fromEntries(Object.entries(byArea).map(([area, config]) => [area, helmet(config) as HeaderWriter])) as Record<Area, HeaderWriter>
+    const writers = { ...Object.fromEntries(Object.entries(byArea).map(([area, config]) => [area, helmet(config) as HeaderWriter])), asset: assetHeaders } as Record<Area, HeaderWriter>
     app.addHook('onRequest', (request, reply, done) => writers[areaOf(request.url)](request.raw, reply.raw, done))
   },
   { name: 'movelta-security-headers', fastify: '5.x' },

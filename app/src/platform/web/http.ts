@@ -1,4 +1,5 @@
 import { TransportError, type HttpFacility, type HttpReply, type HttpRequest } from '../types'
+import { takeEarlyReply } from './early-replies'
 
 function withQuery(url: string, data: Record<string, unknown> | undefined): string {
   if (!data) return url
@@ -21,8 +22,8 @@ function parseBody(text: string): unknown {
   }
 }
 
-/** fetch with a time-out; any HTTP status is a reply, no reply is a TransportError. */
-export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args)): HttpFacility {
+/** fetch with a time-out; any HTTP status is a reply, no reply is a TransportError. A reply the page asked for ahead is taken once. */
+export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args), takeEarly = takeEarlyReply): HttpFacility {
   return {
     async request(request: HttpRequest): Promise<HttpReply> {
       const controller = new AbortController()
@@ -33,13 +34,18 @@ export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args
       }, request.timeout)
       try {
         const isGet = request.method === 'GET'
-        const response = await fetcher(isGet ? withQuery(request.url, request.data) : request.url, {
-          method: request.method,
-          headers: request.headers,
-          body: isGet ? undefined : JSON.stringify(request.data ?? {}),
-          signal: controller.signal,
-          ...(request.keepalive ? { keepalive: true } : {}),
-        })
+        const body = isGet ? undefined : JSON.stringify(request.data ?? {})
+        const send = () =>
+          fetcher(isGet ? withQuery(request.url, request.data) : request.url, {
+            method: request.method,
+            headers: request.headers,
+            body,
+            signal: controller.signal,
+            ...(request.keepalive ? { keepalive: true } : {}),
+          })
+        const ahead = body === undefined ? undefined : takeEarly({ method: request.method, url: request.url, body, authorization: request.headers.Authorization ?? '' })
+        // a request sent ahead that failed is sent again, so its failure is this request's own
+        const response = ahead ? await ahead.catch(send) : await send()
         const text = await response.text()
         const headers: Record<string, string> = {}
         response.headers.forEach((value, key) => (headers[key] = value))
