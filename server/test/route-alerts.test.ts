@@ -91,6 +91,8 @@ describe('route subscriptions', () => {
     await post('/Dan/Dingyue', { a: '4401', b: '' }, driver)
     const { uuid } = await publish(owner, '440106', '110105')
     await expect.poll(() => delivered(driver)).toHaveLength(1)
+    // the push arrives before its job marks it sent: the job must have finished before it runs again
+    await server.app.movelta.outbox.drain()
     await server.app.movelta.services.routeAlerts.send(uuid)
     expect(delivered(driver)).toHaveLength(1)
   })
