@@ -102,7 +102,7 @@ test('the driver records the checklist at pickup and delivery; the owner sees th
   await expect(owner.locator('[data-test="row-keys"]')).toContainText('少了 1 把')
   await expect(owner.locator('[data-test="row-documents"]')).toContainText('缺少ETC 卡')
   await expect(owner.locator('[data-test="row-damage"]')).toContainText('新增 1 处')
-  for (const field of ['fuel', 'keys', 'documents', 'damage']) await expect(owner.locator(`[data-test="row-${field}"]`)).toHaveClass(/db__changed/)
+  for (const field of ['fuel', 'keys', 'documents', 'damage']) await expect(owner.locator(`[data-test="row-${field}"]`)).toHaveClass(/ct__changed/)
   await expect(owner.getByRole('img', { name: /提车照片/ })).toHaveCount(2)
   await expect(owner.getByRole('img', { name: /交车照片/ })).toHaveCount(2)
   await expectNoSeriousViolations(owner)
