@@ -8,10 +8,9 @@ const patched = new WeakSet<Page>()
  * Chromium forgets the emulated `navigator.onLine` in a document loaded while offline (a reload
  * reports online with the network still cut, and then fires no `online` event when it returns).
  * So the page's indicator is kept in step here as the device keeps it: false in any document of
- * this tab while offline, and an `online` event when the network is back if the browser gives none
- * (unless `announce` is false).
+ * this tab while offline, and an `online` event when the network is back if the browser gives none.
  */
-export async function setNetwork(page: Page, online: boolean, options: { announce?: boolean } = {}): Promise<void> {
+export async function setNetwork(page: Page, online: boolean): Promise<void> {
   if (!patched.has(page)) {
     patched.add(page)
     await page.addInitScript((flag) => {
@@ -38,6 +37,5 @@ export async function setNetwork(page: Page, online: boolean, options: { announc
   })
   await page.evaluate((flag) => sessionStorage.removeItem(flag), FLAG)
   await page.context().setOffline(false)
-  // `announce: false` is the browser that never says so: the page has to find out by itself
-  if (browserThinksOnline && options.announce !== false) await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  if (browserThinksOnline) await page.evaluate(() => window.dispatchEvent(new Event('online')))
 }

@@ -84,13 +84,15 @@ test('when the connection returns without an online event, the banner goes and t
   const rows = page.locator('.order-row__route')
   await expect(rows.first()).toBeVisible()
 
+  // the browser that never tells the page: no `online` event reaches the app
+  await page.addInitScript(() => window.addEventListener('online', (event) => event.stopImmediatePropagation(), true))
   await setNetwork(page, false)
   await page.reload()
   const banner = page.locator('[data-test="stale-banner"]')
   await expect(banner).toHaveText(STALE)
 
   const sent = sentRequests(page)
-  await setNetwork(page, true, { announce: false })
+  await setNetwork(page, true)
   await expect(banner).toBeHidden()
   await expect(rows.first()).toBeVisible()
   // one kept read was sent again quietly, then the board loaded its list again
