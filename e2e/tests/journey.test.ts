@@ -89,7 +89,7 @@ test('owner and driver take one order from publishing to both ratings, with the 
   await pickColumns(owner, ['广东', '广州', '天河区'])
   await owner.locator('[data-test="extra-0"] input').fill('体育西路1号')
   await owner.locator('[data-test="place-1"]').click()
-  await pickColumns(owner, ['北京', '辖区', '朝阳区'])
+  await pickColumns(owner, ['北京', '朝阳区'])
   await owner.locator('[data-test="dingjin"] input').fill('300')
   await owner.locator('[data-test="yongjin"] input').fill('1800')
   await owner.locator('[data-test="bz"] textarea').fill('全程交接存证')

@@ -70,6 +70,30 @@ test('a reload offline shows the shell and the board kept from the last visit, w
   await expect(rows.first()).toBeVisible()
 })
 
+test('when the connection returns without an online event, the banner goes and the board loads again by itself', async ({ browser }) => {
+  const { driverTel } = await driverAndOrder(1)
+  const page = await signIn(browser, driverTel)
+  await page.addLocatorHandler(page.locator('.van-dialog').getByRole('button', { name: '拒绝' }), async (refuse) => refuse.click())
+  await workerReady(page)
+  await page.getByRole('tab', { name: '首页' }).click()
+  const rows = page.locator('.order-row__route')
+  await expect(rows.first()).toBeVisible()
+
+  // the browser that never tells the page: no `online` event reaches the app
+  await page.addInitScript(() => window.addEventListener('online', (event) => event.stopImmediatePropagation(), true))
+  await setNetwork(page, false)
+  await page.reload()
+  const banner = page.locator('[data-test="stale-banner"]')
+  await expect(banner).toHaveText(STALE)
+
+  const sent = sentRequests(page)
+  await setNetwork(page, true)
+  await expect(banner).toBeHidden()
+  await expect(rows.first()).toBeVisible()
+  // one kept read was sent again quietly, then the board loaded its list again
+  await expect.poll(() => sent.includes('POST /api/Dan/List') && sent.length >= 2).toBe(true)
+})
+
 test('evidence taken offline waits as 待上传 through a reload and is recorded once when the network returns', async ({ browser }) => {
   test.setTimeout(90_000)
   const { driverTel, uuid } = await driverAndOrder(3)

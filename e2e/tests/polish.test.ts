@@ -73,13 +73,13 @@ test('footprint and favourite rows open the publisher from the avatar only', asy
   }
 })
 
-test('an owner without calls sees the empty call-back log with its footer, as the other lists', async ({ browser }) => {
+test('an owner without calls sees the call-back log’s empty state, not a bare list footer', async ({ browser }) => {
   const owner = await freshUser()
   owner.db.close()
   const page = await signIn(browser, owner.tel, PASSWORD)
   await go(page, '#/pages/tabbar/chezhu/huibo')
-  await expect(page.locator('.load-more')).toHaveText('没有更多了')
-  await expect(page.locator('.van-empty')).toHaveCount(0)
+  await expect(page.locator('[data-test="empty"]')).toContainText('暂无回拨记录')
+  await expect(page.locator('.load-more')).toHaveCount(0)
 })
 
 test('the board’s first start shows the announcement, the activity and the location question one after another', async ({ browser }) => {

@@ -91,6 +91,12 @@ describe('the evidence chain of a full journey', () => {
     const file = await recordPhoto(uuid, 3)
     expect(cert.records[2].photos[0]).toMatchObject({ img: `/storage/file/${file}`, sha256: sha256(readFileSync(filePath(server.app.movelta.config.storageDir, file))), place: '113.32451,23.13012' })
     expect(cert.records[2].prev).toBe(cert.records[1].hash)
+    // each submission carries its checklist; the first pickup had none, decisions have none
+    expect(cert.records.map((r: { checklist: unknown[] }) => r.checklist.length)).toEqual([0, 0, 5, 0, 5, 0])
+    expect(cert.records[2].checklist).toEqual([
+      { label: '里程表', value: '12000 km' }, { label: '油量', value: '3/4' }, { label: '钥匙', value: '2 把' },
+      { label: '随车证件', value: '行驶证、保单、ETC 卡' }, { label: '车损标记', value: '1处：左后门划痕' },
+    ])
 
     // the operator's console sees the same, without being a party of the order
     const operatorView = server.app.movelta.services.evidence
@@ -253,6 +259,44 @@ describe('the handover checklist', () => {
     await expectOk(server.post('/Dan/Zheng', { id: uuid, x: 2, img: (await photos(uuid, 1)).join(',') }, { token: driver.token }))
     const rows = (await server.get('/Dan/Duibi', { token: owner.token, query: { uuid } })).data.rows
     expect(rows.every((r: { changed: number; pickup: string }) => r.changed === 0 && ['未填', '无'].includes(r.pickup))).toBe(true)
+  })
+})
+
+describe('the checklists the owner decides on', () => {
+  const lines = (reply: { data: { rows: { label: string; pickup: string; delivery: string; changed: number }[] } }) =>
+    reply.data.rows.map((r) => [r.label, r.pickup, r.delivery, r.changed])
+  const checklists = (uuid: string, token = owner.token) => server.get('/Dan/Qingdan', { token, query: { uuid } })
+
+  it('shows the pickup checklist while it waits, none after a refusal, and pickup beside delivery at delivery', async () => {
+    const uuid = await heldOrder(server, owner.id, driver.id, { juli: 3000 })
+    const post = (path: string, body: object, token: string) => expectOk(server.post(path, body, { token }))
+    expect((await checklists(uuid)).data).toMatchObject({ step: 0, rows: [] })
+
+    await post('/Dan/Zheng', { id: uuid, x: 1, img: (await photos(uuid, 1)).join(','), ...PICKUP_CHECKLIST }, driver.token)
+    const pickup = await checklists(uuid)
+    expect(pickup.data).toMatchObject({ step: 1, marks: { pickup: [{ x: 20, y: 30 }], delivery: [], added: [] }, notes: { pickup: '左后门划痕', delivery: '' } })
+    expect(lines(pickup)).toEqual([
+      ['里程表', '12000 km', '', 0], ['油量', '3/4', '', 0], ['钥匙', '2 把', '', 0], ['随车证件', '行驶证、保单、ETC 卡', '', 0], ['车损标记', '1处：左后门划痕', '', 0],
+    ])
+    expect((await checklists(uuid, driver.token)).data).toEqual(pickup.data)
+
+    await post('/Dan/Tiche', { uuid, ok: -1 }, owner.token)
+    expect((await checklists(uuid)).data).toMatchObject({ step: 0, rows: [] })
+
+    await post('/Dan/Zheng', { id: uuid, x: 1, img: (await photos(uuid, 1)).join(','), ...PICKUP_CHECKLIST }, driver.token)
+    await post('/Dan/Tijiao', { uuid, ok: 1 }, owner.token)
+    await post('/Dan/Zheng', { id: uuid, x: 2, img: (await photos(uuid, 1)).join(','), ...DELIVERY_CHECKLIST }, driver.token)
+    const delivery = (await checklists(uuid)).data
+    const comparison = (await server.get('/Dan/Duibi', { token: owner.token, query: { uuid } })).data
+    expect(delivery).toEqual({ step: 2, rows: comparison.rows, marks: comparison.marks, notes: comparison.notes })
+    expect(delivery.rows.filter((r: { changed: number }) => r.changed === 1).map((r: { field: string }) => r.field)).toEqual(['fuel', 'keys', 'documents', 'damage'])
+  })
+
+  it('has no lines when the driver filled nothing in, and is for the parties only', async () => {
+    const uuid = await heldOrder(server, owner.id, driver.id, { ok: 4 })
+    await expectOk(server.post('/Dan/Zheng', { id: uuid, x: 2, img: (await photos(uuid, 1)).join(',') }, { token: driver.token }))
+    expect((await checklists(uuid)).data).toMatchObject({ step: 2, rows: [] })
+    expect((await checklists(uuid, (await user(server)).token)).ret).toBe(403)
   })
 })
 

@@ -1,4 +1,4 @@
-import type { RegionEntry, RegionTable } from '../data/regions'
+import { skipsCityLevel, type RegionEntry, type RegionTable } from '../data/regions'
 
 /** Column indices of province, city and district. */
 export type AddressIndices = [number, number, number]
@@ -48,6 +48,29 @@ export function columns(table: RegionTable, indices: AddressIndices): AddressCol
   const [p, c] = normalise(table, indices)
   const cities = table[p]?.childs ?? []
   return { provinces: table, cities, districts: cities[c]?.childs ?? [] }
+}
+
+export interface PickerOption {
+  text: string
+  value: number
+}
+
+/** What the wheel shows for these indices: its columns, the value of each, and which index each column moves. */
+export interface ShownColumns {
+  columns: PickerOption[][]
+  values: number[]
+  /** the position in AddressIndices of each shown column */
+  moves: number[]
+}
+
+/** The wheel's columns; a municipality's lone "辖区" is left out as on the board, its districts beside the province. */
+export function shownColumns(table: RegionTable, indices: AddressIndices): ShownColumns {
+  const at = normalise(table, indices)
+  const c = columns(table, at)
+  const options = (entries: RegionEntry[]) => entries.map((r, i) => ({ text: r.name, value: i }))
+  const districts = [{ text: NO_DISTRICT, value: 0 }, ...c.districts.map((r, i) => ({ text: r.name, value: i + 1 }))]
+  if (skipsCityLevel(table[at[0]])) return { columns: [options(c.provinces), districts], values: [at[0], at[2]], moves: [0, 2] }
+  return { columns: [options(c.provinces), options(c.cities), districts], values: [...at], moves: [0, 1, 2] }
 }
 
 /** The choice at these indices; null for an empty table. */

@@ -7,6 +7,14 @@ export interface RegionEntry {
 
 export type RegionTable = RegionEntry[]
 
+/**
+ * Whether both pickers leave out this province's city level: a municipality (北京, 天津, 上海) has a
+ * lone "辖区" entry that only groups its districts, so its districts follow the province directly.
+ */
+export function skipsCityLevel(province: RegionEntry | undefined): boolean {
+  return province?.childs?.length === 1
+}
+
 /** Loads the table as its own chunk; the JSON is imported only here, and only on demand. */
 export async function loadRegions(): Promise<RegionTable> {
   const mod = (await import('./regions.json')) as unknown as { default: RegionTable }

@@ -6,6 +6,36 @@ export interface DamageMark {
   y: number
 }
 
+/** One line of the checklists side by side; `changed` 1 is highlighted. `delivery` is '' before delivery. */
+export interface ComparisonRow {
+  field: string
+  label: string
+  pickup: string
+  delivery: string
+  changed: number
+  note: string
+}
+
+export interface ChecklistMarks {
+  pickup: DamageMark[]
+  delivery: DamageMark[]
+  /** delivery marks with no pickup mark near them */
+  added: DamageMark[]
+}
+
+/** The checklists of an order's standing evidence: step 1 pickup alone, 2 pickup beside delivery, 0 none. */
+export interface Checklists {
+  step?: number
+  rows?: ComparisonRow[]
+  marks?: ChecklistMarks
+  notes?: { pickup: string; delivery: string }
+}
+
+/** How many lines changed between pickup and delivery. */
+export function changedCount(rows: readonly ComparisonRow[]): number {
+  return rows.filter((r) => Number(r.changed) === 1).length
+}
+
 export const FUEL_LEVELS: readonly { quarters: number; text: string }[] = [
   { quarters: 0, text: '空' },
   { quarters: 1, text: '1/4' },

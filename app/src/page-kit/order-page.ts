@@ -101,9 +101,13 @@ export abstract class OrderPage<T extends { ok?: number }> extends Page {
         const photos = Array.isArray(res.data) ? res.data : []
         this.zheng = photos.filter((p) => Number(p.ok) === 1)
         this.zhengjiao = photos.filter((p) => Number(p.ok) !== 1)
+        if (photos.length > 0) this.evidenceShown?.(current)
       },
     })
   }
+
+  /** Evidence photos are on the page; a side that shows more about them loads it here. */
+  protected evidenceShown?(current: () => boolean): void
 
   /** The ratings of a finished order: the rating dialog opens while this side has not rated. */
   getPingjia(current: () => boolean = this.loads.join()): void {

@@ -1,4 +1,4 @@
-import { loadRegions, type RegionEntry, type RegionTable } from '../data/regions'
+import { loadRegions, skipsCityLevel, type RegionEntry, type RegionTable } from '../data/regions'
 import type { RegionSlot } from '../services/types'
 
 /** (code, index in the list the grid showed, name); (0, 0, 0) marks a city level that was skipped. */
@@ -67,8 +67,7 @@ export function cityStep(s: PickerState): void {
   s.shi = ''
   const province = s.sheng === '' ? undefined : table?.[s.sheng[1]]
   const cities = province?.childs ?? []
-  // a municipality's lone "辖区" entry is never shown: go straight to its districts
-  if (cities.length === 1) {
+  if (skipsCityLevel(province)) {
     s.shi = [0, 0, 0]
     districtStep(s)
     return

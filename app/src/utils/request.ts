@@ -91,14 +91,27 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
       finish()
       return
     }
-    platform.http
-      .request({
+    const send = () =>
+      platform.http.request({
         url: settings.baseUrl + path,
         method: wireMethod(method),
         headers: { ...buildHeaders(method, { token: text('token'), ji: text('ji') }), ...options.headers },
         data: options.data,
         timeout: TIMEOUT,
       })
+    // the kept reply's read sent again, quietly: true once a live reply came (and was kept)
+    const again = async (): Promise<boolean> => {
+      try {
+        const body = (await send()).data
+        if (!isEnvelope(body) || body.ret !== 200) return false
+        reads.remember(path, options.data, body)
+        return true
+      } catch {
+        return false
+      }
+    }
+    const number = connectivity.sending()
+    send()
       .then(
         (reply) => {
           const body = reply.data
@@ -111,7 +124,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
             }
           } else if (isEnvelope(body) && body.ret === 200) {
             reads.remember(path, options.data, body)
-            connectivity.shownLive()
+            connectivity.shownLive(number)
             if (options.successMsg) ui.showToast({ title: options.successMsg, icon: 'none', duration: 2000 })
             if (options.success) safely(`${path} success`, () => options.success!(body as Envelope<T>))
           } else {
@@ -122,7 +135,7 @@ export function createApiClient(deps: ApiClientDeps): ApiClient {
           log.debug(`${method} ${path.split('?')[0]}: no reply`)
           const kept = reads.recall(path, options.data)
           if (kept && options.success) {
-            connectivity.shownFromCache(kept.at)
+            connectivity.shownFromCache(kept.at, again)
             safely(`${path} success`, () => options.success!(kept.body as Envelope<T>))
             return
           }

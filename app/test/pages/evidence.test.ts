@@ -5,6 +5,7 @@ import type { DriverOrder } from '../../src/pages/tabbar/siji/my'
 import { PLACE_WAIT_MS } from '../../src/pages/tabbar/siji/my'
 import type Duibi from '../../src/pages/other_pages/duibi'
 import type Zhengshu from '../../src/pages/other_pages/zhengshu'
+import { urlPieces } from '../../src/pages/other_pages/zhengshu'
 import { MAX_MARKS } from '../../src/page-kit/handover-checklist'
 
 const UUID = 'D20260101000001'
@@ -130,6 +131,15 @@ describe('交接对比 and 存证证书', () => {
     expect([page.verified, page.changes]).toEqual([true, 1])
     page.yulan('/d2')
     expect(t.platform.callsOf('images.preview')).toEqual([[{ urls: ['/p1', '/d1', '/d2'], current: 2 }]])
+  })
+
+  it.each([
+    ['http://127.0.0.1:8080/content/evidence-key.pem', ['http://', '127.0.0.1:8080/', 'content/', 'evidence-key.pem']],
+    ['https://cdn.example.cn/a//b/', ['https://', 'cdn.example.cn/', 'a//', 'b/']],
+    ['', []],
+  ])('lets %s break only after a "/"', (url, pieces) => {
+    expect(urlPieces(url)).toEqual(pieces)
+    expect(pieces.join('')).toBe(url)
   })
 
   it('shows a broken chain as not verified and reloads on pull-down', async () => {

@@ -2,7 +2,7 @@ import { beforeAll, describe, expect, it } from 'vitest'
 import { createTestApp, envelope, user, type TestApp } from '../harness'
 import type Fabu from '../../src/pages/tabbar/chezhu/fabu'
 import { loadRegions, type RegionTable } from '../../src/data/regions'
-import { moved, normalise, pick, type AddressIndices, type AddressPick } from '../../src/components/address-picker'
+import { moved, normalise, pick, shownColumns, type AddressIndices, type AddressPick } from '../../src/components/address-picker'
 
 const FABU = 'pages/tabbar/chezhu/fabu'
 let table: RegionTable
@@ -40,6 +40,35 @@ describe('address picker', () => {
   it('reports labels, city and district codes and the indices', () => {
     expect(choose('广东', '广州', '天河区')).toEqual({ labels: ['广东', '广州', '天河区'], cityCode: '4401', districtCode: '440106', indices: at('广东', '广州', '天河区') })
     expect(choose('广东', '广州')).toMatchObject({ labels: ['广东', '广州', ''], cityCode: '4401', districtCode: 0 })
+  })
+
+  it.each([
+    ['北京', '辖区', ['北京', '不选区县', '东城区']],
+    ['天津', '辖区', ['天津', '不选区县', '和平区']],
+    ['上海', '辖区', ['上海', '不选区县', '黄浦区']],
+  ])('shows %s with its districts beside it and no %s column, as the board does', (province, grouping, heads) => {
+    const shown = shownColumns(table, at(province, grouping))
+    expect(shown.columns).toHaveLength(2)
+    expect(shown.moves).toEqual([0, 2])
+    expect([shown.columns[0][shown.values[0]].text, ...shown.columns[1].slice(0, 2).map((o) => o.text)]).toEqual(heads)
+    expect(shown.columns[1].map((o) => o.text)).not.toContain(grouping)
+  })
+
+  it.each([
+    ['重庆', '辖区', ['辖区', '县']],
+    ['广东', '广州', ['广州', '韶关']],
+  ])('keeps the city column of %s', (province, city, first) => {
+    const shown = shownColumns(table, at(province, city))
+    expect(shown.moves).toEqual([0, 1, 2])
+    expect(shown.columns[1].slice(0, 2).map((o) => o.text)).toEqual(first)
+  })
+
+  it('moves the district of a municipality from its second column, keeping the choice and its text', () => {
+    const shown = shownColumns(table, at('北京', '辖区'))
+    const chaoyang = shown.columns[1].find((o) => o.text === '朝阳区')!.value
+    const indices = moved(at('北京', '辖区'), shown.moves[1], chaoyang)
+    expect(indices).toEqual(at('北京', '辖区', '朝阳区'))
+    expect(pick(table, indices)).toMatchObject({ labels: ['北京', '辖区', '朝阳区'], districtCode: '110105' })
   })
 
   it('starts the columns to the right of a moved one at their top, and repairs stale indices', () => {

@@ -30,11 +30,19 @@ describe('privacy call-back log', () => {
     expect(page.when(row)).toBe('2026-12-20 10:00:00 通话42秒')
   })
 
-  it('shows an empty first page as an empty list without a toast', async () => {
+  it('shows an empty first page as the empty state without a toast', async () => {
     const { t, page } = await openHuibo({})
     expect(page.list).toEqual([])
     expect(page.jiazai).toBe('no-more')
+    expect(page.empty).toBe(true)
     expect(t.toasts).toEqual([])
+  })
+
+  it('is not empty before the first reply nor with calls', async () => {
+    const t = createTestApp({ store: { token: 'tk', userInfo: user({ tel: '13800000001' }) } })
+    t.api.hold('GET', '/Call/Huibo?page=1')
+    expect((await t.open<Huibo>('pages/tabbar/chezhu/huibo')).empty).toBe(false)
+    expect((await openHuibo([call(1)])).page.empty).toBe(false)
   })
 
   it('appends the next page and, on an empty later page, says "已经到底了" once and stops', async () => {

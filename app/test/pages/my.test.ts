@@ -19,6 +19,7 @@ interface Setup {
   order?: Partial<OwnerOrder>
   photos?: EvidencePhoto[]
   ratings?: unknown
+  checklists?: unknown
 }
 
 /** The owner's page of one order, with persistent replies for every reload. */
@@ -28,6 +29,7 @@ async function open(setup: Setup = {}): Promise<{ t: TestApp; page: My }> {
   t.api.reply('POST', '/Dan/Zt', envelope({ name: '李师傅', pic: '', tel: '13800000002', shiming: 1, zhunjia: 'C1', dj: 50000 }))
   t.api.reply('POST', '/Dan/Getzheng', envelope(setup.photos ?? []))
   t.api.reply('GET', '/Dan/Pj', envelope(setup.ratings ?? 1))
+  t.api.reply('GET', '/Dan/Qingdan', envelope(setup.checklists ?? { step: 0, rows: [] }))
   t.api.reply('GET', '/Dan/Timeline', envelope([{ t: '2026-01-01 10:00:00', ok: 1 }]))
   const page = await t.open<My>(MY, { id: UUID })
   return { t, page }
@@ -68,6 +70,52 @@ describe('owner order page: loading', () => {
     expect(page.zheng).toEqual([pickup])
     expect(page.zhengjiao).toEqual([delivery, { img: '/x', ok: 0 }])
     expect(page.siji?.pic).toBe('/static/logo/touxiang.jpg')
+  })
+
+  const line = (field: string, label: string, pickup: string, delivery = '', changed = 0, note = '') => ({ field, label, pickup, delivery, changed, note })
+  const marks = { pickup: [{ x: 20, y: 30 }], delivery: [], added: [] }
+  const notes = { pickup: '左后门划痕', delivery: '' }
+
+  it.each([
+    [
+      'the pickup checklist while pickup waits for the decision',
+      { ok: 3 }, [pickup],
+      { step: 1, rows: [line('fuel', '油量', '3/4'), line('keys', '钥匙', '2 把')], marks, notes },
+      { qingdanStep: 1, qingdanTitle: '提车交接清单', qingdanSummary: '' },
+    ],
+    [
+      'what changed since pickup at delivery',
+      { ok: 4 }, [pickup, delivery],
+      { step: 2, rows: [line('fuel', '油量', '3/4', '1/4', 1, '少了 2/4'), line('keys', '钥匙', '2 把', '2 把')], marks, notes },
+      { qingdanStep: 2, qingdanTitle: '交接清单：交车与提车对比', qingdanSummary: '1 项有变化' },
+    ],
+    [
+      'that the driver filled nothing in',
+      { ok: 3 }, [pickup],
+      { step: 1, rows: [], marks, notes },
+      { qingdanStep: 1, qingdanSummary: '司机未填写交接清单' },
+    ],
+  ])('shows %s beside the evidence photos', async (_what, fields, photos, checklists, shown) => {
+    const { t, page } = await open({ order: fields, photos, checklists })
+    expect(t.api.last('GET', '/Dan/Qingdan')?.data).toEqual({ uuid: UUID })
+    expect(page.qingdan).toEqual(checklists)
+    expect(page).toMatchObject(shown)
+  })
+
+  it('asks for no checklist without evidence photos, and drops the checklist of a superseded load', async () => {
+    const { t, page } = await open({ order: { ok: 3 } })
+    expect([page.qingdan, page.qingdanStep]).toEqual([null, 0])
+    expect(t.api.callsTo('GET', '/Dan/Qingdan')).toEqual([])
+
+    t.api.reply('POST', '/Dan/Getzheng', envelope([pickup]))
+    const stale = t.api.hold('GET', '/Dan/Qingdan')
+    page.getInfo()
+    await t.flush()
+    page.getInfo()
+    await t.flush()
+    stale.respond(envelope({ step: 1, rows: [line('fuel', '油量', '空')] }))
+    await t.flush()
+    expect(page.qingdan).toEqual({ step: 0, rows: [] })
   })
 
   it('tells of a commission the driver changed on every load at status 2', async () => {

@@ -1,7 +1,7 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
 import { createTestApp, envelope, failure, type TestApp } from '../harness'
 import { UploadError, type CloudUploadRequest } from '../../src/platform/types'
-import { OFFLINE_TEXT, staleText } from '../../src/services/connectivity'
+import { OFFLINE_TEXT, RETRY_MS, staleText } from '../../src/services/connectivity'
 import { KEEP_MS } from '../../src/services/offline-reads'
 import type Login from '../../src/pages/other_pages/login'
 
@@ -102,6 +102,88 @@ describe('replies kept for offline reading', () => {
 
   it('writes the banner with the hour and minute of the kept reply', () => {
     expect(staleText(new Date(2026, 11, 24, 9, 5).getTime())).toBe('网络不可用，显示的是 09:05 的数据')
+  })
+})
+
+describe('the banner when the connection returns', () => {
+  afterEach(() => {
+    vi.useRealTimers()
+  })
+
+  const LIST = { a: '', b: '', page: 1 }
+
+  /** The board's read shown from its kept reply; the reloads the connectivity asks for are counted. */
+  async function stale(online: boolean): Promise<{ t: TestApp; reloads: () => number }> {
+    vi.useFakeTimers()
+    const t = app()
+    let reloads = 0
+    t.app.connectivity.onReconnect(() => (reloads += 1))
+    t.api.replyOnce('POST', '/Dan/List', envelope([{ uuid: 'D1' }]))
+    await get(t, '/Dan/List', LIST)
+    t.platform.setOnline(online)
+    t.api.noReply('/Dan/List', { once: true })
+    await get(t, '/Dan/List', LIST)
+    expect(t.app.connectivity.state.staleAt).toEqual(expect.any(Number))
+    return { t, reloads: () => reloads }
+  }
+
+  const wait = async (t: TestApp, ms: number) => {
+    await vi.advanceTimersByTimeAsync(ms)
+    await t.flush()
+  }
+
+  it('drops the banner and reloads the page at once on the online event, and tries again a second later when that reload finds no network yet', async () => {
+    const { t, reloads } = await stale(false)
+    t.platform.setOnline(true)
+    expect([t.app.connectivity.state.staleAt, reloads()]).toEqual([null, 1])
+
+    // the page's reload still finds no network
+    t.api.noReply('/Dan/List', { once: true })
+    await get(t, '/Dan/List', LIST)
+    expect(t.app.connectivity.state.staleAt).toEqual(expect.any(Number))
+    t.api.replyOnce('POST', '/Dan/List', envelope([{ uuid: 'D2' }]))
+    await wait(t, RETRY_MS[0])
+    expect([t.app.connectivity.state.staleAt, reloads()]).toEqual([null, 2])
+    expect(t.app.offlineReads.recall('/Dan/List', LIST)?.body).toEqual(envelope([{ uuid: 'D2' }]))
+  })
+
+  it('without an online event sends the kept read again, slower each time, until a live reply drops the banner and reloads the page', async () => {
+    const { t, reloads } = await stale(true)
+    const sent = () => t.api.callsTo('POST', '/Dan/List').length
+    t.api.noReply('/Dan/List', { once: true })
+    await wait(t, RETRY_MS[0])
+    expect(sent()).toBe(3)
+    await wait(t, RETRY_MS[1] - 1)
+    expect(sent()).toBe(3)
+    t.api.replyOnce('POST', '/Dan/List', envelope([{ uuid: 'D2' }]))
+    await wait(t, 1)
+    expect(sent()).toBe(4)
+    expect([t.app.connectivity.state.staleAt, reloads()]).toEqual([null, 1])
+    await wait(t, 60_000)
+    expect(sent()).toBe(4)
+  })
+
+  it('sends nothing while the device reports no connection', async () => {
+    const { t, reloads } = await stale(false)
+    await wait(t, 60_000)
+    expect(t.api.callsTo('POST', '/Dan/List')).toHaveLength(2)
+    expect(reloads()).toBe(0)
+  })
+
+  it('takes a live reply to a request sent after the screen went stale as the network being back, not one sent before', async () => {
+    const { t, reloads } = await stale(false)
+    t.platform.setOnline(true)
+    t.api.noReply('/Dan/List', { once: true })
+    const earlier = t.api.hold('POST', '/User/Boss')
+    const answered = get(t, '/User/Boss', {})
+    await get(t, '/Dan/List', LIST)
+    earlier.respond(envelope({ id: 1 }))
+    await answered
+    expect([t.app.connectivity.state.staleAt !== null, reloads()]).toEqual([true, 1])
+
+    t.api.replyOnce('POST', '/User/Boss', envelope({ id: 1 }))
+    await get(t, '/User/Boss', {})
+    expect([t.app.connectivity.state.staleAt, reloads()]).toEqual([null, 2])
   })
 })
 

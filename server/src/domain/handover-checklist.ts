@@ -46,6 +46,24 @@ const numberText = (n: number | null, unit: string) => (n === null ? '未填' : 
 const documentsText = (d: DocumentCode[]) => (d.length === 0 ? '无' : d.map((c) => DOCUMENTS[c]).join('、'))
 const damageText = (c: Checklist) => (c.damageMarks.length === 0 && c.damageNote === '' ? '无' : `${c.damageMarks.length}处${c.damageNote ? `：${c.damageNote}` : ''}`)
 
+/** One line of a single checklist, as the certificate and the owner's decision show it. */
+export interface ChecklistLine {
+  field: ChecklistDifference['field']
+  label: string
+  value: string
+}
+
+/** Every line of one checklist, in the order of the comparison. */
+export function checklistLines(c: Checklist): ChecklistLine[] {
+  return [
+    { field: 'odometer', label: '里程表', value: numberText(c.odometer, ' km') },
+    { field: 'fuel', label: '油量', value: fuelText(c.fuel) },
+    { field: 'keys', label: '钥匙', value: numberText(c.keys, ' 把') },
+    { field: 'documents', label: '随车证件', value: documentsText(c.documents) },
+    { field: 'damage', label: '车损标记', value: damageText(c) },
+  ]
+}
+
 /** Marks nearer than this (per cent of the outline) count as the same place. */
 const SAME_PLACE = 6
 
@@ -74,13 +92,15 @@ export function compareChecklists(pickup: Checklist | null, delivery: Checklist 
   const missing = p.documents.filter((c) => !d.documents.includes(c))
   const added = newDamageMarks(p.damageMarks, d.damageMarks)
 
-  return [
-    { field: 'odometer', label: '里程表', pickup: numberText(p.odometer, ' km'), delivery: numberText(d.odometer, ' km'), changed: odometerChanged, note: odometerNote },
-    { field: 'fuel', label: '油量', pickup: fuelText(p.fuel), delivery: fuelText(d.fuel), changed: fuelDelta !== 0, note: fuelDelta < 0 ? `少了 ${-fuelDelta}/4` : fuelDelta > 0 ? `多了 ${fuelDelta}/4` : '' },
-    { field: 'keys', label: '钥匙', pickup: numberText(p.keys, ' 把'), delivery: numberText(d.keys, ' 把'), changed: keysDelta !== 0, note: keysDelta < 0 ? `少了 ${-keysDelta} 把` : keysDelta > 0 ? `多了 ${keysDelta} 把` : '' },
-    { field: 'documents', label: '随车证件', pickup: documentsText(p.documents), delivery: documentsText(d.documents), changed: missing.length > 0, note: missing.length > 0 ? `缺少${documentsText(missing)}` : '' },
-    { field: 'damage', label: '车损标记', pickup: damageText(p), delivery: damageText(d), changed: added.length > 0, note: added.length > 0 ? `新增 ${added.length} 处` : '' },
-  ]
+  const change: Record<ChecklistDifference['field'], { changed: boolean; note: string }> = {
+    odometer: { changed: odometerChanged, note: odometerNote },
+    fuel: { changed: fuelDelta !== 0, note: fuelDelta < 0 ? `少了 ${-fuelDelta}/4` : fuelDelta > 0 ? `多了 ${fuelDelta}/4` : '' },
+    keys: { changed: keysDelta !== 0, note: keysDelta < 0 ? `少了 ${-keysDelta} 把` : keysDelta > 0 ? `多了 ${keysDelta} 把` : '' },
+    documents: { changed: missing.length > 0, note: missing.length > 0 ? `缺少${documentsText(missing)}` : '' },
+    damage: { changed: added.length > 0, note: added.length > 0 ? `新增 ${added.length} 处` : '' },
+  }
+  const after = checklistLines(d)
+  return checklistLines(p).map((line, i) => ({ field: line.field, label: line.label, pickup: line.value, delivery: after[i].value, ...change[line.field] }))
 }
 
 export function emptyChecklist(): Checklist {

@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { brokenText, GENESIS, recordText, sha256Hex, verifyChain, type PhotoFacts, type Place, type RecordBody, type RecordKind, type Verdict } from '../domain/evidence-chain.js'
 import { fileUrl } from '../domain/files.js'
-import { compareChecklists, newDamageMarks, type Checklist } from '../domain/handover-checklist.js'
+import { checklistLines, compareChecklists, isEmptyChecklist, newDamageMarks, type Checklist } from '../domain/handover-checklist.js'
 import { chinaTime } from '../domain/time.js'
 import { refuse } from '../errors.js'
 import { signatureValid, type EvidenceKey } from '../evidence-key.js'
@@ -83,11 +83,9 @@ interface Loaded {
   files: Map<string, { mime: string }>
 }
 
-/** Reads an order's chain and checks every link and every photo's bytes against it. */
-async function load(db: Db, storageDir: string, publicPem: string, uuid: string): Promise<Loaded> {
-  const stored = await records(db, uuid)
-  const rows = await evidenceRows(db, uuid)
-  const bodies = stored.map((r): RecordBody | null => {
+/** Each record's parsed body, null where it does not parse. */
+function parsed(stored: { body: string }[]): (RecordBody | null)[] {
+  return stored.map((r): RecordBody | null => {
     try {
       const body = JSON.parse(r.body) as unknown
       return body && typeof body === 'object' ? (body as RecordBody) : null
@@ -96,6 +94,13 @@ async function load(db: Db, storageDir: string, publicPem: string, uuid: string)
       return null
     }
   })
+}
+
+/** Reads an order's chain and checks every link and every photo's bytes against it. */
+async function load(db: Db, storageDir: string, publicPem: string, uuid: string): Promise<Loaded> {
+  const stored = await records(db, uuid)
+  const rows = await evidenceRows(db, uuid)
+  const bodies = parsed(stored)
   const ids = [...new Set([...bodies.flatMap((b) => (b && Array.isArray(b.photos) ? b.photos.map((p) => String(p.file)) : [])), ...rows.map((r) => r.file_id)])]
   const digests = new Map<string, string | null>()
   await Promise.all(ids.map(async (id) => digests.set(id, await fileDigest(storageDir, id))))
@@ -130,6 +135,23 @@ function photoView(p: PhotoFacts, place: Place | null | undefined) {
   return {
     img: fileUrl(p.file), sha256: p.sha256, size: p.size, receivedAt: timeText(p.receivedAt), takenAt: timeText(p.takenAt),
     takenFrom: p.takenFrom ? TAKEN_FROM_TEXT[p.takenFrom] : '', place: placeText(place),
+  }
+}
+
+/** The lines of a submission's checklist; none when the driver filled nothing in. */
+const linesOf = (body: RecordBody | null | undefined) => (body?.kind === 'submit' && body.checklist && !isEmptyChecklist(body.checklist) ? checklistLines(body.checklist) : [])
+
+/** The checklists of the standing submissions: line by line, pickup beside delivery once delivery exists. */
+function checklistView(pickup: RecordBody | null, delivery: RecordBody | null, routeKm: number) {
+  const before = pickup?.checklist ?? null
+  const after = delivery?.checklist ?? null
+  const rows = delivery
+    ? compareChecklists(before, after, routeKm).map((d) => ({ ...d, changed: d.changed ? 1 : 0 }))
+    : linesOf(pickup).map((l) => ({ field: l.field, label: l.label, pickup: l.value, delivery: '', changed: 0, note: '' }))
+  return {
+    rows,
+    marks: { pickup: before?.damageMarks ?? [], delivery: after?.damageMarks ?? [], added: newDamageMarks(before?.damageMarks ?? [], after?.damageMarks ?? []) },
+    notes: { pickup: before?.damageNote ?? '', delivery: after?.damageNote ?? '' },
   }
 }
 
@@ -171,6 +193,7 @@ export function createEvidenceService({ db, storageDir, key }: EvidenceServiceDe
         return {
           seq: Number(r.seq), kind: r.kind, title: KIND_TEXT[r.kind]?.[x] ?? r.kind, t: timeText(r.created_at), hash: r.hash, prev: body?.prev ?? '', signature: r.signature,
           photos: (body?.photos ?? []).map((p) => photoView(p, body?.place)),
+          checklist: linesOf(body).map((l) => ({ label: l.label, value: l.value })),
         }
       }),
     }
@@ -188,16 +211,12 @@ export function createEvidenceService({ db, storageDir, key }: EvidenceServiceDe
       pickup: pickupPhotos[i] ? fileUrl(pickupPhotos[i].file) : '',
       delivery: deliveryPhotos[i] ? fileUrl(deliveryPhotos[i].file) : '',
     }))
-    const before = pickup?.checklist ?? null
-    const after = delivery.checklist ?? null
     return {
       uuid: order.uuid, a: order.a, b: order.b, juli: Number(order.juli),
       verified: verdict.ok ? 1 : 0, status: verdictText(verdict, 'zh'),
       pickupTime: timeText(pickup?.at), deliveryTime: timeText(delivery.at),
       pairs,
-      rows: compareChecklists(before, after, Number(order.juli)).map((d) => ({ ...d, changed: d.changed ? 1 : 0 })),
-      marks: { pickup: before?.damageMarks ?? [], delivery: after?.damageMarks ?? [], added: newDamageMarks(before?.damageMarks ?? [], after?.damageMarks ?? []) },
-      notes: { pickup: before?.damageNote ?? '', delivery: after?.damageNote ?? '' },
+      ...checklistView(pickup, delivery, Number(order.juli)),
     }
   }
 
@@ -221,6 +240,21 @@ export function createEvidenceService({ db, storageDir, key }: EvidenceServiceDe
     /** For a party of the order, once delivery evidence exists. */
     async comparison(userId: number, uuid: string) {
       return comparisonOf(await party(userId, uuid))
+    },
+
+    /**
+     * The checklists the owner decides on: step 1 the pickup's lines, step 2 pickup beside delivery
+     * (0 before any standing submission). Reads the records only: no photo is hashed for it.
+     */
+    async checklists(userId: number, uuid: string) {
+      const order = await party(userId, uuid)
+      const bodies = parsed(await records(db, uuid))
+      const pickup = standing(bodies, 1)
+      const delivery = standing(bodies, 2)
+      const step = delivery ? 2 : pickup ? 1 : 0
+      const filled = linesOf(pickup).length > 0 || linesOf(delivery).length > 0
+      const view = checklistView(pickup, delivery, Number(order.juli))
+      return { step, ...view, rows: filled ? view.rows : [] }
     },
 
     /** The same views for the operator, who is no party: the caller has checked the operator's right. */

@@ -1,15 +1,7 @@
 import { OrderReplyPage } from '../../page-kit/order-reply-page'
-import type { DamageMark } from '../../page-kit/handover-checklist'
+import { changedCount, type ChecklistMarks, type ComparisonRow } from '../../page-kit/handover-checklist'
 
-/** One line of the checklists side by side; `changed` 1 is highlighted. */
-export interface ComparisonRow {
-  field: string
-  label: string
-  pickup: string
-  delivery: string
-  changed: number
-  note: string
-}
+export type { ComparisonRow } from '../../page-kit/handover-checklist'
 
 export interface Comparison {
   uuid?: string
@@ -23,7 +15,7 @@ export interface Comparison {
   deliveryTime?: string
   pairs?: { pickup: string; delivery: string }[]
   rows?: ComparisonRow[]
-  marks?: { pickup: DamageMark[]; delivery: DamageMark[]; added: DamageMark[] }
+  marks?: ChecklistMarks
   notes?: { pickup: string; delivery: string }
 }
 
@@ -40,7 +32,7 @@ export default class Duibi extends OrderReplyPage<Comparison> {
   }
 
   get changes(): number {
-    return this.rows.filter((r) => Number(r.changed) === 1).length
+    return changedCount(this.rows)
   }
 
   get verified(): boolean {

@@ -19,6 +19,8 @@ export interface CertificateRecord {
   prev: string
   signature: string
   photos: CertificatePhoto[]
+  /** the checklist of a submission, line by line; none for a decision or a submission without one */
+  checklist?: { label: string; value: string }[]
 }
 
 export interface Certificate {
@@ -28,6 +30,11 @@ export interface Certificate {
   /** path of the public key on the content host */
   publicKey?: string
   records?: CertificateRecord[]
+}
+
+/** Pieces of an address a line may end after: each ends at a "/", and the scheme's "//" stays whole. */
+export function urlPieces(url: string): string[] {
+  return (url.match(/[^/]*(?:\/+|$)/g) ?? []).filter((piece) => piece !== '')
 }
 
 /** The evidence certificate of an order: every record, its photos with hashes and facts, and whether the chain verifies. */
@@ -46,6 +53,10 @@ export default class Zhengshu extends OrderReplyPage<Certificate> {
   get publicKeyUrl(): string {
     // the server names it on its own content host, whose address this build knows
     return this.info.publicKey ? `${this.app.settings.contentUrl}/evidence-key.pem` : ''
+  }
+
+  get publicKeyPieces(): string[] {
+    return urlPieces(this.publicKeyUrl)
   }
 
   yulan(record: CertificateRecord, index: number): void {

@@ -17,20 +17,29 @@ const certificate = z.object({
   verified: z.number(),
   status: z.string(),
   publicKey: z.string(),
-  records: z.array(z.object({ seq: z.number(), kind: z.string(), title: z.string(), t: z.string(), hash: z.string(), prev: z.string(), signature: z.string(), photos: z.array(photo) })),
+  records: z.array(z.object({
+    seq: z.number(), kind: z.string(), title: z.string(), t: z.string(), hash: z.string(), prev: z.string(), signature: z.string(), photos: z.array(photo),
+    checklist: z.array(z.object({ label: z.string(), value: z.string() })),
+  })),
 })
 
 const mark = z.object({ x: z.number(), y: z.number() })
 
-const comparison = z.object({
-  uuid: z.string(), a: z.string(), b: z.string(), juli: z.number(), verified: z.number(), status: z.string(), pickupTime: z.string(), deliveryTime: z.string(),
-  pairs: z.array(z.object({ pickup: z.string(), delivery: z.string() })),
+const checklistView = {
   rows: z.array(z.object({ field: z.string(), label: z.string(), pickup: z.string(), delivery: z.string(), changed: z.number(), note: z.string() })),
   marks: z.object({ pickup: z.array(mark), delivery: z.array(mark), added: z.array(mark) }),
   notes: z.object({ pickup: z.string(), delivery: z.string() }),
+}
+
+const comparison = z.object({
+  uuid: z.string(), a: z.string(), b: z.string(), juli: z.number(), verified: z.number(), status: z.string(), pickupTime: z.string(), deliveryTime: z.string(),
+  pairs: z.array(z.object({ pickup: z.string(), delivery: z.string() })),
+  ...checklistView,
 })
 
-/** The evidence certificate and pickup beside delivery, for both parties of an order. */
+const checklists = z.object({ step: z.number(), ...checklistView })
+
+/** The evidence certificate, pickup beside delivery and the checklists to decide on, for both parties of an order. */
 export function evidenceRoutes(app: FastifyInstance, ctx: AppContext): void {
   const api = app.withTypeProvider<ZodTypeProvider>()
   const signedIn = { auth: 'required' } as const
@@ -42,5 +51,9 @@ export function evidenceRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   api.get('/Dan/Duibi', { config: signedIn, schema: { querystring: byUuid, response: replyOf(comparison) } }, async (request) =>
     ok(await service.comparison(request.userId, request.query.uuid)),
+  )
+
+  api.get('/Dan/Qingdan', { config: signedIn, schema: { querystring: byUuid, response: replyOf(checklists) } }, async (request) =>
+    ok(await service.checklists(request.userId, request.query.uuid)),
   )
 }

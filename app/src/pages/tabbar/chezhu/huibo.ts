@@ -3,6 +3,7 @@ import { createPaging, markEnd, pageRows, takePage, type Jiazai, type PagedListH
 import { DEFAULT_AVATAR } from '../../../services/display'
 
 export const CALL_HEAD = '选择加入隐私线路的号码进行呼出'
+export const EMPTY_TEXT = '暂无回拨记录'
 export const CALL_OPEN = '已为您建立隐私通话通道，为避免占用线路，请在1分钟内点击以下号码呼出'
 
 /** One call of `/Call/Huibo`. */
@@ -79,6 +80,11 @@ export default class Huibo extends Page {
       },
       complete: () => load.done(),
     })
+  }
+
+  /** The log was read and holds no call: the empty state, not the list footer. */
+  get empty(): boolean {
+    return this.list !== null && this.list.length === 0
   }
 
   avatar(row: HuiboRow): string {

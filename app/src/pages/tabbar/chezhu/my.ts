@@ -3,6 +3,7 @@ import type { Done } from '../../../services/types'
 import { OrderPage, type EvidencePhoto } from '../../../page-kit/order-page'
 import { shareOrder } from '../../../services/share'
 import { DEFAULT_AVATAR, DIANYI, depositAtDelivery } from '../../../services/display'
+import { changedCount, type Checklists } from '../../../page-kit/handover-checklist'
 
 export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 export const SHARE_ICON = 'share-o'
@@ -62,6 +63,8 @@ export default class My extends OrderPage<OwnerOrder> {
   rightText = ''
   /** the photos of the open image preview, and where it starts */
   preview: { images: string[]; start: number } | null = null
+  /** the driver's checklists of the evidence on the page: what the owner accepts or refuses with the photos */
+  qingdan: Checklists | null = null
 
   /** Loads the order and what its status brings: driver, evidence, ratings, timeline. */
   getInfo(): void {
@@ -69,6 +72,7 @@ export default class My extends OrderPage<OwnerOrder> {
     this.siji = null
     this.zheng = []
     this.zhengjiao = []
+    this.qingdan = null
     this.timeline = []
     this.pingjia_u_ok = null
     this.pingjia_i = {}
@@ -107,6 +111,15 @@ export default class My extends OrderPage<OwnerOrder> {
     })
   }
 
+  protected override evidenceShown(current: () => boolean): void {
+    this.app.request<Checklists>('get', '/Dan/Qingdan', {
+      data: { uuid: this.id },
+      success: (res) => {
+        if (current()) this.qingdan = res.data && typeof res.data === 'object' ? res.data : null
+      },
+    })
+  }
+
   private getTimeline(current: () => boolean): void {
     this.app.request<TimelineEntry[]>('=get', '/Dan/Timeline', {
       data: { uuid: this.id },
@@ -119,6 +132,24 @@ export default class My extends OrderPage<OwnerOrder> {
   }
 
   // --- what the page shows ---------------------------------------------------------------------
+
+  /** 1 the pickup checklist alone, 2 pickup beside delivery, 0 nothing to show */
+  get qingdanStep(): number {
+    return Number(this.qingdan?.step) || 0
+  }
+
+  get qingdanTitle(): string {
+    return this.qingdanStep === 2 ? '交接清单：交车与提车对比' : '提车交接清单'
+  }
+
+  /** "2 项有变化" at delivery, "" at pickup; "司机未填写交接清单" when there are no lines */
+  get qingdanSummary(): string {
+    const rows = this.qingdan?.rows ?? []
+    if (rows.length === 0) return '司机未填写交接清单'
+    if (this.qingdanStep !== 2) return ''
+    const n = changedCount(rows)
+    return n ? `${n} 项有变化` : '未发现差异'
+  }
 
   /** What the owner offered: the published commission with its raises; the notice compares the driver's figure with it. */
   get offeredCommission(): number {
