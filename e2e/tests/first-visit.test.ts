@@ -43,6 +43,12 @@ async function operatorKept(): Promise<Kept> {
   return { local: {}, session: { 'movelta-console': envelope.data.token } }
 }
 
+const CONTENT_VERSION = /CONTENT_VERSION_CODE = (\d+)/.exec(readFileSync(join(root, 'server', 'src', 'content', 'index.ts'), 'utf8'))![1]
+/** The announcement the board shows now. */
+async function announcement(): Promise<string> {
+  return (await fetch(`${base()}/content/gg/${CONTENT_VERSION}.html`)).text()
+}
+
 /** A fresh context (empty cache, no service worker) with the sign-in kept before the page's scripts run. */
 async function freshContext(browser: Browser, kept: Kept, desktop = false): Promise<BrowserContext> {
   const context = await browser.newContext(desktop ? { viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false } : {})
@@ -83,6 +89,9 @@ test.describe('first screens stay within their budget, as received (compressed b
     test(`${name}: JS and CSS at most ${kilobytes} KB`, async ({ browser }) => {
       const kept = who === 'nobody' ? { local: {}, session: {} } : await keptBy(who)
       const order = path.includes('ORDER') ? (await post<{ uuid: string }[]>('/Dan/List', { a: '', b: '', page: 1 }, String((await keptBy('driver')).local.token)))[0].uuid : ''
+      // the board's announcement is the server's, shared with the console journey that publishes one with markup for a moment:
+      // the budget is the app's own code with the built-in (plain) text, which needs no sanitiser
+      if (name === 'board') await expect.poll(announcement, { timeout: 30_000 }).not.toMatch(/[<&]/)
       const context = await freshContext(browser, kept, path.startsWith('/admin/'))
       const page = await context.newPage()
       const sizes: Promise<{ file: string; bytes: number }>[] = []
