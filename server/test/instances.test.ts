@@ -1,4 +1,3 @@
-import { request } from 'node:http'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import pg from 'pg'
 import { openDatabase } from '../src/db/index.js'
@@ -8,52 +7,7 @@ import { HOUR } from '../src/domain/time.js'
 import { createScheduleService } from '../src/services/schedule.js'
 import { eventually, fixtureUser, grab, openPayment, pgUrl, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
 import { order } from './order-fixtures.js'
-
-/** The first data event of a client id's push stream on `server`, opened with the user's token, once the stream is open. */
-function firstPush(server: Instance, cid: string, token: string): Promise<{ arrived: Promise<any>; close(): void }> {
-  return new Promise((resolve, reject) => {
-    let settle: (event: unknown) => void
-    const arrived = new Promise<any>((r) => (settle = r))
-    const req = request(`${server.url}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token } }, (res) => {
-      if (!String(res.headers['content-type']).startsWith('text/event-stream')) reject(new Error(`push stream refused (${res.statusCode})`))
-      let buffer = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => {
-        buffer += chunk
-        const match = /(?:^|\n)data: (.*)\n\n/.exec(buffer)
-        if (match) settle(JSON.parse(match[1]!))
-      })
-      resolve({ arrived, close: () => req.destroy() })
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
-
-/** Every data event of a client id's push stream on `server`, with its id, as they arrive. */
-function pushStream(server: Instance, cid: string, token: string): Promise<{ events: { id: string; data: any }[]; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const events: { id: string; data: any }[] = []
-    const req = request(`${server.url}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token } }, (res) => {
-      if (!String(res.headers['content-type']).startsWith('text/event-stream')) reject(new Error(`push stream refused (${res.statusCode})`))
-      let buffer = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => {
-        buffer += chunk
-        let end
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const match = /^(?:id: (.*)\n)?data: (.*)$/.exec(block)
-          if (match) events.push({ id: match[1] ?? '', data: JSON.parse(match[2]!) })
-        }
-      })
-      resolve({ events, close: () => req.destroy() })
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
+import { openPushStream } from './push-stream.js'
 
 describe.skipIf(!pgUrl)('two server instances on one PostgreSQL database', () => {
   let shared: SharedDatabase
@@ -77,17 +31,17 @@ describe.skipIf(!pgUrl)('two server instances on one PostgreSQL database', () =>
     const owner = await fixtureUser(db())
     const driver = await fixtureUser(db())
     expect((await b.post('/User/Cid', { cid: 'owner-on-b' }, owner.token)).ret).toBe(200)
-    const stream = await firstPush(b, 'owner-on-b', owner.token)
+    const stream = await openPushStream(b.url, 'owner-on-b', owner.token)
     const uuid = await order(db(), owner.id)
     await grab(a, driver.token, uuid)
-    expect(await stream.arrived).toMatchObject({ title: '您的订单已被抢', payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` } })
+    expect(await stream.next()).toMatchObject({ title: '您的订单已被抢', payload: { id: `/pages/tabbar/chezhu/my?pid=${uuid}` } })
     stream.close()
   })
 
   it('gives every push whose job is done to a stream on the other instance once, though the bus connections are cut meanwhile', async () => {
     const user = await fixtureUser(db())
     expect((await b.post('/User/Cid', { cid: 'cut-on-b' }, user.token)).ret).toBe(200)
-    const stream = await pushStream(b, 'cut-on-b', user.token)
+    const stream = await openPushStream(b.url, 'cut-on-b', user.token)
     const admin = new pg.Client({ connectionString: shared.env.DATABASE_URL })
     await admin.connect()
     const contents: string[] = []
@@ -101,8 +55,8 @@ describe.skipIf(!pgUrl)('two server instances on one PostgreSQL database', () =>
       const open = async () => (await db().selectFrom('outbox_jobs').select('id').where('key', 'like', 'push-cut-%').where('status', '!=', 'done').execute()).length
       await eventually('every push job done', async () => (await open()) === 0)
       await eventually('the stream to hear every push', async () => stream.events.length >= contents.length)
-      expect(stream.events.map((e) => e.data.content).sort()).toEqual([...contents].sort())
-      expect(new Set(stream.events.map((e) => e.id)).size).toBe(contents.length)
+      expect(stream.events.map((e) => e.content).sort()).toEqual([...contents].sort())
+      expect(new Set(stream.ids).size).toBe(contents.length)
     } finally {
       stream.close()
       await admin.end()

@@ -1,6 +1,5 @@
 import { spawn } from 'node:child_process'
 import { existsSync, readdirSync } from 'node:fs'
-import { request } from 'node:http'
 import { dirname, join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { sql } from 'kysely'
@@ -9,35 +8,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { eventually, fixtureUser, freePort, grab, openPayment, pgUrl, sharedDatabase, startInstance, type Instance, type SharedDatabase } from './instance-fixtures.js'
 import { order } from './order-fixtures.js'
 import { startPgProxy, type PgProxy } from './pg-proxy.js'
+import { openPushStream } from './push-stream.js'
 
 const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), '..')
 const BUSY = { ret: 500, msg: '服务器繁忙，请稍后再试', data: null }
 /** longer than the pool's connection time-out: a request that takes this long hangs */
 const HANG_MS = 15_000
-
-/** The data events of a client id's push stream, as they arrive, once the stream is open. */
-function pushStream(server: Instance, cid: string, token: string): Promise<{ events: any[]; close(): void }> {
-  return new Promise((resolve, reject) => {
-    const events: any[] = []
-    const req = request(`${server.url}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token } }, (res) => {
-      if (!String(res.headers['content-type']).startsWith('text/event-stream')) reject(new Error(`push stream refused (${res.statusCode})`))
-      let buffer = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => {
-        buffer += chunk
-        for (let end = buffer.indexOf('\n\n'); end >= 0; end = buffer.indexOf('\n\n')) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const data = /^data: (.*)$/m.exec(block)
-          if (data) events.push(JSON.parse(data[1]!))
-        }
-      })
-      resolve({ events, close: () => req.destroy() })
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
 
 async function readiness(server: Instance): Promise<{ status: number; body: any }> {
   const reply = await fetch(`${server.url}/readyz`, { signal: AbortSignal.timeout(HANG_MS) })
@@ -105,7 +81,7 @@ describe.skipIf(!pgUrl)('servers whose PostgreSQL connections are lost', () => {
     const driver = await fixtureUser(shared.db)
     const uuid = await order(shared.db, owner.id)
     expect(await call(b, '/User/Cid', owner.token, { cid: 'owner-outage' })).toMatchObject({ ret: 200 })
-    const stream = await pushStream(b, 'owner-outage', owner.token)
+    const stream = await openPushStream(b.url, 'owner-outage', owner.token)
     try {
       proxy.cut()
       for (const server of [a, b]) {
@@ -204,7 +180,7 @@ describe.skipIf(!pgUrl || !pgDataDir)('two instances under load while PostgreSQL
     const streams = []
     for (const [name, server] of [['owner-on-a', a], ['owner-on-b', b]] as const) {
       expect(await call(server, '/User/Cid', owner.token, { cid: name })).toMatchObject({ ret: 200 })
-      streams.push(await pushStream(server, name, owner.token))
+      streams.push(await openPushStream(server.url, name, owner.token))
     }
 
     const acknowledged = { withdrawals: [] as { userId: number; amount: number }[], payments: [] as string[], published: [] as number[] }

@@ -1,8 +1,8 @@
-import { request } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { signIn, startServer, type TestServer } from './helpers.js'
 import { eventually } from './instance-fixtures.js'
+import { openPushStream } from './push-stream.js'
 import { DAY } from '../src/domain/time.js'
 
 let server: TestServer
@@ -14,48 +14,7 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-/** Opens the event stream of a client id (resuming after `lastEventId`) and collects its data events and their ids. */
-function openStream(
-  cid: string,
-  token: string,
-  at = base,
-  lastEventId?: string,
-): Promise<{ events: unknown[]; ids: string[]; headers: Record<string, unknown>; close(): void; next(): Promise<unknown>; ended: Promise<void> }> {
-  return new Promise((resolve, reject) => {
-    const events: unknown[] = []
-    const ids: string[] = []
-    const waiters: ((event: unknown) => void)[] = []
-    const req = request(`${at}/api/Push/Stream?cid=${cid}`, { headers: { authorization: token, ...(lastEventId ? { 'last-event-id': lastEventId } : {}) } }, (res) => {
-      const ended = new Promise<void>((r) => res.once('end', () => r()))
-      let buffer = ''
-      res.setEncoding('utf8')
-      res.on('data', (chunk: string) => {
-        buffer += chunk
-        let end
-        while ((end = buffer.indexOf('\n\n')) >= 0) {
-          const block = buffer.slice(0, end)
-          buffer = buffer.slice(end + 2)
-          const fields = new Map(block.split('\n').map((line) => [line.slice(0, line.indexOf(':')), line.slice(line.indexOf(':') + 2)]))
-          if (!fields.has('data')) continue
-          const event = JSON.parse(fields.get('data')!)
-          events.push(event)
-          ids.push(fields.get('id') ?? '')
-          waiters.shift()?.(event)
-        }
-      })
-      resolve({
-        events,
-        ids,
-        headers: res.headers,
-        close: () => req.destroy(),
-        next: () => new Promise((r) => waiters.push(r)),
-        ended,
-      })
-    })
-    req.on('error', reject)
-    req.end()
-  })
-}
+const openStream = (cid: string, token: string, at = base, lastEventId?: string) => openPushStream(at, cid, token, lastEventId)
 
 describe('push stream', () => {
   it("delivers a message to the open streams of the user's client ids only", async () => {
