@@ -3,6 +3,8 @@ import Activities from './screens/Activities.vue'
 import Audit from './screens/Audit.vue'
 import Complaints from './screens/Complaints.vue'
 import Content from './screens/Content.vue'
+import Dashboard from './screens/Dashboard.vue'
+import Jobs from './screens/Jobs.vue'
 import Orders from './screens/Orders.vue'
 import Payouts from './screens/Payouts.vue'
 import Reviews from './screens/Reviews.vue'
@@ -17,10 +19,12 @@ export interface Screen {
 }
 
 export const SCREENS: readonly Screen[] = [
+  { key: 'dashboard', title: '工作台', roles: ['reviewer', 'finance', 'content'], view: Dashboard },
   { key: 'reviews', title: '证件审核', roles: ['reviewer'], view: Reviews },
   { key: 'orders', title: '订单查询', roles: ['reviewer', 'finance'], view: Orders },
   { key: 'complaints', title: '投诉处理', roles: ['reviewer'], view: Complaints },
-  { key: 'payouts', title: '提现与任务', roles: ['finance'], view: Payouts },
+  { key: 'payouts', title: '提现管理', roles: ['finance'], view: Payouts },
+  { key: 'jobs', title: '任务队列', roles: ['finance'], view: Jobs },
   { key: 'content', title: '内容管理', roles: ['content'], view: Content },
   { key: 'activities', title: '活动管理', roles: ['content', 'finance'], view: Activities },
   { key: 'users', title: '用户管理', roles: ['reviewer', 'finance'], view: Users },
