@@ -51,13 +51,14 @@ const list = async (path: string, token: string, query: Record<string, string>) 
 const orderNumbers = async (query: Record<string, string>) => {
   const found = await list('/orders', tokens.finance, { owner: OWNER, size: '100', ...query })
   expect(found.ret, found.msg).toBe(200)
-  return found.data.map((o) => o.uuid).sort()
+  return found.data.map((o) => String(o.uuid)).sort()
 }
 
 describe('order filters', () => {
   it.each([
     ['a province of origin takes every city in it', { from_region: '440000' }, ['guangzhou', 'shenzhen']],
     ['a city of origin', { from_region: '440300' }, ['shenzhen']],
+    ["the region picker's province and city codes", { from_region: '44', to_region: '3101' }, ['guangzhou']],
     ['a district of destination', { to_region: '440106' }, ['grabbed']],
     ['origin and destination together', { from_region: '440000', to_region: '310000' }, ['guangzhou']],
     ['one status', { status: '3' }, ['grabbed']],
@@ -67,7 +68,7 @@ describe('order filters', () => {
     ['closed on a day', { dateField: 'closed', from: '2026-03-04', to: '2026-03-04' }, ['closed']],
     ["the driver's number prefix", { driver: DRIVER }, ['closed', 'grabbed']],
     ['an order number', { uuid: 'ORDER:grabbed' }, ['grabbed']],
-  ])('%s', async (_case, query, expected) => {
+  ])('%s', async (_case, query: Record<string, string>, expected) => {
     const named = Object.fromEntries(Object.entries(query).map(([k, v]) => [k, v.startsWith('ORDER:') ? uuids[v.slice(6)] : v]))
     const found = await orderNumbers(named)
     expect(found.filter((u) => Object.values(uuids).includes(u))).toEqual(expected.map((name) => uuids[name]).sort())
