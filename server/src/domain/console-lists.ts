@@ -77,8 +77,8 @@ export interface JobFilter {
 }
 
 /**
- * The prefix a region code stands for: a province "440000" covers "44…", a city "440100" "4401…";
- * a district is its own code.
+ * The prefix a region code stands for: the picker's codes are prefixes already ("44" a province,
+ * "4401" a city, "440106" a district); a padded province "440000" covers "44…", a city "440100" "4401…".
  */
 export function regionPrefix(code: string): string {
   if (/^\d{2}0000$/.test(code)) return code.slice(0, 2)

@@ -11,7 +11,7 @@ import { recordReply, rowsReply } from './replies.js'
 const readers = ['reviewer', 'finance'] as const
 
 const STATUSES = ['1', '2', '3', '4', '5', '6', '-1'] as const
-const region = () => text(12).pipe(z.string().regex(/^\d{6,9}$/, '地区代码不正确').optional())
+const region = () => text(12).pipe(z.string().regex(/^\d{2,9}$/, '地区代码不正确').optional())
 
 export const orderFilter = z.object({
   q: text(64),
