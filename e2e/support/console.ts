@@ -22,10 +22,16 @@ export function addOperator(role: string): { name: string; secret: string } {
   return { name, secret }
 }
 
+/** The desktop windows operations people work in. */
+export const DESKTOPS = [
+  { width: 1440, height: 900 },
+  { width: 1366, height: 768 },
+] as const
+
 /** A new operator of `role` signed in to the console in a desktop-sized window of its own. */
-export async function consoleAs(browser: Browser, role: string): Promise<{ page: Page; name: string }> {
+export async function consoleAs(browser: Browser, role: string, viewport: { width: number; height: number } = { width: 1366, height: 900 }): Promise<{ page: Page; name: string }> {
   const { name, secret } = addOperator(role)
-  const context = await browser.newContext({ viewport: { width: 1366, height: 900 }, isMobile: false, hasTouch: false })
+  const context = await browser.newContext({ viewport, isMobile: false, hasTouch: false, acceptDownloads: true })
   const page = await context.newPage()
   await page.goto(base() + '/admin/')
   await page.getByLabel('用户名').fill(name)

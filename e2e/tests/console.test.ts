@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { test, expect, type Browser, type Page } from '@playwright/test'
 import { base, call, freshTel, md5, PASSWORD, post, register } from '../support/api.js'
-import { consoleAs } from '../support/console.js'
+import { consoleAs, DESKTOPS } from '../support/console.js'
 import { serverDatabase } from '../support/database.js'
 import { insertOrder } from '../support/orders.js'
 import { root } from '../support/server.js'
@@ -59,14 +59,17 @@ test('a reviewer approves a licence in the console and the driver may grab; the 
   await expect(phone.getByText('驾驶证认证后可抢单')).toBeVisible()
 
   const { page, name } = await consoleAs(browser, 'reviewer')
+  await page.getByRole('menuitem', { name: '证件审核' }).click()
   const card = page.locator('.review', { hasText: driver.tel })
   await expect(card).toContainText('驾驶证')
-  // the photo itself, shown large
+  // the photo itself, a thumbnail shown large on hover
   const photo = card.getByRole('img', { name: '驾驶证' })
   await expect.poll(() => photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0)
-  expect((await photo.boundingBox())?.width).toBeGreaterThanOrEqual(400)
+  await photo.hover()
+  const large = page.getByRole('img', { name: '驾驶证 大图' })
+  await expect.poll(async () => (await large.boundingBox())?.width ?? 0).toBeGreaterThanOrEqual(400)
   await card.getByRole('button', { name: '通过' }).click()
-  await expect(page.getByText('已通过')).toBeVisible()
+  await expect(page.getByText('已通过 1 条')).toBeVisible()
   await expect(card).toHaveCount(0)
 
   await phone.reload()
@@ -91,7 +94,7 @@ test('a finance operator fails a payout and the amount goes back to the balance;
   expect(await call('GET', '/User/Qianbao', {}, user.token)).toMatchObject({ e: 20000, ne: 30000 })
 
   const { page, name } = await consoleAs(browser, 'finance')
-  await page.getByRole('menuitem', { name: '提现与任务' }).click()
+  await page.getByRole('menuitem', { name: '提现管理' }).click()
   const row = page.locator('.payouts tr', { hasText: user.tel })
   await expect(row).toContainText('300.00 元')
   await row.getByRole('button', { name: '标记失败' }).click()
@@ -161,7 +164,7 @@ test('the shared sanitiser keeps an announcement\'s link but not the style or cl
 test('a reviewer sees no payout screen and cannot open it by its address; the refused attempt is in the audit log', async ({ browser }) => {
   const { page, name } = await consoleAs(browser, 'reviewer')
   await expect(page.getByRole('menuitem', { name: '证件审核' })).toBeVisible()
-  await expect(page.getByRole('menuitem', { name: '提现与任务' })).toHaveCount(0)
+  await expect(page.getByRole('menuitem', { name: '提现管理' })).toHaveCount(0)
   await go(page, '#/payouts')
   await expect(page.getByText('无权访问')).toBeVisible()
   await expect(page.locator('.payouts')).toHaveCount(0)
@@ -171,4 +174,156 @@ test('a reviewer sees no payout screen and cannot open it by its address; the re
 
   const audit = await auditScreen(browser, 'access.denied')
   await expect(audit.locator('tr', { hasText: name })).toContainText('GET /admin/api/payouts')
+})
+
+/** The audit screen of a new admin at a given window size, filtered to one action. */
+async function auditAt(browser: Browser, viewport: { width: number; height: number }, action: string) {
+  const { page } = await consoleAs(browser, 'admin', viewport)
+  await go(page, `#/audit?action=${encodeURIComponent(action)}`)
+  return page.locator('.audit')
+}
+
+for (const viewport of DESKTOPS) {
+  test(`at ${viewport.width}×${viewport.height} an operator finds an order by region and date, pages through 120 orders and exports them; the export is in the audit log`, async ({ browser }) => {
+    const owner = await account()
+    const db = serverDatabase(owner.tel)
+    let wanted: string
+    try {
+      for (let i = 0; i < 119; i++) insertOrder(db, { owner: owner.tel }, { t: `2026-11-${String((i % 28) + 1).padStart(2, '0')} 09:00:00` })
+      wanted = insertOrder(db, { owner: owner.tel }, { code_a: '440305', a: '深圳南山区', t: '2026-12-05 10:00:00' })
+    } finally {
+      db.close()
+    }
+    const { page, name } = await consoleAs(browser, 'finance', viewport)
+    await page.getByRole('menuitem', { name: '订单查询' }).click()
+    await page.getByPlaceholder('手机号开头').first().fill(owner.tel)
+    await page.getByRole('button', { name: '查询' }).click()
+    await expect(page.locator('.el-pagination__total')).toHaveText('共 120 条')
+    // 20 a page: six pages, the last one reached through the pager
+    await page.locator('.el-pager li', { hasText: '6' }).click()
+    await expect(page.locator('.orders tbody tr')).toHaveCount(20)
+    await expect(page).toHaveURL(/page=6/)
+
+    // by region and date through the address, as a colleague's link opens it
+    await go(page, `#/orders?owner=${owner.tel}&from_region=44&dateField=published&from=2026-12-01&to=2026-12-31`)
+    await page.reload()
+    await expect(page.locator('.orders tbody tr')).toHaveCount(1)
+    await expect(page.locator('.orders tbody tr')).toContainText(wanted)
+    await expect(page.locator('.el-pagination__total')).toHaveText('共 1 条')
+
+    const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
+    const bytes = readFileSync((await file.path())!)
+    expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+    const lines = bytes.toString('utf8').slice(1).trimEnd().split('\r\n')
+    expect(lines).toHaveLength(2)
+    expect(lines[1]).toContain(`${wanted},待接单,深圳南山区`)
+
+    const audit = await auditAt(browser, viewport, 'export.orders')
+    await expect(audit.locator('tr', { hasText: name })).toContainText('"rows":1')
+  })
+}
+
+test('a reviewer refuses five documents in one action with a reason from the list; each refusal is in the audit log', async ({ browser }) => {
+  const drivers = await Promise.all([0, 1, 2, 3, 4].map(() => account()))
+  for (const driver of drivers) {
+    const form = new FormData()
+    form.append('cloudPath', `jsz/${driver.tel}.jpg`)
+    form.append('file', new Blob([readFileSync(LICENCE)], { type: 'image/jpeg' }), 'jz.jpg')
+    const uploaded = (await (await fetch(`${base()}/storage/upload`, { method: 'POST', body: form, headers: { Authorization: driver.token } })).json()) as { data: { fileID: string } }
+    await post('/User/Card', { url: uploaded.data.fileID, lx: 1 }, driver.token)
+  }
+  const { page, name } = await consoleAs(browser, 'reviewer', { width: 1366, height: 768 })
+  await page.getByRole('menuitem', { name: '证件审核' }).click()
+  for (const driver of drivers) await page.locator('.review', { hasText: driver.tel }).locator('.el-checkbox').click()
+  await page.locator('.review-bar .el-select').click()
+  await page.getByRole('option', { name: '证件已过期' }).click()
+  await page.getByRole('button', { name: '驳回所选 5 条' }).click()
+  await expect(page.getByText('已驳回 5 条')).toBeVisible()
+  for (const driver of drivers) await expect(page.locator('.review', { hasText: driver.tel })).toHaveCount(0)
+
+  const audit = await auditAt(browser, { width: 1366, height: 768 }, 'review.reject')
+  await expect(audit.locator('tr', { hasText: name })).toHaveCount(5)
+  await expect(audit.locator('tr', { hasText: name }).first()).toContainText('"reason":"证件已过期"')
+})
+
+test('finance exports the payouts of a filter, and the file has the BOM and those rows; the export is in the audit log', async ({ browser }) => {
+  const user = await account()
+  const db = serverDatabase(user.tel)
+  try {
+    const { id } = db.prepare('select id from users where tel = ?').get(user.tel) as { id: number }
+    db.prepare("insert into ledger (user_id, e, ne, jf, text, order_uuid, created_at) values (?, 90000, 0, 0, '测试入账', null, ?)").run(id, new Date().toISOString())
+  } finally {
+    db.close()
+  }
+  await post('/User/BdAlipay', { alipay: user.tel }, user.token)
+  for (const jine of [10000, 23456]) await post('/Pay/Ti', { jine, lx: 2 }, user.token)
+
+  const { page, name } = await consoleAs(browser, 'finance', { width: 1366, height: 768 })
+  await page.getByRole('menuitem', { name: '提现管理' }).click()
+  await page.locator('.el-radio-button', { hasText: '全部' }).click()
+  await page.getByPlaceholder('手机号开头').fill(user.tel)
+  await page.getByRole('button', { name: '查询' }).click()
+  await expect(page.locator('.payouts tbody tr')).toHaveCount(2)
+  const [file] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: '导出 CSV' }).click()])
+  expect(file.suggestedFilename()).toMatch(/^payouts-\d{8}\.csv$/)
+  const bytes = readFileSync((await file.path())!)
+  expect([...bytes.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf])
+  const [header, ...rows] = bytes.toString('utf8').slice(1).trimEnd().split('\r\n')
+  expect(header).toBe('编号,用户,渠道,收款账户,金额（元）,状态,服务商单号,申请时间,结束时间')
+  expect(rows.map((r) => r.split(',').slice(1, 6))).toEqual(
+    expect.arrayContaining([
+      [user.tel, '支付宝', user.tel, '100.00', '处理中'],
+      [user.tel, '支付宝', user.tel, '234.56', '处理中'],
+    ]),
+  )
+  expect(rows).toHaveLength(2)
+
+  const audit = await auditAt(browser, { width: 1366, height: 768 }, 'export.payouts')
+  await expect(audit.locator('tr', { hasText: name })).toContainText(user.tel)
+})
+
+test('an admin retries a parked job and sees it done; the retry is in the audit log', async ({ browser }) => {
+  const who = await account()
+  const db = serverDatabase(who.tel)
+  let jobId: number
+  try {
+    const { id } = db.prepare('select id from users where tel = ?').get(who.tel) as { id: number }
+    const now = new Date().toISOString()
+    const payload = JSON.stringify({ userId: id, message: { title: '测试推送', content: '任务重试', payload: {} } })
+    jobId = Number(
+      db
+        .prepare("insert into outbox_jobs (kind, key, payload, status, attempts, run_at, lease_owner, lease_until, last_error, created_at, done_at) values ('push', ?, ?, 'parked', 8, ?, null, null, '推送服务无响应', ?, null)")
+        .run(`push-journey-${who.tel}`, payload, now, now).lastInsertRowid,
+    )
+  } finally {
+    db.close()
+  }
+  const { page, name } = await consoleAs(browser, 'admin', { width: 1366, height: 768 })
+  await page.getByRole('menuitem', { name: '任务队列' }).click()
+  const row = page.locator('.jobs tbody tr', { hasText: '推送服务无响应' }).filter({ has: page.locator('td', { hasText: new RegExp(`^${jobId}$`) }) })
+  await expect(row).toContainText('已搁置')
+  await expect(row).toContainText('8')
+  await row.getByRole('button', { name: '重试' }).click()
+  await expect(page.getByText('已重新执行')).toBeVisible()
+  await expect(row).toHaveCount(0)
+  await go(page, `#/jobs?status=done`)
+  await page.reload()
+  await page.locator('.jobs tbody tr td', { hasText: new RegExp(`^${jobId}$`) }).click()
+  const drawer = page.getByRole('dialog')
+  await expect(drawer).toContainText('已完成')
+  await expect(drawer).toContainText('job.retry')
+
+  const audit = await auditAt(browser, { width: 1366, height: 768 }, 'job.retry')
+  await expect(audit.locator('tr', { hasText: name })).toContainText(`job:${jobId}`)
+})
+
+test('a network error and a reply that is not JSON are told in Chinese, with the request id when there is one', async ({ browser }) => {
+  const { page } = await consoleAs(browser, 'admin', { width: 1366, height: 768 })
+  await page.route('**/admin/api/users**', (route) => route.abort('internetdisconnected'))
+  await go(page, '#/users')
+  await expect(page.getByText('网络异常，请稍后重试')).toBeVisible()
+  await page.unroute('**/admin/api/users**')
+  await page.route('**/admin/api/audit**', (route) => route.fulfill({ status: 502, contentType: 'text/html', headers: { 'X-Request-Id': 'req-502-test' }, body: '<html>Bad Gateway</html>' }))
+  await go(page, '#/audit')
+  await expect(page.getByText('服务器返回异常（请求编号 req-502-test）')).toBeVisible()
 })

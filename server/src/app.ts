@@ -36,6 +36,9 @@ import { createConsoleActivityService } from './services/console/activities.js'
 import { createAuditService } from './services/console/audit.js'
 import { createComplaintService } from './services/console/complaints.js'
 import { createContentService } from './services/console/content.js'
+import { createDashboardService } from './services/console/dashboard.js'
+import { createConsoleExportService } from './services/console/exports.js'
+import { createConsoleJobService } from './services/console/jobs.js'
 import { createConsoleOrderService } from './services/console/orders.js'
 import { createConsolePayoutService } from './services/console/payouts.js'
 import { createConsoleReviewService } from './services/console/reviews.js'
@@ -147,6 +150,9 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
       audit: createAuditService({ db }),
       complaints: createComplaintService({ db, operators }),
       content: createContentService({ db, place: { overrideDir: join(config.dataDir, 'content'), versionCode: CONTENT_VERSION_CODE }, operators }),
+      dashboard: createDashboardService({ db }),
+      exports: createConsoleExportService({ db, operators }),
+      jobs: createConsoleJobService({ db, outbox, wallet, operators }),
       orders: createConsoleOrderService({ db }),
       payouts: createConsolePayoutService({ db, wallet, operators }),
       reviews: createConsoleReviewService({ db, identityKey: config.identityKey, outbox, review, operators }),

@@ -108,6 +108,11 @@ export const REFUSALS = {
   deletionNotPending: { ret: 409, msg: '该用户没有待注销的申请' },
   complaintNotOpen: { ret: 409, msg: '该投诉不存在或已处理' },
   activityNotRunning: { ret: 409, msg: '当前没有进行中的活动' },
+  jobMissing: { ret: 404, msg: '没有这个任务' },
+  jobNotParked: { ret: 409, msg: '只能处理已搁置的任务' },
+  jobNotMoney: { ret: 409, msg: '只有提现和退款任务可以人工结算' },
+  jobMoneyEnded: { ret: 409, msg: '这笔款项已经结束，无需再结算' },
+  exportTooLarge: { ret: 400, msg: '导出的行数过多，请缩小筛选范围' },
   subscriptionMissing: { ret: 404, msg: '订阅不存在' },
   returnLoadsHidden: { ret: 403, msg: '交车完成后才可以查看回程好单' },
 } as const satisfies Record<string, RefusalEntry>

@@ -15,6 +15,8 @@ export async function consoleCall(server: TestServer, method: string, path: stri
     ...(options.body !== undefined ? { payload: options.body as object } : method === 'POST' ? { payload: {} } : {}),
   })
   if (reply.statusCode !== 200) throw new Error(`HTTP ${reply.statusCode} for ${method} ${path}: ${reply.body}`)
+  // an export answers its file, not an envelope
+  if (String(reply.headers['content-type']).startsWith('text/csv')) return { ret: 200, msg: '', data: reply.body }
   return reply.json() as Envelope<any>
 }
 

@@ -99,3 +99,9 @@ export async function nextDue(db: Db): Promise<string | null> {
     .executeTakeFirst()
   return row?.at ?? null
 }
+
+/** Ends a parked job as an operator settled it by hand; its last error stays beside it. False unless it was parked. */
+export async function closeParked(db: Db, id: number, at: string): Promise<boolean> {
+  const closed = await db.updateTable('outbox_jobs').set({ status: 'done', done_at: at }).where('id', '=', id).where('status', '=', 'parked').executeTakeFirst()
+  return Number(closed.numUpdatedRows) === 1
+}

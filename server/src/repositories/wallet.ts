@@ -90,3 +90,8 @@ export async function sealedIdentityOfPayout(db: Db, payoutId: number) {
     .where('p.id', '=', payoutId)
     .executeTakeFirst()
 }
+
+/** The provider's reference of a payout an operator confirmed in the provider's own console. */
+export async function notePayoutReference(db: Db, id: number, providerRef: string): Promise<void> {
+  await db.updateTable('payouts').set({ provider_ref: providerRef }).where('id', '=', id).execute()
+}

@@ -6,6 +6,9 @@ import type { ConsoleActivityService } from './console/activities.js'
 import type { AuditService } from './console/audit.js'
 import type { ComplaintService } from './console/complaints.js'
 import type { ContentService } from './console/content.js'
+import type { DashboardService } from './console/dashboard.js'
+import type { ConsoleExportService } from './console/exports.js'
+import type { ConsoleJobService } from './console/jobs.js'
 import type { ConsoleOrderService } from './console/orders.js'
 import type { ConsolePayoutService } from './console/payouts.js'
 import type { ConsoleReviewService } from './console/reviews.js'
@@ -70,6 +73,9 @@ export interface Services {
     audit: AuditService
     complaints: ComplaintService
     content: ContentService
+    dashboard: DashboardService
+    exports: ConsoleExportService
+    jobs: ConsoleJobService
     orders: ConsoleOrderService
     payouts: ConsolePayoutService
     reviews: ConsoleReviewService

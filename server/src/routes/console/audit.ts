@@ -3,16 +3,19 @@ import { z } from 'zod'
 import { ok } from '../../http/envelope.js'
 import { type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
-import { pageField } from '../replies.js'
+import { operatorOf } from './access.js'
+import { csvFile, day, filterOf, paged, paging, text } from './lists.js'
 import { rowsReply } from './replies.js'
 
+const auditFilter = z.object({ action: text(64), operator: text(64), target: text(80), from: day(), to: day() })
+
 export function auditRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.withTypeProvider<ZodTypeProvider>().get(
-    '/audit',
-    {
-      config: { console: ['admin'] },
-      schema: { querystring: z.object({ action: z.string().max(64).optional(), operator: z.string().max(64).optional(), page: pageField() }), response: rowsReply },
-    },
-    async (request) => ok(await ctx.services.console.audit.entries(request.query)),
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  const { audit, exports } = ctx.services.console
+  api.get('/audit', { config: { console: ['admin'] }, schema: { querystring: auditFilter.extend(paging), response: rowsReply } }, async (request, reply) =>
+    ok(paged(reply, await audit.page(filterOf(request.query), request.query.page, request.query.size))),
+  )
+  api.get('/audit/export', { config: { console: ['admin'], stream: true }, schema: { querystring: auditFilter } }, async (request, reply) =>
+    csvFile(reply, 'audit', await exports.audit(operatorOf(request), request.query)),
   )
 }

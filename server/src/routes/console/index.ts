@@ -6,6 +6,8 @@ import { activityRoutes } from './activities.js'
 import { auditRoutes } from './audit.js'
 import { complaintRoutes } from './complaints.js'
 import { contentRoutes } from './content.js'
+import { dashboardRoutes } from './dashboard.js'
+import { jobRoutes } from './jobs.js'
 import { orderRoutes } from './orders.js'
 import { payoutRoutes } from './payouts.js'
 import { reviewRoutes } from './reviews.js'
@@ -36,4 +38,6 @@ export const consoleApiPlugin: FastifyPluginAsync<{ ctx: AppContext; listed: Con
   activityRoutes(app, ctx)
   userRoutes(app, ctx)
   auditRoutes(app, ctx)
+  dashboardRoutes(app, ctx)
+  jobRoutes(app, ctx)
 }

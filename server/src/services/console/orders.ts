@@ -1,6 +1,8 @@
 import { fileUrl } from '../../domain/files.js'
 import type { Db } from '../../repositories/db.js'
 import { orderParts, orderRecord, searchOrders } from '../../repositories/console.js'
+import { ordersCount, ordersPage } from '../../repositories/console-lists.js'
+import type { OrderFilter } from '../../domain/console-lists.js'
 
 const SEARCH_LIMIT = 50
 
@@ -8,6 +10,11 @@ const SEARCH_LIMIT = 50
 export function createConsoleOrderService({ db }: { db: Db }) {
   return {
     find: (query: string) => searchOrders(db, query.trim(), SEARCH_LIMIT),
+
+    /** One page of the orders the filter matches, and how many match. */
+    async page(filter: OrderFilter, page: number, size: number) {
+      return { rows: await ordersPage(db, filter, size, (page - 1) * size), total: await ordersCount(db, filter) }
+    },
 
     /** Everything the console shows of one order; null when there is no such order. */
     async file(uuid: string) {

@@ -2,6 +2,8 @@ import { refuse } from '../../errors.js'
 import type { PayoutRoute } from '../../providers/payout.js'
 import type { Db } from '../../repositories/db.js'
 import { payoutRecord, payoutsWithStatus } from '../../repositories/console.js'
+import { payoutsCount, payoutsPage } from '../../repositories/console-lists.js'
+import type { PayoutFilter } from '../../domain/console-lists.js'
 import type { Operator, OperatorService } from '../operators.js'
 import type { WalletService } from '../wallet.js'
 
@@ -17,6 +19,11 @@ export interface ConsolePayoutServiceDeps {
 export function createConsolePayoutService({ db, wallet, operators }: ConsolePayoutServiceDeps) {
   return {
     byStatus: (status: 'pending' | 'failed') => payoutsWithStatus(db, status, LIST_LIMIT),
+
+    /** One page of the payouts the filter matches, and how many match. */
+    async page(filter: PayoutFilter, page: number, size: number) {
+      return { rows: await payoutsPage(db, filter, size, (page - 1) * size), total: await payoutsCount(db, filter) }
+    },
 
     /** Ends a pending payout as the provider would report it; false when it was not pending. */
     settleAs(who: Operator, id: number, outcome: 'paid' | 'failed'): Promise<boolean> {

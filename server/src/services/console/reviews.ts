@@ -97,6 +97,13 @@ export function createConsoleReviewService({ db, identityKey, outbox, review, op
       await outbox.runNow([job])
       return decision
     },
+
+    /** The same decision for several reviews, each in its own change with its audit row; ones decided meanwhile are skipped. */
+    async decideMany(who: Operator, input: { items: { kind: ReviewKind; id: number }[]; approve: boolean; reason: string }): Promise<{ done: number; skipped: number }> {
+      let done = 0
+      for (const item of input.items) if ((await this.decide(who, { ...item, approve: input.approve, reason: input.reason })) === 'done') done += 1
+      return { done, skipped: input.items.length - done }
+    },
   }
 }
 

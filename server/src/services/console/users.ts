@@ -1,5 +1,7 @@
 import type { Db } from '../../repositories/db.js'
 import { findUsers, sessionCount, setBanned, userFlags } from '../../repositories/console.js'
+import { usersCount, usersPage } from '../../repositories/console-lists.js'
+import type { UserFilter } from '../../domain/console-lists.js'
 import { revokeSessions } from '../../repositories/sessions.js'
 import type { DeletionService } from '../deletion.js'
 import type { Operator, OperatorService } from '../operators.js'
@@ -16,6 +18,12 @@ export function createConsoleUserService({ db, deletion, operators }: ConsoleUse
     async lookUp(query: string) {
       const rows = await findUsers(db, query.trim(), 20)
       return rows.map((r) => ({ ...r, sessions: Number(r.sessions), deletion: r.deletion ?? '', deletion_due: r.deletion_due ?? '' }))
+    },
+
+    /** One page of the users the filter matches, and how many match. */
+    async page(filter: UserFilter, page: number, size: number) {
+      const rows = await usersPage(db, filter, size, (page - 1) * size)
+      return { rows: rows.map((r) => ({ ...r, sessions: Number(r.sessions), deletion: r.deletion ?? '', deletion_due: r.deletion_due ?? '' })), total: await usersCount(db, filter) }
     },
 
     /** Bans or allows publishing; false when there is no such user. */
