@@ -50,6 +50,7 @@ import type { Services } from './services/index.js'
 import { createInvitationService } from './services/invitations.js'
 import { createJobService } from './services/jobs.js'
 import { createDetailService } from './services/order-detail.js'
+import { auditLogChangeable } from './db/roles.js'
 import { createOperatorService } from './services/operators.js'
 import { createOutbox, type JobHandlers, type Outbox } from './services/outbox.js'
 import { createOwnerService } from './services/owner-orders.js'
@@ -107,7 +108,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const codes = createCodeService({ db, sms: providers.sms, limits: { resendSeconds: config.smsResendSeconds, dailyLimit: config.smsDailyLimit } })
   const rateLimits = createRateLimitService({ db })
   const sessions = createSessionService({ db, rules, cache })
-  const operators = createOperatorService({ db, codes, identityKey: config.identityKey })
+  const operators = createOperatorService({ db, kind, codes, identityKey: config.identityKey, rateLimits, addressLimit: config.consoleLoginAddressLimit })
   const evidence = createEvidenceService({ db, storageDir: config.storageDir, key: evidenceKey })
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
   const invitations = createInvitationService({ db })
@@ -155,6 +156,10 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   }
 }
 
+/** Said at start when the server's PostgreSQL role could rewrite the audit log it keeps. */
+export const AUDIT_ROLE_WARNING =
+  'the database role this server runs as owns audit_log or may change it, so the audit log can be rewritten from here: run the server as a role that may only insert into and read it (npm run operator -- grant-server-role, see docs/deploy.md)'
+
 /**
  * The whole server: API under /api, content host under /content, file storage under /storage and
  * the built app at /. Opens the database, migrates and seeds; not yet listening or ready.
@@ -182,6 +187,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (config.seedDemo && config.mode !== 'production') seeded = await seedDemo(db, config)
     const demoAccounts = config.mode === 'production' ? await demoAccountsOnDemoPassword(db, config) : []
     if (demoAccounts.length > 0) throw new ConfigError(demoAccountsRefusal(demoAccounts))
+    if (opened.kind === 'postgres' && (await auditLogChangeable(db))) log.warn(AUDIT_ROLE_WARNING)
   } catch (error) {
     await opened.close()
     throw error

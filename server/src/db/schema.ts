@@ -460,6 +460,10 @@ export interface AuditLogTable {
   before: string
   after: string
   at: string
+  /** the hash of the row before (by id); the first row's is 64 zeros */
+  prev_hash: string | null
+  /** SHA-256 over the fields and prev_hash: see domain/audit-chain.ts */
+  hash: string | null
 }
 
 /** A complaint sent through the customer-service chat's complaint channel, as the chat reported it. */

@@ -1,13 +1,17 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
+import { auditVerdictText } from '../../domain/audit-chain.js'
 import { ok } from '../../http/envelope.js'
-import { type ZodTypeProvider } from '../../http/schema.js'
+import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
 import { pageField } from '../replies.js'
 import { rowsReply } from './replies.js'
 
+const chainReply = replyOf(z.object({ ok: z.boolean(), rows: z.number(), brokenAt: z.number().nullable(), text: z.string() }))
+
 export function auditRoutes(app: FastifyInstance, ctx: AppContext): void {
-  app.withTypeProvider<ZodTypeProvider>().get(
+  const api = app.withTypeProvider<ZodTypeProvider>()
+  api.get(
     '/audit',
     {
       config: { console: ['admin'] },
@@ -15,4 +19,9 @@ export function auditRoutes(app: FastifyInstance, ctx: AppContext): void {
     },
     async (request) => ok(await ctx.services.console.audit.entries(request.query)),
   )
+  // the chain's state: whether every row follows the one before it, else the first that does not
+  api.get('/audit/chain', { config: { console: ['admin'] }, schema: { response: chainReply } }, async () => {
+    const verdict = await ctx.services.console.audit.verifyChain()
+    return ok({ ok: verdict.ok, rows: verdict.rows, brokenAt: verdict.ok ? null : verdict.id, text: auditVerdictText(verdict) })
+  })
 }
