@@ -35,6 +35,7 @@ import { createCodeService } from './services/codes.js'
 import { createConsoleActivityService } from './services/console/activities.js'
 import { createAuditService } from './services/console/audit.js'
 import { createComplaintService } from './services/console/complaints.js'
+import { createConsoleAlertService } from './services/console/alerts.js'
 import { createContentService } from './services/console/content.js'
 import { createConsoleOrderService } from './services/console/orders.js'
 import { createConsolePayoutService } from './services/console/payouts.js'
@@ -145,6 +146,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
     console: {
       activities: createConsoleActivityService({ db, invitations, operators }),
+      alerts: createConsoleAlertService({ db }),
       audit: createAuditService({ db }),
       complaints: createComplaintService({ db, operators }),
       content: createContentService({ db, place: { overrideDir: join(config.dataDir, 'content'), versionCode: CONTENT_VERSION_CODE }, operators }),

@@ -466,6 +466,17 @@ export interface AuditLogTable {
   hash: string | null
 }
 
+/** Something the server saw that an operator must look at; one row per event. */
+export interface OperatorAlertsTable {
+  id: Generated<number>
+  /** 'payment.amount': a signed payment notification whose amount is not the payment's */
+  kind: string
+  key: string
+  /** JSON */
+  detail: string
+  created_at: string
+}
+
 /** A complaint sent through the customer-service chat's complaint channel, as the chat reported it. */
 export interface ComplaintsTable {
   id: Generated<number>
@@ -572,6 +583,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  operator_alerts: OperatorAlertsTable
   complaints: ComplaintsTable
   route_subscriptions: RouteSubscriptionsTable
   route_subscription_keys: RouteSubscriptionKeysTable
