@@ -148,7 +148,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
       activities: createConsoleActivityService({ db, invitations, operators }),
       alerts: createConsoleAlertService({ db }),
       audit: createAuditService({ db }),
-      complaints: createComplaintService({ db, operators }),
+      complaints: createComplaintService({ db, operators, ticketKey: config.sandboxSecret }),
       content: createContentService({ db, place: { overrideDir: join(config.dataDir, 'content'), versionCode: CONTENT_VERSION_CODE }, operators }),
       orders: createConsoleOrderService({ db }),
       payouts: createConsolePayoutService({ db, wallet, operators }),
@@ -278,7 +278,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     versionCode: CONTENT_VERSION_CODE,
     overrideDir: join(config.dataDir, 'content'),
     evidencePublicKey: evidenceKey.publicPem,
-    complaints: (complaint) => services.console.complaints.record(complaint),
+    complaints: (complainant, complaint) => services.console.complaints.record(complainant, complaint),
+    complainantOf: (ticket) => services.console.complaints.complainantOf(ticket),
   })
   app.decorate('consoleRoutes', [] as ConsoleRoute[])
   await app.register(consoleApiPlugin, { prefix: '/admin/api', ctx, listed: app.consoleRoutes })
