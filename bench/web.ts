@@ -23,6 +23,7 @@ import vue from '@vitejs/plugin-vue'
 import { compression } from 'vite-plugin-compression2'
 import { buildServer } from '../server/src/app.js'
 import { loadConfig } from '../server/src/config.js'
+import { COMMAND_LINE_NAME } from '../server/src/domain/operators.js'
 import { findChromium } from '../e2e/support/chromium.js'
 import { freePort } from '../e2e/support/server.js'
 import { firstScreens, userRecord, type FirstScreen, type Who } from './web-screens.js'
@@ -279,7 +280,7 @@ async function signInDemo(url: string, tel: string, password: string): Promise<s
 /** A console operator of this run, signed in: its token as the console keeps it. */
 async function operatorToken(app: FastifyInstance, url: string): Promise<string> {
   const name = `bench-${process.pid}`
-  const { secret } = await app.movelta.services.operators.create({ name, role: 'admin', password: OPERATOR_PASSWORD })
+  const { secret } = await app.movelta.services.operators.create({ name, role: 'admin', password: OPERATOR_PASSWORD }, { id: 0, name: COMMAND_LINE_NAME, role: 'admin' })
   const reply = await fetch(`${url}/admin/api/session`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

@@ -35,6 +35,7 @@ import { createCodeService } from './services/codes.js'
 import { createConsoleActivityService } from './services/console/activities.js'
 import { createAuditService } from './services/console/audit.js'
 import { createComplaintService } from './services/console/complaints.js'
+import { createConsoleAlertService } from './services/console/alerts.js'
 import { createContentService } from './services/console/content.js'
 import { createDashboardService } from './services/console/dashboard.js'
 import { createConsoleExportService } from './services/console/exports.js'
@@ -53,6 +54,7 @@ import type { Services } from './services/index.js'
 import { createInvitationService } from './services/invitations.js'
 import { createJobService } from './services/jobs.js'
 import { createDetailService } from './services/order-detail.js'
+import { auditLogChangeable } from './db/roles.js'
 import { createOperatorService } from './services/operators.js'
 import { createOutbox, type JobHandlers, type Outbox } from './services/outbox.js'
 import { createOwnerService } from './services/owner-orders.js'
@@ -110,7 +112,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const codes = createCodeService({ db, sms: providers.sms, limits: { resendSeconds: config.smsResendSeconds, dailyLimit: config.smsDailyLimit } })
   const rateLimits = createRateLimitService({ db })
   const sessions = createSessionService({ db, rules, cache })
-  const operators = createOperatorService({ db, codes, identityKey: config.identityKey })
+  const operators = createOperatorService({ db, kind, codes, identityKey: config.identityKey, rateLimits, addressLimit: config.consoleLoginAddressLimit })
   const evidence = createEvidenceService({ db, storageDir: config.storageDir, key: evidenceKey })
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
   const invitations = createInvitationService({ db })
@@ -147,8 +149,9 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
     console: {
       activities: createConsoleActivityService({ db, invitations, operators }),
+      alerts: createConsoleAlertService({ db }),
       audit: createAuditService({ db }),
-      complaints: createComplaintService({ db, operators }),
+      complaints: createComplaintService({ db, operators, ticketKey: config.sandboxSecret }),
       content: createContentService({ db, place: { overrideDir: join(config.dataDir, 'content'), versionCode: CONTENT_VERSION_CODE }, operators }),
       dashboard: createDashboardService({ db }),
       exports: createConsoleExportService({ db, operators }),
@@ -160,6 +163,10 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     },
   }
 }
+
+/** Said at start when the server's PostgreSQL role could rewrite the audit log it keeps. */
+export const AUDIT_ROLE_WARNING =
+  'the database role this server runs as owns audit_log or may change it, so the audit log can be rewritten from here: run the server as a role that may only insert into and read it (npm run operator -- grant-server-role, see docs/deploy.md)'
 
 /**
  * The whole server: API under /api, content host under /content, file storage under /storage and
@@ -188,6 +195,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     if (config.seedDemo && config.mode !== 'production') seeded = await seedDemo(db, config)
     const demoAccounts = config.mode === 'production' ? await demoAccountsOnDemoPassword(db, config) : []
     if (demoAccounts.length > 0) throw new ConfigError(demoAccountsRefusal(demoAccounts))
+    if (opened.kind === 'postgres' && (await auditLogChangeable(db))) log.warn(AUDIT_ROLE_WARNING)
   } catch (error) {
     await opened.close()
     throw error
@@ -276,7 +284,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     versionCode: CONTENT_VERSION_CODE,
     overrideDir: join(config.dataDir, 'content'),
     evidencePublicKey: evidenceKey.publicPem,
-    complaints: (complaint) => services.console.complaints.record(complaint),
+    complaints: (complainant, complaint) => services.console.complaints.record(complainant, complaint),
+    complainantOf: (ticket) => services.console.complaints.complainantOf(ticket),
   })
   app.decorate('consoleRoutes', [] as ConsoleRoute[])
   await app.register(consoleApiPlugin, { prefix: '/admin/api', ctx, listed: app.consoleRoutes })

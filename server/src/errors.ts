@@ -21,7 +21,7 @@ export const REFUSALS = {
   badIdempotencyKey: { ret: 400, msg: '请求标识不正确' },
   requestInProgress: { ret: 409, msg: '请求处理中，请稍后再试' },
   // accounts
-  telRegistered: { ret: 400, msg: '该手机号已注册' },
+  telRegistered: { ret: 400, msg: '该手机号已注册，请直接登录' },
   telNotRegistered: { ret: 400, msg: '该手机号未注册' },
   passwordLocked: { ret: 429, msg: '密码错误次数过多，请15分钟后再试' },
   signInBusy: { ret: 429, msg: '登录尝试过于频繁，请稍后再试' },

@@ -8,7 +8,10 @@ import { InProcessBus } from './bus/index.js'
 import { inProcessBus } from './cache/invalidation.js'
 import type { Config } from './config.js'
 import { connectionFailureReason, describeDatabase, isUnreachable, openDatabase, type OpenDatabase } from './db/index.js'
+import { auditVerdictText } from './domain/audit-chain.js'
 import { fileUrl } from './domain/files.js'
+import { grantServerRole } from './db/roles.js'
+import { COMMAND_LINE_NAME } from './domain/operators.js'
 import { ORDER_NUMBER } from './domain/orders.js'
 import type { ReviewKind } from './domain/review.js'
 import { loadEvidenceKey, type EvidenceKey } from './evidence-key.js'
@@ -19,10 +22,11 @@ import { OperatorSetupError, type Operator } from './services/operators.js'
 import type { Outbox } from './services/outbox.js'
 
 const USAGE =
-  'usage: operator.ts add-operator <name> <reviewer|finance|content|admin> | operators | cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id> | jobs | retry-job <id> | verify-evidence <order> | export-evidence <order> <dir>'
+  'usage: operator.ts add-operator <name> <reviewer|finance|content|admin> | operators | cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id> | jobs | retry-job <id> | verify-evidence <order> | export-evidence <order> <dir> | verify-audit | grant-server-role <role>'
 const ACTIVITY_TITLE = '邀请好友赢奖励'
+const ROLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 /** What the command line does is audited as this operator's. */
-const COMMAND_LINE: Operator = { id: 0, name: 'command-line', role: 'admin' }
+const COMMAND_LINE: Operator = { id: 0, name: COMMAND_LINE_NAME, role: 'admin' }
 
 export interface OperatorDeps {
   config: Config
@@ -36,7 +40,7 @@ export interface OperatorDeps {
   readPassword?(): Promise<string>
 }
 
-type Command = (services: Services, deps: OperatorDeps) => Promise<number>
+type Command = (services: Services, deps: OperatorDeps, opened: OpenDatabase) => Promise<number>
 
 /** The command line runs no outbox worker: the jobs it writes wait in the database for a running server. */
 const NO_WORKER: Outbox = {
@@ -67,7 +71,7 @@ function parseCommand(args: string[]): string | Command {
           return 2
         }
         try {
-          const created = await operators.create({ name: arg, role: arg2, password: await readPassword() })
+          const created = await operators.create({ name: arg, role: arg2, password: await readPassword() }, COMMAND_LINE)
           out(`operator ${arg} (${arg2}) created; add this secret to an authenticator app, it is not shown again:`)
           out(`secret ${created.secret}`)
           out(created.uri)
@@ -182,6 +186,23 @@ function parseCommand(args: string[]): string | Command {
         return verdict.ok ? 0 : 1
       }
     }
+    case 'verify-audit':
+      return async ({ console }, { out, err }) => {
+        const verdict = await console.audit.verifyChain()
+        ;(verdict.ok ? out : err)(auditVerdictText(verdict))
+        return verdict.ok ? 0 : 1
+      }
+    case 'grant-server-role':
+      if (!ROLE_NAME.test(arg ?? '')) return 'grant-server-role needs the name of an existing PostgreSQL role (letters, digits, underscores)'
+      return async (_services, { config, out, err }, opened) => {
+        if (opened.kind !== 'postgres') {
+          err('grant-server-role is for PostgreSQL (DATABASE_URL); SQLite has no roles')
+          return 2
+        }
+        await grantServerRole(opened.db, arg!)
+        out(`role ${arg} may read and write the server's tables, and only insert into and read audit_log${config.pgSchema ? ` (schema ${config.pgSchema})` : ''}`)
+        return 0
+      }
     default:
       return USAGE
   }
@@ -213,7 +234,7 @@ export async function runOperator(args: string[], deps: OperatorDeps): Promise<n
     const providers = makeProviders(config, db, log, new InProcessBus(log))
     const instance = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`
     const services = buildServices({ config, db, kind, providers, outbox: NO_WORKER, evidenceKey: NO_SIGNING, invalidation: inProcessBus(), instance })
-    return await command(services, deps)
+    return await command(services, deps, opened)
   } catch (error) {
     return unreachable(error, 'the command may not have finished')
   } finally {

@@ -24,12 +24,12 @@ describe('registration', () => {
     expect((await server.get('/User/Fukas', { token })).data).toEqual([])
   })
 
-  it('refuses a number that is already registered and keeps the code unused', async () => {
+  it('refuses a number that is already registered once its code is right, and keeps the account', async () => {
     const tel = freshTel()
     await registerUser(server, tel, 'secret123')
     await requestSms(server, tel)
     const before = await server.counts()
-    expect(await server.post('/User/Reg', { tel, password: md5('other999'), code: await lastSms(server, tel) })).toMatchObject({ ret: 400, msg: '该手机号已注册' })
+    expect(await server.post('/User/Reg', { tel, password: md5('other999'), code: await lastSms(server, tel) })).toMatchObject({ ret: 400, msg: '该手机号已注册，请直接登录' })
     expect(await server.counts()).toEqual(before)
     await signIn(server, tel, 'secret123')
   })

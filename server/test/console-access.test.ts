@@ -53,7 +53,7 @@ describe('who may call each console route', () => {
   it('keeps a reviewer out of the payouts, with the attempt in the audit log, and lets finance in', async () => {
     const reviewer = await operatorSession(server, 'reviewer')
     expect((await consoleCall(server, 'GET', '/payouts', { token: reviewer.token })).ret).toBe(403)
-    const denied = await consoleCall(server, 'GET', '/audit', { token: tokens.admin, query: { operator: reviewer.name } })
+    const denied = await consoleCall(server, 'GET', '/audit', { token: tokens.admin, query: { operator: reviewer.name, action: 'access.denied' } })
     expect(denied.data).toEqual([expect.objectContaining({ action: 'access.denied', target: 'GET /admin/api/payouts', after: { role: 'reviewer' } })])
     expect((await consoleCall(server, 'GET', '/payouts', { token: tokens.finance })).ret).toBe(200)
   })

@@ -6,7 +6,7 @@ import { consoleCall, operatorSession } from './console-fixtures.js'
 import { balances, book } from '../src/repositories/ledger.js'
 import { heldOrder } from './driver-fixtures.js'
 import { user } from './grab-fixtures.js'
-import { startServer, type TestServer } from './helpers.js'
+import { signIn, startServer, type TestServer } from './helpers.js'
 import { photo } from './verification-fixtures.js'
 
 let server: TestServer
@@ -15,7 +15,9 @@ beforeAll(async () => {
 })
 afterAll(() => server.close())
 
-const lastAudit = async () => (await consoleCall(server, 'GET', '/audit', { token: (await operatorSession(server, 'admin')).token })).data[0]
+// the newest row of a console use case: the reading admin's own creation and sign-in are audited too
+const lastAudit = async () =>
+  ((await consoleCall(server, 'GET', '/audit', { token: (await operatorSession(server, 'admin')).token })).data as { action: string }[]).find((r) => !/^(session|operator)\./.test(r.action))
 
 describe('console use cases and their audit rows', () => {
   it('rejects a licence with the reason kept and pushed to the user, and the audit row says so', async () => {
@@ -38,7 +40,9 @@ describe('console use cases and their audit rows', () => {
   })
 
   it('takes a complaint through the chat sandbox and lists it until it is resolved', async () => {
-    const query = new URLSearchParams({ sign: COMPLAINT_CHANNEL_SIGN, c1: '13800000002', c2: '司机', c3: '抢单', c4: 'D20261224000001', c5: '7' })
+    const driver = await signIn(server, '13800000002', 'demo1234')
+    const t = (await server.post('/User/TousuTicket', {}, { token: driver })).data as string
+    const query = new URLSearchParams({ sign: COMPLAINT_CHANNEL_SIGN, c1: '13800000002', c2: '司机', c3: '抢单', c4: 'D20261224000001', c5: '7', t })
     const page = await server.app.inject({ method: 'GET', url: `/content/xv/web/static/chat/index.html?${query}` })
     expect(page.body).toContain('提交投诉')
     const sent = await server.app.inject({ method: 'POST', url: `/content/xv/web/static/chat/index.html?${query}`, payload: 'text=%E8%BD%A6%E4%B8%BB%E5%8A%A0%E4%BB%B7', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
@@ -51,6 +55,39 @@ describe('console use cases and their audit rows', () => {
     expect((await consoleCall(server, 'POST', `/complaints/${open[0].id}/resolve`, { token, body: { resolution: '再次' } })).ret).toBe(409)
     expect((await consoleCall(server, 'GET', '/complaints', { token, query: { open: '0' } })).data[0]).toMatchObject({ resolution: '已联系车主' })
     expect(await lastAudit()).toMatchObject({ action: 'complaint.resolve', after: { resolution: '已联系车主' } })
+  })
+
+  describe('a complaint names the signed-in user who sent it', () => {
+    const post = (query: URLSearchParams) =>
+      server.app.inject({ method: 'POST', url: `/content/xv/web/static/chat/index.html?${query}`, payload: 'text=%E6%8A%95%E8%AF%89', headers: { 'content-type': 'application/x-www-form-urlencoded' } })
+    const complaints = () => server.app.movelta.db.selectFrom('complaints').select(['tel', 'name']).orderBy('id', 'desc').execute()
+
+    it('files it under the ticket’s user whatever number and name the address carries', async () => {
+      const tel = '13800000003'
+      const t = (await server.post('/User/TousuTicket', {}, { token: await signIn(server, tel, 'demo1234') })).data as string
+      expect((await post(new URLSearchParams({ sign: COMPLAINT_CHANNEL_SIGN, c1: '13800000001', c2: '车主', t }))).statusCode).toBe(200)
+      expect((await complaints())[0]!.tel).toBe(tel)
+    })
+
+    it.each([
+      ['no ticket', ''],
+      ['a ticket altered to name another user', 'altered'],
+      ['a made-up ticket', `1.${Math.floor(Date.now() / 1000) + 600}.${'A'.repeat(43)}`],
+    ])('refuses a stranger with %s and shows no form', async (_case, kind) => {
+      const real = (await server.post('/User/TousuTicket', {}, { token: await signIn(server, '13800000003', 'demo1234') })).data as string
+      const t = kind === 'altered' ? real.replace(/^\d+/, '1') : kind
+      const query = new URLSearchParams({ sign: COMPLAINT_CHANNEL_SIGN, c1: '13800000001', c2: '车主', t })
+      const before = await complaints()
+      const page = await server.app.inject({ method: 'GET', url: `/content/xv/web/static/chat/index.html?${query}` })
+      expect(page.body).not.toContain('提交投诉')
+      expect(page.body).toContain('请在应用内登录后再投诉')
+      expect((await post(query)).statusCode).toBe(403)
+      expect(await complaints()).toEqual(before)
+    })
+
+    it('sells a ticket only to a signed-in user', async () => {
+      expect((await server.post('/User/TousuTicket', {})).ret).toBe(401)
+    })
   })
 
   it('offers no complaint form on the customer-service channel', async () => {

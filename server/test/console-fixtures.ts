@@ -1,8 +1,12 @@
 import { generate } from 'otplib'
 import type { Envelope } from '../src/http/envelope.js'
 import type { TestServer } from './helpers.js'
+import { COMMAND_LINE_NAME } from '../src/domain/operators.js'
+import type { Operator } from '../src/services/operators.js'
 
 export const OPERATOR_PASSWORD = 'console-pass-123'
+/** The operators tests make are audited as made by the command line. */
+export const TEST_SETUP: Operator = { id: 0, name: COMMAND_LINE_NAME, role: 'admin' }
 let serial = 0
 
 /** A console call through the server; the token goes as a bearer token. */
@@ -24,7 +28,7 @@ export async function consoleCall(server: TestServer, method: string, path: stri
 export async function operatorSession(server: TestServer, role: string): Promise<{ name: string; secret: string; token: string }> {
   serial += 1
   const name = `${role}-${serial}`
-  const { secret } = await server.app.movelta.services.operators.create({ name, role, password: OPERATOR_PASSWORD })
+  const { secret } = await server.app.movelta.services.operators.create({ name, role, password: OPERATOR_PASSWORD }, TEST_SETUP)
   const signed = await consoleCall(server, 'POST', '/session', { body: { name, password: OPERATOR_PASSWORD, code: await generate({ secret }) } })
   if (signed.ret !== 200) throw new Error(`sign-in of ${name} refused: ${signed.msg}`)
   return { name, secret, token: signed.data.token as string }

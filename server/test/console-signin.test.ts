@@ -5,7 +5,7 @@ import { sql } from 'kysely'
 import { generate } from 'otplib'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { SESSION_IDLE_MS, SESSION_LIFETIME_MS, sessionAlive } from '../src/domain/operators.js'
-import { consoleCall, OPERATOR_PASSWORD, operatorSession } from './console-fixtures.js'
+import { consoleCall, OPERATOR_PASSWORD, operatorSession, TEST_SETUP } from './console-fixtures.js'
 import { loadConfig } from '../src/config.js'
 import { runOperator } from '../src/operator.js'
 import { signIn, startServer, type TestServer } from './helpers.js'
@@ -20,7 +20,7 @@ afterAll(() => server.close())
 async function newOperator(role = 'reviewer') {
   serial += 1
   const name = `signin-${serial}`
-  const { secret } = await server.app.movelta.services.operators.create({ name, role, password: OPERATOR_PASSWORD })
+  const { secret } = await server.app.movelta.services.operators.create({ name, role, password: OPERATOR_PASSWORD }, TEST_SETUP)
   return { name, secret }
 }
 
@@ -149,7 +149,7 @@ describe('add-operator command', () => {
       const consoleServer = await startServer({ SEED_DEMO: 'off' }, { dataDir, sqliteFile: join(dataDir, 'movelta.sqlite'), databaseUrl: null, pgSchema: null })
       try {
         const { data } = await consoleCall(consoleServer, 'POST', '/session', { body: { name: 'root', password: OPERATOR_PASSWORD, code: await generate({ secret }) } })
-        const audit = await consoleCall(consoleServer, 'GET', '/audit', { token: data.token })
+        const audit = await consoleCall(consoleServer, 'GET', '/audit', { token: data.token, query: { action: 'activity.start' } })
         expect(audit.data).toEqual([expect.objectContaining({ operator_name: 'command-line', action: 'activity.start', after: expect.objectContaining({ reward: 100 }) })])
       } finally {
         await consoleServer.close()

@@ -3,6 +3,7 @@ import { countRows } from '../src/db/index.js'
 import { startServer, type TestServer } from './helpers.js'
 import { payInSandbox, sandboxPayment, sdkRequest, user } from './grab-fixtures.js'
 import { order } from './order-fixtures.js'
+import { consoleCall, operatorSession } from './console-fixtures.js'
 
 let server: TestServer
 let owner: Awaited<ReturnType<typeof user>>
@@ -130,6 +131,24 @@ describe('paying', () => {
     const cheap = sandboxPayment(server).notificationFor({ danhao: data.danhao, amount: 1, subject: '', method: 'wx' })
     expect((await server.post('/Pay/Notify', cheap)).ret).toBe(200)
     expect((await db().selectFrom('orders').select('ok').where('uuid', '=', id).executeTakeFirstOrThrow()).ok).toBe(1)
+  })
+
+  it('never settles a signed notification with the wrong amount: the money paid goes back once and operators are alerted', async () => {
+    const driver = await user(server)
+    const id = await order(db(), owner.id)
+    const { data } = await jy(driver.token, fullAmounts(id))
+    const refunds = vi.spyOn(server.app.movelta.providers.payment, 'refund')
+    onTestFinished(() => refunds.mockRestore())
+    const cheap = sandboxPayment(server).notificationFor({ danhao: data.danhao, amount: 1, subject: '', method: 'wx' })
+    for (let i = 0; i < 2; i += 1) expect((await server.post('/Pay/Notify', cheap)).ret).toBe(200)
+    expect(refunds.mock.calls).toEqual([[expect.objectContaining({ danhao: data.danhao, amount: 1, method: 'wx', providerRef: cheap.providerRef })]])
+    expect(await db().selectFrom('payments').select('status').where('danhao', '=', data.danhao).executeTakeFirstOrThrow()).toEqual({ status: 'open' })
+    expect((await server.post('/Pay/Ok', { danhao: id }, { token: driver.token })).data).toBe(0)
+    const finance = await operatorSession(server, 'finance')
+    const alerts = await consoleCall(server, 'GET', '/alerts', { token: finance.token })
+    expect(alerts.data.filter((a: { detail: { danhao: string } }) => a.detail.danhao === data.danhao)).toEqual([
+      expect.objectContaining({ kind: 'payment.amount', detail: expect.objectContaining({ paid: 1, expected: 56000, method: 'wx' }) }),
+    ])
   })
 
   it('refuses a sandbox confirmation of parameters this server did not sign', async () => {

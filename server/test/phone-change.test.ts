@@ -32,14 +32,18 @@ describe('phone number change', () => {
     expect((await server.get('/User/Info', { token: fresh })).data.tel).toBe(next)
   })
 
-  it.each([
-    ['another account’s number', DRIVER, '该手机号已注册其他账号'],
-    ['the account’s own number', OWNER, '新手机号与当前手机号相同'],
-  ])('sends no code for %s', async (_case, target, text) => {
+  it('sends no code for the account’s own number', async () => {
     const token = await signIn(server, OWNER, 'demo1234')
     const before = (await server.counts()).sms_outbox
-    expect((await server.post('/User/ReCode', { tel: target }, { token })).data).toBe(text)
+    expect((await server.post('/User/ReCode', { tel: OWNER }, { token })).data).toBe('新手机号与当前手机号相同')
     expect((await server.counts()).sms_outbox).toBe(before)
+  })
+
+  it('says another account holds the number only once the code sent to it is right', async () => {
+    const { tel, token } = await newUser()
+    expect((await server.post('/User/ReCode', { tel: DRIVER }, { token })).data).toBe(1)
+    expect((await server.post('/User/Rephone', { tel: DRIVER, code: await lastSms(server, DRIVER) }, { token })).data).toBe('该手机号已注册其他账号')
+    expect((await server.get('/User/Info', { token })).data.tel).toBe(tel)
   })
 
   it('keeps the number and the sessions when the code is wrong', async () => {

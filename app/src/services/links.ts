@@ -8,10 +8,10 @@ const arg = (value: unknown): string => enc(value === undefined ? 0 : value)
 export const KF_PAGE = '/pages/other_pages/kf'
 
 /** The customer-service chat address; every value is a URI component so none can break the address. */
-export function chatLink(base: string, sign: string, user: UserInfo | '', c3?: unknown, c4?: unknown, c5?: unknown): string {
+export function chatLink(base: string, sign: string, user: UserInfo | '', c3?: unknown, c4?: unknown, c5?: unknown, ticket?: string): string {
   const tel = user === '' ? '' : (user.tel ?? '')
   const name = user === '' ? '' : (user.name ?? '')
-  return `${base}?sign=${sign}&c1=${enc(tel)}&c2=${enc(name)}&c3=${arg(c3)}&c4=${arg(c4)}&c5=${arg(c5)}`
+  return `${base}?sign=${sign}&c1=${enc(tel)}&c2=${enc(name)}&c3=${arg(c3)}&c4=${arg(c4)}&c5=${arg(c5)}${ticket ? `&t=${enc(ticket)}` : ''}`
 }
 
 /** "lon,lat,label" into its parts; missing parts are ''. */
@@ -23,8 +23,8 @@ function point(text: string | undefined): { lon: string; lat: string; name: stri
 export function createLinks(ctx: ServiceContext) {
   const { platform, settings, store, nav } = ctx
 
-  const openChat = (sign: string, title: string, c3?: unknown, c4?: unknown, c5?: unknown): void => {
-    const link = chatLink(settings.chatUrl, sign, store.get('userInfo'), c3, c4, c5)
+  const openChat = (sign: string, title: string, c3?: unknown, c4?: unknown, c5?: unknown, ticket?: string): void => {
+    const link = chatLink(settings.chatUrl, sign, store.get('userInfo'), c3, c4, c5, ticket)
     nav.push(`${KF_PAGE}?url=${enc(link)}&title=${enc(title)}`)
   }
 
@@ -60,7 +60,12 @@ export function createLinks(ctx: ServiceContext) {
       openChat(settings.chatSignKefu, '在线客服', c3, c4, c5)
     },
     tousu(c3?: unknown, c4?: unknown, c5?: unknown): void {
-      openChat(settings.chatSignTousu, '投诉', c3, c4, c5)
+      // the frame cannot read the token: a short-lived ticket tells the server who complains
+      ctx.app().request<unknown>('post', '/User/TousuTicket', {
+        success: (res) => {
+          if (typeof res.data === 'string' && res.data !== '') openChat(settings.chatSignTousu, '投诉', c3, c4, c5, res.data)
+        },
+      })
     },
     wxkefu(): void {
       platform.share.getProviders().then(

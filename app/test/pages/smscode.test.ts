@@ -211,11 +211,11 @@ describe('registration', () => {
   it('shows a text in data as a toast and stays', async () => {
     const { t, page } = await openForm<Reg>('pages/other_pages/reg')
     fill(page)
-    t.api.reply('POST', '/User/Reg', envelope('该手机号已注册'))
+    t.api.reply('POST', '/User/Reg', envelope('该手机号已注册，请直接登录'))
     await page.reg()
     vi.advanceTimersByTime(2000)
     await t.flush()
-    expect(t.toasts.at(-1)).toMatchObject({ title: '该手机号已注册', icon: 'none' })
+    expect(t.toasts.at(-1)).toMatchObject({ title: '该手机号已注册，请直接登录', icon: 'none' })
     expect(t.stack().at(-1)).toBe('pages/other_pages/reg')
   })
 })

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, user } from '../harness'
+import { createTestApp, envelope, user } from '../harness'
 import type { Page } from '../../src/shell/page'
 import type Kf from '../../src/pages/other_pages/kf'
 
@@ -42,6 +42,7 @@ describe('web page with the caller’s title', () => {
     vi.useFakeTimers()
     const t = createTestApp({ store: { userInfo: user({ tel: '13800000002', name: '李师傅' }) } })
     await t.open('pages/other_pages/set')
+    if (link === 'tousu') t.api.reply('POST', '/User/TousuTicket', envelope('7.1999999999.ticket'))
     t.app[link]('设置')
     await t.flush()
     const page = t.top<Kf>()

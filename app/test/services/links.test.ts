@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { createTestApp, user, TEST_SETTINGS, type TestAppOptions } from '../harness'
+import { createTestApp, envelope, user, TEST_SETTINGS, type TestAppOptions } from '../harness'
 import { fixtureRegistry } from '../shell/fixtures'
 
 const ME = 'pages/tabbar/i/i'
@@ -30,13 +30,22 @@ describe('customer-service links', () => {
     expect(raw.split('?')[1].split('&').map((p) => p.split('=')[0])).toEqual(['sign', 'c1', 'c2', 'c3', 'c4', 'c5'])
   })
 
-  it('tousu carries its own sign, the title 投诉 and encoded arguments', async () => {
+  it('tousu carries its own sign, the title 投诉, encoded arguments and the ticket the token bought', async () => {
     const t = await started({ store: { userInfo: user() } })
+    t.api.reply('POST', '/User/TousuTicket', envelope('7.1999999999.abc_DEF-123'))
     t.app.tousu('抢单', 'A&B=1', 77)
     await t.flush()
     const { title, params } = kf(t)
     expect(title).toBe('投诉')
-    expect(params).toMatchObject({ sign: TEST_SETTINGS.chatSignTousu, c3: '抢单', c4: 'A&B=1', c5: '77' })
+    expect(params).toMatchObject({ sign: TEST_SETTINGS.chatSignTousu, c3: '抢单', c4: 'A&B=1', c5: '77', t: '7.1999999999.abc_DEF-123' })
+  })
+
+  it('opens no complaint frame when no ticket is sold', async () => {
+    const t = await started({ store: { userInfo: user() } })
+    t.api.reply('POST', '/User/TousuTicket', { ret: 401, msg: '请先登录', data: null })
+    t.app.tousu('抢单')
+    await t.flush()
+    expect(t.stack()).not.toContain('pages/other_pages/kf')
   })
 
   it('encodes tel and name so that a name with "&" or "#" cannot break the link', async () => {

@@ -11,10 +11,8 @@ export const CONTENT_VERSION_CODE = 102
 export const COMPLAINT_CHANNEL_SIGN = '6d6f76656c74612d746f7573752d7369676e2d303132333435363738396162636465663031323334353637383961626364656630'
 const COMPLAINT_MAX = 1000
 
-/** What a user sent through the complaint channel, with the session values the app passed. */
+/** What a user sent through the complaint channel, with the values the app passed; the complainant comes from the ticket. */
 export interface ChatComplaint {
-  tel: string
-  name: string
   source: string
   orderUuid: string
   counterpart: string
@@ -22,8 +20,10 @@ export interface ChatComplaint {
 }
 
 export interface ContentOptions {
-  /** stores a complaint sent through the chat sandbox; without it the sandbox takes none */
-  complaints?: (complaint: ChatComplaint) => Promise<void>
+  /** stores a complaint sent through the chat sandbox under the complainant's account; false when it was not kept. Without it the sandbox takes none */
+  complaints?: (complainant: number, complaint: ChatComplaint) => Promise<boolean>
+  /** the signed-in user a ticket (`t` of the address) names, or null */
+  complainantOf?: (ticket: string) => number | null
   /** the app's current version code; the built-in pop-up texts are written for it */
   versionCode: number
   /** operator folder (usually `${DATA_DIR}/content`); a file there wins over the built-in one */
@@ -91,9 +91,10 @@ const COMPLAINT_FORM = `<div class="card">
 </form>
 </div>`
 const COMPLAINT_SENT = '<div class="card"><div class="bubble">投诉已提交，客服会尽快处理。</div></div>'
+const COMPLAINT_SIGN_IN = '<div class="card"><div class="bubble">请在应用内登录后再投诉。</div></div>'
 
 /** The customer-service chat sandbox: shows what the app sent, every value escaped; the complaint channel takes a complaint. */
-function chatPage(query: Record<string, unknown>, complaint: 'none' | 'form' | 'sent' = 'none'): string {
+function chatPage(query: Record<string, unknown>, complaint: 'none' | 'form' | 'sent' | 'signIn' = 'none'): string {
   const value = (key: string) => queryValue(query, key)
   const rows = CHAT_KEYS.map(
     (key) => `<tr><th>${key}</th><td class="label">${CHAT_LABELS[key]}</td><td class="value">${escapeHtml(value(key)) || '<span class="none">（空）</span>'}</td></tr>`,
@@ -130,7 +131,7 @@ ${rows}
 <tr><th>sign</th><td class="label">签名</td><td class="value">${signed ? '已携带' : '<span class="none">缺失或格式不正确</span>'}</td></tr>
 </table>
 </div>
-${complaint === 'form' ? COMPLAINT_FORM : complaint === 'sent' ? COMPLAINT_SENT : ''}
+${{ none: '', form: COMPLAINT_FORM, sent: COMPLAINT_SENT, signIn: COMPLAINT_SIGN_IN }[complaint]}
 </body>
 </html>
 `
@@ -199,20 +200,25 @@ export const contentPlugin: FastifyPluginAsync<ContentOptions> = async (app, opt
   })
 
   const takesComplaints = (query: Record<string, unknown>) => !!options.complaints && queryValue(query, 'sign') === COMPLAINT_CHANNEL_SIGN
+  // the complainant is whoever the ticket names, never the number or name in the address
+  const complainant = (query: Record<string, unknown>) => options.complainantOf?.(queryValue(query, 't')) ?? null
+  const complaintPart = (query: Record<string, unknown>) => (!takesComplaints(query) ? 'none' : complainant(query) === null ? 'signIn' : 'form')
   const chatReply = (reply: FastifyReply, page: string) => reply.type('text/html; charset=utf-8').header('Cache-Control', 'no-store').header('X-Content-Type-Options', 'nosniff').send(page)
 
   app.get('/xv/web/static/chat/index.html', async (request, reply) => {
     const query = request.query as Record<string, unknown>
-    return chatReply(reply, chatPage(query, takesComplaints(query) ? 'form' : 'none'))
+    return chatReply(reply, chatPage(query, complaintPart(query)))
   })
   app.post('/xv/web/static/chat/index.html', async (request, reply) => {
     const query = request.query as Record<string, unknown>
     const body = (request.body ?? {}) as Record<string, unknown>
     const text = (typeof body.text === 'string' ? body.text : '').trim().slice(0, COMPLAINT_MAX)
-    if (!takesComplaints(query) || text === '') return chatReply(reply.code(400), chatPage(query, takesComplaints(query) ? 'form' : 'none'))
+    const part = complaintPart(query)
+    if (part === 'signIn') return chatReply(reply.code(403), chatPage(query, part))
+    if (part === 'none' || text === '') return chatReply(reply.code(400), chatPage(query, part))
     const short = (key: string) => queryValue(query, key).slice(0, 64)
-    await options.complaints!({ tel: short('c1'), name: short('c2'), source: short('c3'), orderUuid: short('c4'), counterpart: short('c5'), text })
-    return chatReply(reply, chatPage(query, 'sent'))
+    const kept = await options.complaints!(complainant(query)!, { source: short('c3'), orderUuid: short('c4'), counterpart: short('c5'), text })
+    return kept ? chatReply(reply, chatPage(query, 'sent')) : chatReply(reply.code(403), chatPage(query, 'signIn'))
   })
 
   const evidencePublicKey = options.evidencePublicKey

@@ -107,7 +107,9 @@ async function openPostgres(url: string, schema: string | null, plugins: KyselyP
     client.on('error', () => undefined)
     await client.connect()
     try {
-      await client.query(`create schema if not exists "${schema}"`)
+      // a server role without CREATE on the database finds its schema made by the owner
+      const found = await client.query('select 1 from pg_namespace where nspname = $1', [schema])
+      if (found.rowCount === 0) await client.query(`create schema if not exists "${schema}"`)
     } finally {
       await client.end()
     }

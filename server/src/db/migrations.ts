@@ -18,6 +18,8 @@ import { ownerStanding } from './0019_owner_standing.js'
 import { routeAlerts } from './0021_route_alerts.js'
 import { idempotency } from './0022_idempotency.js'
 import { pushLog } from './0023_push_log.js'
+import { auditChain } from './0024_audit_chain.js'
+import { operatorAlerts } from './0025_operator_alerts.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -44,6 +46,8 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0021_route_alerts': routeAlerts(kind),
     '0022_idempotency': idempotency,
     '0023_push_log': pushLog,
+    '0024_audit_chain': auditChain(kind),
+    '0025_operator_alerts': operatorAlerts(kind),
   }
 }
 

@@ -460,6 +460,21 @@ export interface AuditLogTable {
   before: string
   after: string
   at: string
+  /** the hash of the row before (by id); the first row's is 64 zeros */
+  prev_hash: string | null
+  /** SHA-256 over the fields and prev_hash: see domain/audit-chain.ts */
+  hash: string | null
+}
+
+/** Something the server saw that an operator must look at; one row per event. */
+export interface OperatorAlertsTable {
+  id: Generated<number>
+  /** 'payment.amount': a signed payment notification whose amount is not the payment's */
+  kind: string
+  key: string
+  /** JSON */
+  detail: string
+  created_at: string
 }
 
 /** A complaint sent through the customer-service chat's complaint channel, as the chat reported it. */
@@ -568,6 +583,7 @@ export interface Database {
   operators: OperatorsTable
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
+  operator_alerts: OperatorAlertsTable
   complaints: ComplaintsTable
   route_subscriptions: RouteSubscriptionsTable
   route_subscription_keys: RouteSubscriptionKeysTable

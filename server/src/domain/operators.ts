@@ -24,6 +24,8 @@ export const SESSION_TOUCH_MS = MINUTE
 /** A sign-in name: letters, digits, dot, dash, underscore. */
 export const OPERATOR_NAME = /^[A-Za-z0-9._-]{3,32}$/
 export const MIN_OPERATOR_PASSWORD = 10
+/** The command line's own audit rows carry this name: no operator may take it. */
+export const COMMAND_LINE_NAME = 'command-line'
 
 /** Whether a session is still good at `now`. */
 export function sessionAlive(session: { expires_at: string; last_seen_at: string }, now: Date): boolean {

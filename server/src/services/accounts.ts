@@ -69,14 +69,14 @@ export function createAccountService({ db, codes, rateLimits, sessions, rules, c
   })
 
   return {
+    /** A registered number and a free one are answered alike until the code is right: only its owner learns the number is taken. */
     async register(input: { tel: string; password: string; code: string; inviter?: unknown }): Promise<void> {
-      if ((await users.userIdByTel(db, input.tel)) !== null) throw refuse('telRegistered')
       const passwordHash = await hashPassword(input.password)
       const userid = await newUserid(db)
       const refusal = await db.transaction().execute(async (trx) => {
-        if ((await users.userIdByTel(trx, input.tel)) !== null) return refuse('telRegistered').message
         const wrong = await codes.useSmsCode(trx, input.tel, input.code)
         if (wrong) return wrong
+        if ((await users.userIdByTel(trx, input.tel)) !== null) return refuse('telRegistered').message
         const inviterId = await inviterIdOf(trx, input.inviter)
         await users.insertUser(trx, { userid, tel: input.tel, name: defaultName(), password_hash: passwordHash, pic: '', inviter_id: inviterId, wechat_id: null, apple_id: null, created_at: nowIso() })
         return null
@@ -84,14 +84,14 @@ export function createAccountService({ db, codes, rateLimits, sessions, rules, c
       if (refusal) throw refuseWith(refusal)
     },
 
+    /** As registration: whether the number has an account is said only after its code is right. */
     async resetPassword(input: { tel: string; password: string; code: string }): Promise<void> {
-      if ((await users.userIdByTel(db, input.tel)) === null) throw refuse('telNotRegistered')
       const passwordHash = await hashPassword(input.password)
       const refusal = await db.transaction().execute(async (trx) => {
-        const userId = await users.userIdByTel(trx, input.tel)
-        if (userId === null) return refuse('telNotRegistered').message
         const wrong = await codes.useSmsCode(trx, input.tel, input.code)
         if (wrong) return wrong
+        const userId = await users.userIdByTel(trx, input.tel)
+        if (userId === null) return refuse('telNotRegistered').message
         await users.setPasswordHash(trx, userId, passwordHash)
         await revokeSessions(trx, userId)
         await codesRepo.clearThrottle(trx, [input.tel])

@@ -3,6 +3,7 @@ import type { BoardService } from './board.js'
 import type { CallService } from './calls.js'
 import type { CodeService } from './codes.js'
 import type { ConsoleActivityService } from './console/activities.js'
+import type { ConsoleAlertService } from './console/alerts.js'
 import type { AuditService } from './console/audit.js'
 import type { ComplaintService } from './console/complaints.js'
 import type { ContentService } from './console/content.js'
@@ -70,6 +71,7 @@ export interface Services {
   /** the operator console's use cases */
   console: {
     activities: ConsoleActivityService
+    alerts: ConsoleAlertService
     audit: AuditService
     complaints: ComplaintService
     content: ContentService

@@ -1,13 +1,15 @@
 import { createHash, randomBytes } from 'node:crypto'
 import { generateSecret, generateURI, verify } from 'otplib'
-import { isOperatorRole, MIN_OPERATOR_PASSWORD, OPERATOR_NAME, SESSION_LIFETIME_MS, SESSION_TOUCH_MS, sessionAlive, type OperatorRole } from '../domain/operators.js'
+import { COMMAND_LINE_NAME, isOperatorRole, MIN_OPERATOR_PASSWORD, OPERATOR_NAME, SESSION_LIFETIME_MS, SESSION_TOUCH_MS, sessionAlive, type OperatorRole } from '../domain/operators.js'
 import { seal, unseal } from '../domain/identity.js'
 import { hashPassword, verifyAgainstNothing, verifyPassword } from '../domain/passwords.js'
-import { isoIn, nowIso } from '../domain/time.js'
+import { isoIn, MINUTE, nowIso } from '../domain/time.js'
 import { isUniqueViolation, type Db } from '../repositories/db.js'
 import * as repo from '../repositories/operators.js'
 import { appendAudit } from '../repositories/audit.js'
+import type { DbKind } from '../db/migrations.js'
 import type { CodeService } from './codes.js'
+import type { RateLimit, RateLimitService } from './rate-limits.js'
 
 const ISSUER = 'Movelta'
 /** a code of the step before or after the current one still counts (clock drift) */
@@ -22,24 +24,25 @@ export interface Operator {
 }
 
 const secretField = (name: string) => `totp:${name}`
-const throttleKey = (name: string) => `operator:${name}`
+// counted per name and address: a stranger's wrong passwords do not lock the operator out elsewhere
+const throttleKey = (name: string, address: string) => `operator:${name}@${address}`
 const hashToken = (token: string) => createHash('sha256').update(token).digest('hex')
 
 export class OperatorSetupError extends Error {}
 
-/** A new operator; the secret and its otpauth address are shown once, to be put into an authenticator app. */
-async function createOperator(db: Db, identityKey: string, input: { name: string; role: string; password: string }): Promise<{ id: number; secret: string; uri: string }> {
+/** A new operator, audited as `by`'s; the secret and its otpauth address are shown once, to be put into an authenticator app. */
+async function createOperator(db: Db, kind: DbKind, identityKey: string, input: { name: string; role: string; password: string }, by: Operator): Promise<{ id: number; secret: string; uri: string }> {
   if (!OPERATOR_NAME.test(input.name)) throw new OperatorSetupError('the name takes 3 to 32 letters, digits, dots, dashes or underscores')
+  if (input.name === COMMAND_LINE_NAME) throw new OperatorSetupError(`the name ${COMMAND_LINE_NAME} is reserved for the command line's own audit rows`)
   if (!isOperatorRole(input.role)) throw new OperatorSetupError('the role is one of reviewer, finance, content, admin')
   if (input.password.length < MIN_OPERATOR_PASSWORD) throw new OperatorSetupError(`the password needs at least ${MIN_OPERATOR_PASSWORD} characters`)
   const secret = generateSecret()
+  const passwordHash = await hashPassword(input.password)
   try {
-    const id = await repo.insertOperator(db, {
-      name: input.name,
-      role: input.role,
-      passwordHash: await hashPassword(input.password),
-      totpSecretEnc: seal(identityKey, 0, secretField(input.name), secret),
-      at: nowIso(),
+    const id = await db.transaction().execute(async (trx) => {
+      const created = await repo.insertOperator(trx, { name: input.name, role: input.role, passwordHash, totpSecretEnc: seal(identityKey, 0, secretField(input.name), secret), at: nowIso() })
+      await audit(trx, kind, by, 'operator.create', `operator:${input.name}`, null, { role: input.role })
+      return created
     })
     return { id, secret, uri: generateURI({ issuer: ISSUER, label: input.name, secret }) }
   } catch (error) {
@@ -48,14 +51,19 @@ async function createOperator(db: Db, identityKey: string, input: { name: string
   }
 }
 
-export type SignInResult = { token: string; operator: Operator } | 'refused' | 'locked'
+export type SignInResult = { token: string; operator: Operator } | 'refused' | 'locked' | 'busy'
 
-/** Password and a fresh TOTP code; five failures in a row lock the name for a while. */
-async function signInOperator(db: Db, codes: CodeService, identityKey: string, input: { name: string; password: string; code: string }, now = new Date()): Promise<SignInResult> {
-  const key = throttleKey(input.name)
-  // the try is reserved before the slow checks, so parallel guesses cannot pass the limit
-  if (!(await codes.reserveSignIn(key))) return 'locked'
+/** Password and a fresh TOTP code; five failures in a row from one address lock the name there for a while. Every outcome is audited. */
+async function signInOperator(db: Db, kind: DbKind, codes: CodeService, identityKey: string, input: { name: string; password: string; code: string }, address: string, now = new Date()): Promise<SignInResult> {
+  const key = throttleKey(input.name, address)
   const row = await repo.operatorByName(db, input.name)
+  // a failure names the operator only when the name is one; a typed name never passes as an operator's row
+  const failed = async (reason: 'refused' | 'locked') => {
+    await audit(db, kind, { id: row?.id ?? 0, name: row?.name ?? '-' }, 'session.failed', `operator:${input.name}`, null, { address, reason })
+    return reason
+  }
+  // the try is reserved before the slow checks, so parallel guesses cannot pass the limit
+  if (!(await codes.reserveSignIn(key))) return failed('locked')
   const passwordOk = row ? await verifyPassword(input.password, row.password_hash) : await verifyAgainstNothing(input.password)
   let step: number | null = null
   if (row && passwordOk && /^\d{6}$/.test(input.code)) {
@@ -66,11 +74,14 @@ async function signInOperator(db: Db, codes: CodeService, identityKey: string, i
   // a code is spent once it has signed in, so a watched code cannot be used again
   if (!row || step === null || !isOperatorRole(row.role) || !(await repo.claimTotpStep(db, row.id, step))) {
     await codes.signInFailed(key)
-    return 'refused'
+    return failed('refused')
   }
   await codes.signInSucceeded(key)
   const token = randomBytes(32).toString('base64url')
-  await repo.insertOperatorSession(db, { tokenHash: hashToken(token), operatorId: row.id, at: now.toISOString(), expiresAt: isoIn(SESSION_LIFETIME_MS, now) })
+  await db.transaction().execute(async (trx) => {
+    await repo.insertOperatorSession(trx, { tokenHash: hashToken(token), operatorId: row.id, at: now.toISOString(), expiresAt: isoIn(SESSION_LIFETIME_MS, now) })
+    await audit(trx, kind, row, 'session.start', `operator:${row.name}`, null, { address })
+  })
   return { token, operator: { id: row.id, name: row.name, role: row.role } }
 }
 
@@ -93,29 +104,44 @@ async function signOutOperator(db: Db, token: string): Promise<void> {
 }
 
 /** One audit row; call inside the transaction of the change it records. */
-async function audit(db: Db, who: Operator, action: string, target: string, before: unknown, after: unknown): Promise<void> {
-  await appendAudit(db, { operatorId: who.id, operatorName: who.name, action, target, before: JSON.stringify(before ?? null), after: JSON.stringify(after ?? null), at: nowIso() })
+async function audit(db: Db, kind: DbKind, who: Pick<Operator, 'id' | 'name'>, action: string, target: string, before: unknown, after: unknown): Promise<void> {
+  await appendAudit(db, kind, { operatorId: who.id, operatorName: who.name, action, target, before: JSON.stringify(before ?? null), after: JSON.stringify(after ?? null), at: nowIso() })
 }
 
 export interface OperatorServiceDeps {
   db: Db
+  kind: DbKind
   codes: CodeService
   /** seals the operators' TOTP secrets */
   identityKey: string
+  rateLimits: RateLimitService
+  /** sign-in tries one client address may make per quarter hour over all names; 0 turns the limit off */
+  addressLimit: number
 }
 
 /** The console's operators: accounts, sign-in with password and TOTP, sessions, and the audit trail. */
-export function createOperatorService({ db, codes, identityKey }: OperatorServiceDeps) {
+export function createOperatorService({ db, kind, codes, identityKey, rateLimits, addressLimit }: OperatorServiceDeps) {
+  const perAddress: RateLimit = { max: addressLimit, windowMs: 15 * MINUTE }
+
+  /** The address's try is reserved first; a right sign-in, or a try refused at a locked name, gives it back. */
+  async function signIn(input: { name: string; password: string; code: string }, address: string, now = new Date()): Promise<SignInResult> {
+    const addressKey = `console-login:${address}`
+    if (!(await rateLimits.reserveHit(addressKey, perAddress))) return 'busy'
+    const result = await signInOperator(db, kind, codes, identityKey, input, address, now)
+    if (result !== 'refused') await rateLimits.releaseHit(addressKey, perAddress)
+    return result
+  }
+
   return {
-    create: (input: { name: string; role: string; password: string }) => createOperator(db, identityKey, input),
+    create: (input: { name: string; role: string; password: string }, by: Operator) => createOperator(db, kind, identityKey, input, by),
     list: () => repo.listOperators(db),
-    signIn: (input: { name: string; password: string; code: string }, now = new Date()) => signInOperator(db, codes, identityKey, input, now),
+    signIn,
     forToken: (token: string, now = new Date()) => operatorForToken(db, token, now),
     signOut: (token: string) => signOutOperator(db, token),
     /** Runs in the caller's transaction `trx`, see `audit`. */
-    audit,
+    audit: (trx: Db, who: Operator, action: string, target: string, before: unknown, after: unknown) => audit(trx, kind, who, action, target, before, after),
     /** A refused attempt is kept too: who tried to reach what. */
-    denied: (who: Operator, what: string) => audit(db, who, 'access.denied', what, null, { role: who.role }),
+    denied: (who: Operator, what: string) => audit(db, kind, who, 'access.denied', what, null, { role: who.role }),
   }
 }
 

@@ -16,6 +16,7 @@ import type { PayMethod, PaymentNotification, PaymentOrder, PaymentProvider, WxP
 import { pushJob, refundJob } from '../domain/outbox.js'
 import { book } from '../repositories/ledger.js'
 import { enqueueToRun } from '../repositories/outbox.js'
+import { insertOperatorAlert } from '../repositories/operator-alerts.js'
 import { moveOrder } from '../repositories/timeline.js'
 import type { DbKind } from '../db/index.js'
 import type { Db } from '../repositories/db.js'
@@ -30,7 +31,9 @@ export type ConfirmOutcome =
   | { kind: 'held'; payment: PaymentRow; ownerId: number; a: string; b: string; job: number | null }
   /** `job` is the refund */
   | { kind: 'refunded'; payment: PaymentRow; job: number | null }
-  /** already confirmed, unknown, or the amount does not match: nothing changed */
+  /** the amount is not the payment's: never settled, the money paid goes back and operators are alerted; `job` is the refund */
+  | { kind: 'wrongAmount'; job: number | null }
+  /** already confirmed, unknown, or a wrong amount already handled: nothing changed */
   | { kind: 'unchanged'; reason: string }
 
 /** A refused payment request: WeChat's SDK reads the refusal from its own fields, Alipay's as a ret 400. */
@@ -55,8 +58,16 @@ export function createPaymentService({ db, kind, payment: provider, outbox }: Pa
     return db.transaction().execute(async (trx): Promise<ConfirmOutcome> => {
       const payment = await repo.payment(trx, notice.danhao)
       if (!payment) return { kind: 'unchanged', reason: 'unknown payment' }
+      const expected = payment.fee + payment.deposit
+      if (notice.amount !== expected) {
+        const detail = { danhao: notice.danhao, method: notice.method, providerRef: notice.providerRef, paid: notice.amount, expected, driverId: payment.driver_id }
+        const first = await insertOperatorAlert(trx, { kind: 'payment.amount', key: `payment.amount:${notice.method}:${notice.providerRef}`, detail: JSON.stringify(detail), at: nowIso() })
+        if (!first) return { kind: 'unchanged', reason: `amount ${notice.amount} is not ${expected}, handled before` }
+        const refund = refundJob({ danhao: notice.danhao, amount: notice.amount, providerRef: notice.providerRef, method: notice.method })
+        const job = await enqueueToRun(trx, { ...refund, key: `refund-amount-${notice.method}-${notice.providerRef}` }, nowIso())
+        return { kind: 'wrongAmount', job }
+      }
       if (payment.status !== 'open') return { kind: 'unchanged', reason: `payment already ${payment.status}` }
-      if (notice.amount !== payment.fee + payment.deposit) return { kind: 'unchanged', reason: `amount ${notice.amount} is not ${payment.fee + payment.deposit}` }
       if (!(await repo.claimPaid(trx, notice))) return { kind: 'unchanged', reason: 'payment confirmed concurrently' }
 
       const order = await repo.lockedOrder(trx, kind, payment.order_uuid)
@@ -130,7 +141,10 @@ export function createPaymentService({ db, kind, payment: provider, outbox }: Pa
     async settle(notice: PaymentNotification, log: FastifyBaseLogger): Promise<ConfirmOutcome> {
       const outcome = await confirm(notice)
       if (outcome.kind === 'unchanged') log.info({ danhao: notice.danhao, reason: outcome.reason }, 'payment notification changed nothing')
-      else await outbox.runNow([outcome.job])
+      else {
+        if (outcome.kind === 'wrongAmount') log.warn({ danhao: notice.danhao, amount: notice.amount }, 'signed payment notification with the wrong amount: refunded, operators alerted')
+        await outbox.runNow([outcome.job])
+      }
       return outcome
     },
   }

@@ -49,10 +49,10 @@ const setPushWanted = (db: Db, userId: number, wanted: boolean) => users.updateU
 
 const fukaList = async (db: Db, userId: number) => (await repo.fukaPhones(db, userId)).map((phone) => ({ phone }))
 
-/** Sends a code to the number the user wants to move to; the refusal text, or 1. */
+/** Sends a code to the number the user wants to move to, taken or free alike (only the code's holder learns which); the refusal text, or 1. */
 async function sendTelChangeCode(deps: ProfileServiceDeps, userId: number, tel: string): Promise<string | 1> {
-  const refusal = telChangeRefusal(userId, await users.userIdByTel(deps.db, tel))
-  if (refusal) return refusal
+  const holder = await users.userIdByTel(deps.db, tel)
+  if (holder === userId) return telChangeRefusal(userId, holder)!
   await sendForAccount(deps, userId, tel)
   return 1
 }
@@ -61,10 +61,12 @@ async function sendTelChangeCode(deps: ProfileServiceDeps, userId: number, tel: 
 async function changeTel(deps: ProfileServiceDeps, userId: number, tel: string, code: string): Promise<string | 1> {
   try {
     const refusal = await deps.db.transaction().execute(async (trx) => {
-      const why = telChangeRefusal(userId, await users.userIdByTel(trx, tel))
-      if (why) return why
+      const holder = await users.userIdByTel(trx, tel)
+      if (holder === userId) return telChangeRefusal(userId, holder)
       const wrong = await deps.codes.useSmsCode(trx, tel, code)
       if (wrong) return wrong
+      const why = telChangeRefusal(userId, holder)
+      if (why) return why
       const before = await users.userFields(trx, userId)
       await users.updateUser(trx, userId, { tel })
       // the new registered number no longer counts as a secondary one

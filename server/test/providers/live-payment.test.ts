@@ -146,6 +146,23 @@ describe('grab payment through the real providers', () => {
     expect(aliRequests).toEqual([{ method: 'alipay.trade.refund', biz: { out_trade_no: lost, refund_amount: '560.00', out_request_no: `R${lost}` } }])
   })
 
+  it.each([
+    ['WeChat Pay', 'Wxpay', 204, ''],
+    ['Alipay', 'Alipay', 200, 'success'],
+  ])('acknowledges a %s notification with the wrong amount, refunds what was paid and never settles it', async (_provider, path, status, body) => {
+    const { driver, id, danhao } = await openPayment()
+    aliRequests.length = 0
+    const wx = wxNotification(danhao, 100)
+    const reply = path === 'Wxpay' ? await notify('Wxpay', wx.body, wx.headers) : await notify('Alipay', aliNotification(danhao, '1.00'), { 'content-type': 'application/x-www-form-urlencoded' })
+    expect([reply.statusCode, reply.body]).toEqual([status, body])
+    expect((await server.post('/Pay/Ok', { danhao: id }, { token: driver.token })).data).toBe(0)
+    const alert = await db().selectFrom('operator_alerts').select(['kind', 'detail']).where('detail', 'like', `%${danhao}%`).executeTakeFirstOrThrow()
+    expect({ ...alert, detail: JSON.parse(alert.detail) }).toEqual({ kind: 'payment.amount', detail: expect.objectContaining({ paid: 100, expected: 56000 }) })
+    const refund = await db().selectFrom('outbox_jobs').select(['kind', 'payload']).where('kind', '=', 'refund').where('payload', 'like', `%${danhao}%`).executeTakeFirstOrThrow()
+    expect(JSON.parse(refund.payload)).toMatchObject({ danhao, amount: 100 })
+    if (path === 'Alipay') expect(aliRequests).toEqual([{ method: 'alipay.trade.refund', biz: expect.objectContaining({ out_trade_no: danhao, refund_amount: '1.00' }) }])
+  })
+
   it('answers "fail" to an Alipay notification signed by someone else', async () => {
     const { danhao } = await openPayment()
     const forged = new URLSearchParams(aliNotification(danhao, '560.00'))

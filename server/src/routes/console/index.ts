@@ -3,6 +3,7 @@ import { installZodSchemas, requireRouteSchemas } from '../../http/schema.js'
 import type { AppContext } from '../context.js'
 import { installConsoleAccess, type ConsoleRoute } from './access.js'
 import { activityRoutes } from './activities.js'
+import { alertRoutes } from './alerts.js'
 import { auditRoutes } from './audit.js'
 import { complaintRoutes } from './complaints.js'
 import { contentRoutes } from './content.js'
@@ -40,4 +41,5 @@ export const consoleApiPlugin: FastifyPluginAsync<{ ctx: AppContext; listed: Con
   auditRoutes(app, ctx)
   dashboardRoutes(app, ctx)
   jobRoutes(app, ctx)
+  alertRoutes(app, ctx)
 }

@@ -24,7 +24,8 @@ export function sessionRoutes(app: FastifyInstance, ctx: AppContext): void {
       },
     },
     async (request) => {
-      const result = await operators.signIn(request.body)
+      const result = await operators.signIn(request.body, request.ip)
+      if (result === 'busy') throw refuse('signInBusy')
       if (result === 'locked') throw refuse('operatorLocked')
       if (result === 'refused') throw refuse('operatorSignInFailed')
       const { token, operator } = result

@@ -88,6 +88,9 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
     return ok(1)
   })
 
+  // the complaint frame cannot read the token: the app buys it a ticket that names the complainant
+  api.post('/User/TousuTicket', { config: signedIn, schema: { response: replyOf(z.string()) } }, async (request) => ok(ctx.services.console.complaints.ticket(request.userId)))
+
   api.get('/User/Qianbao', { config: signedIn, schema: { response: replyOf(z.object({ e: z.number(), ne: z.number(), jf: z.number() })) } }, async (request) =>
     ok(await accounts.balances(request.userId)),
   )
