@@ -6,7 +6,7 @@ import { pino } from 'pino'
 import { buildServices } from './app.js'
 import { InProcessBus } from './bus/index.js'
 import { inProcessBus } from './cache/invalidation.js'
-import type { Config } from './config.js'
+import { ConfigError, type Config } from './config.js'
 import { connectionFailureReason, describeDatabase, isUnreachable, openDatabase, type OpenDatabase } from './db/index.js'
 import { fileUrl } from './domain/files.js'
 import { ORDER_NUMBER } from './domain/orders.js'
@@ -18,8 +18,30 @@ import type { Services } from './services/index.js'
 import { OperatorSetupError, type Operator } from './services/operators.js'
 import type { Outbox } from './services/outbox.js'
 
-const USAGE =
-  'usage: operator.ts add-operator <name> <reviewer|finance|content|admin> | operators | cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id> | jobs | retry-job <id> | verify-evidence <order> | export-evidence <order> <dir>'
+/** Every command, one line each: what `help` prints. */
+const COMMANDS: readonly [string, string][] = [
+  ['add-operator <name> <reviewer|finance|content|admin>', 'console account; asks for the password, prints the TOTP secret'],
+  ['operators', 'the console accounts'],
+  ['reviews', 'documents and portraits waiting for review'],
+  ['approve <doc|portrait> <id>', 'approve what "reviews" lists'],
+  ['reject <doc|portrait> <id>', 'reject what "reviews" lists'],
+  ['payouts', 'withdrawals waiting for their payout'],
+  ['complete-payout <id>', 'the payout provider reported it paid'],
+  ['fail-payout <id>', 'the payout provider reported it failed: the amount goes back'],
+  ['jobs', 'outside effects not yet sent (parked ones need you)'],
+  ['retry-job <id>', 'a parked job tries again from its first attempt'],
+  ['start-activity [days=30] [reward-fen=2000]', 'start the invitation activity'],
+  ['stop-activity', 'stop the running activity'],
+  ['cancel-deletion <tel>', 'keep an account whose deletion is pending'],
+  ['erase-due', 'erase the accounts past their waiting period'],
+  ['verify-evidence <order>', "exit 0 when the order's evidence chain and every photo verify"],
+  ['export-evidence <order> <dir>', 'photos, manifest.json, signature and a README on checking them'],
+  ['help', 'this list'],
+]
+const width = Math.max(...COMMANDS.map(([usage]) => usage.length)) + 2
+export const OPERATOR_HELP = ['usage: npm run operator -- <command>', ...COMMANDS.map(([usage, what]) => `  ${usage.padEnd(width)}${what}`)]
+const HELP = new Set(['help', '--help', '-h'])
+export const wantsHelp = (args: readonly string[]) => HELP.has(args[0] ?? '')
 const ACTIVITY_TITLE = '邀请好友赢奖励'
 /** What the command line does is audited as this operator's. */
 const COMMAND_LINE: Operator = { id: 0, name: 'command-line', role: 'admin' }
@@ -80,7 +102,9 @@ function parseCommand(args: string[]): string | Command {
       }
     case 'operators':
       return async ({ operators }, { out }) => {
-        for (const o of await operators.list()) out(`${o.id}\t${o.name}\t${o.role}\t${o.created_at}`)
+        const all = await operators.list()
+        if (all.length === 0) out('no operators yet: add one with add-operator <name> <role>')
+        for (const o of all) out(`${o.id}\t${o.name}\t${o.role}\t${o.created_at}`)
         return 0
       }
     case 'cancel-deletion':
@@ -183,15 +207,21 @@ function parseCommand(args: string[]): string | Command {
       }
     }
     default:
-      return USAGE
+      return command === undefined ? 'a command is needed' : `unknown command "${command}"`
   }
 }
 
 /** Customer-service commands on the server's database; the exit code. */
 export async function runOperator(args: string[], deps: OperatorDeps): Promise<number> {
+  if (wantsHelp(args)) {
+    for (const line of OPERATOR_HELP) deps.out(line)
+    return 0
+  }
   const command = parseCommand(args)
   if (typeof command === 'string') {
     deps.err(command)
+    // a command that was not understood gets the list; one understood but given wrong arguments says what it needs
+    if (!COMMANDS.some(([usage]) => usage.split(' ')[0] === args[0])) for (const line of OPERATOR_HELP) deps.err(line)
     return 2
   }
   const { config } = deps
@@ -204,6 +234,11 @@ export async function runOperator(args: string[], deps: OperatorDeps): Promise<n
   try {
     opened = await openDatabase(config)
   } catch (error) {
+    // a database this build may not work on (migrated by a newer one, or not yet migrated)
+    if (error instanceof ConfigError) {
+      deps.err(error.message)
+      return 1
+    }
     return unreachable(error, 'nothing was done')
   }
   deps.opened?.(describeDatabase(config))
