@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
@@ -307,7 +308,8 @@ export function ensureDataDir(dataDir: string, setting = 'DATA_DIR'): void {
     }
   }
   // a written file is the only sure test: permission bits say yes to root on read-only places
-  const probe = join(dataDir, `.write-check-${process.pid}`)
+  // instances sharing a volume may have the same pid (each is process 1 of its container)
+  const probe = join(dataDir, `.write-check-${process.pid}-${randomBytes(4).toString('hex')}`)
   try {
     writeFileSync(probe, '')
     unlinkSync(probe)
