@@ -1,5 +1,5 @@
 import { ConfigError, type Config } from './config.js'
-import { connectDatabase, connectionFailureReason, describeDatabase, isUnreachable, migrateDownOne, migrateToLatest, migrationStatus, type OpenDatabase } from './db/index.js'
+import { connectDatabase, connectionFailureReason, databaseRefusal, describeDatabase, isUnreachable, migrateDownOne, migrateToLatest, migrationStatus, type OpenDatabase } from './db/index.js'
 import { MigrationFailed } from './db/migrations.js'
 
 export interface MigrateDeps {
@@ -77,8 +77,13 @@ export async function runMigrate(args: string[], deps: MigrateDeps): Promise<num
       deps.err(`cannot reach the database ${describeDatabase(config)} (${connectionFailureReason(error)})`)
       return 1
     }
-    if (!(error instanceof MigrationFailed)) throw error
-    deps.err(error.message)
+    if (error instanceof MigrationFailed) {
+      deps.err(error.message)
+      return 1
+    }
+    const refusal = databaseRefusal(error)
+    if (refusal === null) throw error
+    deps.err(`the database ${describeDatabase(config)} refused: ${refusal}`)
     return 1
   } finally {
     await opened.close().catch(() => undefined)

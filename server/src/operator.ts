@@ -7,7 +7,7 @@ import { buildServices } from './app.js'
 import { InProcessBus } from './bus/index.js'
 import { inProcessBus } from './cache/invalidation.js'
 import { ConfigError, type Config } from './config.js'
-import { connectionFailureReason, describeDatabase, isUnreachable, openDatabase, type OpenDatabase } from './db/index.js'
+import { connectionFailureReason, databaseRefusal, describeDatabase, isUnreachable, openDatabase, type OpenDatabase } from './db/index.js'
 import { fileUrl } from './domain/files.js'
 import { ORDER_NUMBER } from './domain/orders.js'
 import type { ReviewKind } from './domain/review.js'
@@ -226,6 +226,11 @@ export async function runOperator(args: string[], deps: OperatorDeps): Promise<n
   }
   const { config } = deps
   const unreachable = (error: unknown, outcome: string) => {
+    const refusal = databaseRefusal(error)
+    if (refusal !== null) {
+      deps.err(`the database ${describeDatabase(config)} refused: ${refusal}; ${outcome}`)
+      return 1
+    }
     if (!isUnreachable(error)) throw error
     deps.err(`cannot reach the database ${describeDatabase(config)} (${connectionFailureReason(error)}); ${outcome}`)
     return 1

@@ -35,6 +35,13 @@ export function connectionFailureReason(error: unknown): string {
   return error instanceof Error ? error.message : String(error)
 }
 
+/** What PostgreSQL answered when it refused the connection or a statement (a wrong password, no such database, no right to alter the schema), for one line; null for any other error. */
+export function databaseRefusal(error: unknown): string | null {
+  if (!(error instanceof Error) || typeof (error as { severity?: unknown }).severity !== 'string') return null
+  const code = (error as NodeJS.ErrnoException).code
+  return typeof code === 'string' ? `${error.message} (${code})` : error.message
+}
+
 /** The database cannot be reached now (refused, timed out, restarting): worth trying again, unlike a bad setting. */
 export function isUnreachable(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code

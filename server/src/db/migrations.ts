@@ -110,7 +110,7 @@ export class MigrationFailed extends Error {}
 
 const failure = (error: unknown, name: string | undefined) => {
   const reason = error instanceof Error ? error : new Error(String(error))
-  return new MigrationFailed(`migration ${name ?? ''} failed: ${reason.message}`, { cause: reason })
+  return new MigrationFailed(name ? `migration ${name} failed: ${reason.message}` : `migrations could not start: ${reason.message}`, { cause: reason })
 }
 
 /** Brings the schema up to date; throws with the failing migration's error. The names it ran, in order. */
