@@ -11,7 +11,7 @@ import tseslint from 'typescript-eslint'
 // The server's layers, from the top (CONTRIBUTING.md shows the same table). A file may import its own
 // folder and anything ranked below it; nothing of its own rank or above.
 const SERVER_RANKS = [
-  ['main.ts', 'operator.ts'],
+  ['main.ts', 'operator.ts', 'migrate.ts'],
   ['app.ts', 'logger.ts'],
   ['routes/'],
   ['http/'],

@@ -1,8 +1,9 @@
-import { mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync, chmodSync } from 'node:fs'
 import { createServer, type Server } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { test, expect } from '@playwright/test'
+import Database from 'better-sqlite3'
 import { freePort, portIsFree, serverMain, startProcess, type Started } from '../support/server.js'
 
 const RUNNING = /Movelta is running at \S+\//
@@ -36,19 +37,50 @@ function start(command: string, args: string[], env: NodeJS.ProcessEnv): Started
   return run
 }
 
-test('stopping npm start by its process id stops the server and frees the port', async () => {
-  const env = await settings({})
-  const run = start('npm', ['start'], env)
-  await run.waitFor(RUNNING)
-  const port = Number(env.PORT)
-  expect(await portIsFree(port)).toBe(false)
-  expect(run.output()).not.toMatch(/dist\/assets/)
+// every start command the guides give: a signal to the process a service manager started reaches the server
+for (const args of [['start'], ['start', '-w', 'server']]) {
+  test(`stopping npm ${args.join(' ')} by its process id stops the server and frees the port`, async () => {
+    const env = await settings({})
+    const run = start('npm', args, env)
+    await run.waitFor(RUNNING)
+    const port = Number(env.PORT)
+    expect(await portIsFree(port)).toBe(false)
+    expect(run.output()).not.toMatch(/dist\/assets/)
 
-  process.kill(run.child.pid!, 'SIGTERM')
-  // `closed` waits for every process that shares npm's output, the server among them
-  await run.closed
-  expect(await portIsFree(port)).toBe(true)
+    process.kill(run.child.pid!, 'SIGTERM')
+    // `closed` waits for every process that shares npm's output, the server among them
+    await run.closed
+    expect(await portIsFree(port)).toBe(true)
+  })
+}
+
+test.describe('npm run operator prints no npm error lines', () => {
+  for (const [args, code, line] of [
+    [['help'], 0, /^ {2}add-operator /m],
+    [['--help'], 0, /^ {2}add-operator /m],
+    [['-h'], 0, /^ {2}add-operator /m],
+    [['frobnicate'], 2, /^unknown command "frobnicate"\n[\s\S]*^ {2}add-operator /m],
+    [['approve', 'doc', '999'], 1, /^no doc 999$/m],
+  ] as const) {
+    test(`for ${args.join(' ')} (exit ${code})`, async () => {
+      const run = start('npm', ['run', 'operator', '--', ...args], await settings({}))
+      expect(await run.closed).toBe(code)
+      expect(run.output()).toMatch(line)
+      expect(run.output()).not.toMatch(/npm (error|ERR)/)
+    })
+  }
 })
+
+/** A SQLite database in DATA_DIR on which some build ran the migrations named. */
+function migratedBy(names: string[]): Record<string, string> {
+  const dataDir = join(scratch, 'data')
+  mkdirSync(dataDir, { recursive: true })
+  const db = new Database(join(dataDir, 'movelta.sqlite'))
+  db.exec('create table kysely_migration (name varchar(255) not null primary key, timestamp varchar(255) not null)')
+  for (const name of names) db.prepare('insert into kysely_migration (name, timestamp) values (?, ?)').run(name, new Date().toISOString())
+  db.close()
+  return {}
+}
 
 test('the development log has one short line per request and the SMS code with its number', async () => {
   const env = await settings({})
@@ -106,6 +138,21 @@ const BAD_SETTINGS: BadSetting[] = [
     what: 'a job lease no longer than the provider time-out',
     setting: () => ({ JOB_LEASE_SECONDS: '10', PROVIDER_TIMEOUT_MS: '' }),
     line: /^Movelta: bad setting: JOB_LEASE_SECONDS must be longer than PROVIDER_TIMEOUT_MS \(10000 ms\), got 10 s$/,
+  },
+  {
+    what: 'a database that a newer build migrated',
+    setting: () => migratedBy(['0001_initial', '0099_later']),
+    line: /^Movelta: database holds migrations this build does not know: 0099_later; run the build that made them, or undo them with that build's `npm run migrate -- down`$/,
+  },
+  {
+    what: 'MIGRATE_ON_START=off on a database that lacks migrations',
+    setting: () => ({ MIGRATE_ON_START: 'off' }),
+    line: /^Movelta: database lacks migrations this build needs: 0001_initial, 0002_board_indexes, .*; run `npm run migrate` first \(MIGRATE_ON_START is off\)$/,
+  },
+  {
+    what: 'a SANDBOX_SECRET_FILE that cannot be read',
+    setting: () => ({ SANDBOX_SECRET_FILE: join(scratch, 'no-such-secret') }),
+    line: /^Movelta: bad setting: SANDBOX_SECRET_FILE cannot be read \(ENOENT\)$/,
   },
   {
     what: 'a HOST that does not resolve',

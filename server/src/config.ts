@@ -1,8 +1,9 @@
+import { randomBytes } from 'node:crypto'
 import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadProviderSettings, ProviderSettingError, SANDBOXES, sandboxesInUse, type ProviderSettings } from './provider-settings.js'
+import { loadProviderSettings, ProviderSettingError, SANDBOXES, sandboxesInUse, secretSetting, type ProviderSettings } from './provider-settings.js'
 import { isLoopbackHost } from './security/loopback.js'
 
 /** Relative paths in settings are taken from here, whichever folder a command runs in. */
@@ -93,6 +94,8 @@ export interface Config {
   readonly bodyTimeoutSeconds: number
   /** open connections one client address may hold; 0 turns the cap off */
   readonly connectionsPerAddress: number
+  /** start runs the pending migrations; off, it refuses a database that lacks some (`npm run migrate` runs them) */
+  readonly migrateOnStart: boolean
 }
 
 export class ConfigError extends Error {}
@@ -160,6 +163,16 @@ function tel(env: Env, name: string, fallback: string): string {
   return value
 }
 
+/** SANDBOX_SECRET, IDENTITY_KEY, EVIDENCE_KEY: the value, or the content of the file NAME_FILE names, like the providers' secrets. */
+function fileSecret(env: Env, name: string): string {
+  try {
+    return secretSetting(env, name)
+  } catch (error) {
+    if (error instanceof ProviderSettingError) throw new ConfigError(error.message)
+    throw error
+  }
+}
+
 function providerSettings(env: Env): ProviderSettings {
   try {
     return loadProviderSettings(env)
@@ -198,17 +211,18 @@ export const developmentHostRefusal = (host: string) =>
 export function loadConfig(env: Env = process.env, overrides: Partial<Config> = {}): Config {
   const mode = oneOf<Mode>(env, 'MODE', 'development', ['development', 'production'])
   const dataDir = resolve(PROJECT_ROOT, text(env, 'DATA_DIR', './data'))
-  const secretGiven = text(env, 'SANDBOX_SECRET', '') !== ''
+  const sandboxSecret = fileSecret(env, 'SANDBOX_SECRET')
   // the development secret is public: in production it would let anyone forge sign-in tokens
-  if (mode === 'production' && !secretGiven) throw new ConfigError('SANDBOX_SECRET must be set when MODE=production')
+  if (mode === 'production' && sandboxSecret === '') throw new ConfigError('SANDBOX_SECRET (or SANDBOX_SECRET_FILE) must be set when MODE=production')
+  const identityGiven = fileSecret(env, 'IDENTITY_KEY')
   // the development key is public: in production it would unseal every stored identity
-  if (mode === 'production' && text(env, 'IDENTITY_KEY', '') === '') throw new ConfigError('IDENTITY_KEY must be set when MODE=production')
-  const identityKey = text(env, 'IDENTITY_KEY', DEV_IDENTITY_KEY).toLowerCase()
+  if (mode === 'production' && identityGiven === '') throw new ConfigError('IDENTITY_KEY (or IDENTITY_KEY_FILE) must be set when MODE=production')
+  const identityKey = (identityGiven || DEV_IDENTITY_KEY).toLowerCase()
   if (!/^[0-9a-f]{64}$/.test(identityKey)) throw new ConfigError('IDENTITY_KEY must be 64 hexadecimal digits (32 bytes)')
-  const evidenceKey = text(env, 'EVIDENCE_KEY', '').toLowerCase()
+  const evidenceKey = fileSecret(env, 'EVIDENCE_KEY').toLowerCase()
   if (evidenceKey !== '' && !/^[0-9a-f]{64}$/.test(evidenceKey)) throw new ConfigError('EVIDENCE_KEY must be 64 hexadecimal digits (the 32-byte Ed25519 seed)')
   // a key made on the machine would change with every fresh DATA_DIR and void the published one
-  if (mode === 'production' && evidenceKey === '') throw new ConfigError('EVIDENCE_KEY must be set when MODE=production')
+  if (mode === 'production' && evidenceKey === '') throw new ConfigError('EVIDENCE_KEY (or EVIDENCE_KEY_FILE) must be set when MODE=production')
   // the demo accounts' password is published: a production server never creates them
   if (mode === 'production' && flag(env, 'SEED_DEMO', false)) throw new ConfigError('SEED_DEMO=on is refused when MODE=production: the demo accounts have a published password')
   const demoPassword = text(env, 'DEMO_PASSWORD', 'demo1234')
@@ -237,7 +251,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     demoOwnerTel: tel(env, 'DEMO_OWNER_TEL', '13800000001'),
     demoDriverTel: tel(env, 'DEMO_DRIVER_TEL', '13800000002'),
     demoNewTel: tel(env, 'DEMO_NEW_TEL', '13800000003'),
-    sandboxSecret: text(env, 'SANDBOX_SECRET', DEV_SANDBOX_SECRET),
+    sandboxSecret: sandboxSecret || DEV_SANDBOX_SECRET,
     appDist: resolve(PROJECT_ROOT, text(env, 'APP_DIST', 'app/dist')),
     adminDist: resolve(PROJECT_ROOT, text(env, 'ADMIN_DIST', 'admin/dist')),
     logLevel: oneOf<LogLevel>(env, 'LOG_LEVEL', 'info', ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent']),
@@ -272,6 +286,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     headersTimeoutSeconds: integer(env, 'HEADERS_TIMEOUT_SECONDS', 10, 1, 600),
     bodyTimeoutSeconds: integer(env, 'BODY_TIMEOUT_SECONDS', 30, 1, 3600),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
+    migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
     ...overrides,
   }
   // a job still waiting on its provider when its lease ran out would be sent again by another instance
@@ -296,7 +311,8 @@ export function ensureDataDir(dataDir: string, setting = 'DATA_DIR'): void {
     }
   }
   // a written file is the only sure test: permission bits say yes to root on read-only places
-  const probe = join(dataDir, `.write-check-${process.pid}`)
+  // instances sharing a volume may have the same pid (each is process 1 of its container)
+  const probe = join(dataDir, `.write-check-${process.pid}-${randomBytes(4).toString('hex')}`)
   try {
     writeFileSync(probe, '')
     unlinkSync(probe)

@@ -6,8 +6,8 @@ import { pino } from 'pino'
 import { buildServices } from './app.js'
 import { InProcessBus } from './bus/index.js'
 import { inProcessBus } from './cache/invalidation.js'
-import type { Config } from './config.js'
-import { connectionFailureReason, describeDatabase, isUnreachable, openDatabase, type OpenDatabase } from './db/index.js'
+import { ConfigError, type Config } from './config.js'
+import { connectionFailureReason, databaseRefusal, describeDatabase, isUnreachable, openDatabase, type OpenDatabase } from './db/index.js'
 import { auditVerdictText } from './domain/audit-chain.js'
 import { fileUrl } from './domain/files.js'
 import { grantServerRole } from './db/roles.js'
@@ -21,8 +21,32 @@ import type { Services } from './services/index.js'
 import { OperatorSetupError, type Operator } from './services/operators.js'
 import type { Outbox } from './services/outbox.js'
 
-const USAGE =
-  'usage: operator.ts add-operator <name> <reviewer|finance|content|admin> | operators | cancel-deletion <tel> | erase-due | reviews | approve <doc|portrait> <id> | reject <doc|portrait> <id> | start-activity [days] [reward-fen] | stop-activity | payouts | complete-payout <id> | fail-payout <id> | jobs | retry-job <id> | verify-evidence <order> | export-evidence <order> <dir> | verify-audit | grant-server-role <role>'
+/** Every command, one line each: what `help` prints. */
+const COMMANDS: readonly [string, string][] = [
+  ['add-operator <name> <reviewer|finance|content|admin>', 'console account; asks for the password, prints the TOTP secret'],
+  ['operators', 'the console accounts'],
+  ['reviews', 'documents and portraits waiting for review'],
+  ['approve <doc|portrait> <id>', 'approve what "reviews" lists'],
+  ['reject <doc|portrait> <id>', 'reject what "reviews" lists'],
+  ['payouts', 'withdrawals waiting for their payout'],
+  ['complete-payout <id>', 'the payout provider reported it paid'],
+  ['fail-payout <id>', 'the payout provider reported it failed: the amount goes back'],
+  ['jobs', 'outside effects not yet sent (parked ones need you)'],
+  ['retry-job <id>', 'a parked job tries again from its first attempt'],
+  ['start-activity [days=30] [reward-fen=2000]', 'start the invitation activity'],
+  ['stop-activity', 'stop the running activity'],
+  ['cancel-deletion <tel>', 'keep an account whose deletion is pending'],
+  ['erase-due', 'erase the accounts past their waiting period'],
+  ['verify-evidence <order>', "exit 0 when the order's evidence chain and every photo verify"],
+  ['export-evidence <order> <dir>', 'photos, manifest.json, signature and a README on checking them'],
+  ['verify-audit', 'exit 0 when every row of the audit log follows the one before it; else names the first that does not'],
+  ['grant-server-role <role>', 'PostgreSQL: let an existing role run the server, only inserting into and reading audit_log'],
+  ['help', 'this list'],
+]
+const width = Math.max(...COMMANDS.map(([usage]) => usage.length)) + 2
+export const OPERATOR_HELP = ['usage: npm run operator -- <command>', ...COMMANDS.map(([usage, what]) => `  ${usage.padEnd(width)}${what}`)]
+const HELP = new Set(['help', '--help', '-h'])
+export const wantsHelp = (args: readonly string[]) => HELP.has(args[0] ?? '')
 const ACTIVITY_TITLE = '邀请好友赢奖励'
 const ROLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 /** What the command line does is audited as this operator's. */
@@ -84,7 +108,9 @@ function parseCommand(args: string[]): string | Command {
       }
     case 'operators':
       return async ({ operators }, { out }) => {
-        for (const o of await operators.list()) out(`${o.id}\t${o.name}\t${o.role}\t${o.created_at}`)
+        const all = await operators.list()
+        if (all.length === 0) out('no operators yet: add one with add-operator <name> <role>')
+        for (const o of all) out(`${o.id}\t${o.name}\t${o.role}\t${o.created_at}`)
         return 0
       }
     case 'cancel-deletion':
@@ -204,19 +230,30 @@ function parseCommand(args: string[]): string | Command {
         return 0
       }
     default:
-      return USAGE
+      return command === undefined ? 'a command is needed' : `unknown command "${command}"`
   }
 }
 
 /** Customer-service commands on the server's database; the exit code. */
 export async function runOperator(args: string[], deps: OperatorDeps): Promise<number> {
+  if (wantsHelp(args)) {
+    for (const line of OPERATOR_HELP) deps.out(line)
+    return 0
+  }
   const command = parseCommand(args)
   if (typeof command === 'string') {
     deps.err(command)
+    // a command that was not understood gets the list; one understood but given wrong arguments says what it needs
+    if (!COMMANDS.some(([usage]) => usage.split(' ')[0] === args[0])) for (const line of OPERATOR_HELP) deps.err(line)
     return 2
   }
   const { config } = deps
   const unreachable = (error: unknown, outcome: string) => {
+    const refusal = databaseRefusal(error)
+    if (refusal !== null) {
+      deps.err(`the database ${describeDatabase(config)} refused: ${refusal}; ${outcome}`)
+      return 1
+    }
     if (!isUnreachable(error)) throw error
     deps.err(`cannot reach the database ${describeDatabase(config)} (${connectionFailureReason(error)}); ${outcome}`)
     return 1
@@ -225,6 +262,11 @@ export async function runOperator(args: string[], deps: OperatorDeps): Promise<n
   try {
     opened = await openDatabase(config)
   } catch (error) {
+    // a database this build may not work on (migrated by a newer one, or not yet migrated)
+    if (error instanceof ConfigError) {
+      deps.err(error.message)
+      return 1
+    }
     return unreachable(error, 'nothing was done')
   }
   deps.opened?.(describeDatabase(config))

@@ -152,22 +152,26 @@ function required(env: Env, name: string, why: string): string {
   return value
 }
 
-/** A secret from NAME, or from the file NAME_FILE names (so it need not sit in the environment). */
-function secret(env: Env, name: string, why: string): string {
+/** A secret from NAME, or from the file NAME_FILE names (so it need not sit in the environment); '' when neither is set. */
+export function secretSetting(env: Env, name: string): string {
   const inline = given(env, name)
   const file = given(env, `${name}_FILE`)
   if (inline !== '' && file !== '') throw new ProviderSettingError(`set ${name} or ${name}_FILE, not both`)
-  if (file !== '') {
-    try {
-      const value = readFileSync(file, 'utf8').trim()
-      if (value !== '') return value
-    } catch (error) {
-      throw new ProviderSettingError(`${name}_FILE cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
-    }
-    throw new ProviderSettingError(`${name}_FILE names an empty file`)
+  if (file === '') return inline
+  let value: string
+  try {
+    value = readFileSync(file, 'utf8').trim()
+  } catch (error) {
+    throw new ProviderSettingError(`${name}_FILE cannot be read (${(error as NodeJS.ErrnoException).code ?? 'error'})`)
   }
-  if (inline === '') throw new ProviderSettingError(`${name} or ${name}_FILE must be set when ${why}`)
-  return inline
+  if (value === '') throw new ProviderSettingError(`${name}_FILE names an empty file`)
+  return value
+}
+
+function secret(env: Env, name: string, why: string): string {
+  const value = secretSetting(env, name)
+  if (value === '') throw new ProviderSettingError(`${name} or ${name}_FILE must be set when ${why}`)
+  return value
 }
 
 function url(env: Env, name: string, fallback: string): string {

@@ -5,11 +5,12 @@ import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysel
 import pg from 'pg'
 import type { Config } from '../config.js'
 import { guardedPool, PG_CONNECT_TIMEOUT_MS } from '../pg-pool.js'
-import { migrateToLatest, type DbKind } from './migrations.js'
+import { ConfigError } from '../config.js'
+import { migrateToLatest, refuseUnknownMigrations, type DbKind } from './migrations.js'
 import type { Database } from './schema.js'
 
 export type { DbKind } from './migrations.js'
-export { migrateToLatest, countRows, pendingMigrations } from './migrations.js'
+export { migrateToLatest, migrateDownOne, migrationStatus, countRows, pendingMigrations, type MigrationState } from './migrations.js'
 export { guardedPool, PG_CONNECT_TIMEOUT_MS } from '../pg-pool.js'
 
 export interface OpenDatabase {
@@ -18,7 +19,7 @@ export interface OpenDatabase {
   close(): Promise<void>
 }
 
-type DbSettings = Pick<Config, 'databaseUrl' | 'pgSchema' | 'sqliteFile'>
+type DbSettings = Pick<Config, 'databaseUrl' | 'pgSchema' | 'sqliteFile'> & { readonly migrateOnStart?: boolean }
 
 export interface DatabaseEvents {
   /** a PostgreSQL connection was lost (restart, failover, idle time-out); the pool makes a new one when next needed */
@@ -32,6 +33,13 @@ export function connectionFailureReason(error: unknown): string {
     if (typeof code === 'string' && code !== '') return code
   }
   return error instanceof Error ? error.message : String(error)
+}
+
+/** What PostgreSQL answered when it refused the connection or a statement (a wrong password, no such database, no right to alter the schema), for one line; null for any other error. */
+export function databaseRefusal(error: unknown): string | null {
+  if (!(error instanceof Error) || typeof (error as { severity?: unknown }).severity !== 'string') return null
+  const code = (error as NodeJS.ErrnoException).code
+  return typeof code === 'string' ? `${error.message} (${code})` : error.message
 }
 
 /** The database cannot be reached now (refused, timed out, restarting): worth trying again, unlike a bad setting. */
@@ -50,16 +58,33 @@ export function isUnreachable(error: unknown): boolean {
 
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
 
-/** Opens SQLite (default) or PostgreSQL (DATABASE_URL) and runs the migrations; `plugins` see every query. */
+export const pendingMigrationsRefusal = (names: readonly string[]) =>
+  `database lacks migrations this build needs: ${names.join(', ')}; run \`npm run migrate\` first (MIGRATE_ON_START is off)`
+
+/**
+ * Opens SQLite (default) or PostgreSQL (DATABASE_URL) and runs the migrations, unless `migrateOnStart`
+ * is false: then a database that lacks some stops it (ConfigError), as does one a newer build migrated; `plugins` see every query.
+ */
 export async function openDatabase(config: DbSettings, plugins: KyselyPlugin[] = [], events: DatabaseEvents = {}): Promise<OpenDatabase> {
-  const opened = config.databaseUrl ? await openPostgres(config.databaseUrl, config.pgSchema, plugins, events) : openSqlite(config.sqliteFile, plugins)
+  const opened = await connectDatabase(config, plugins, events)
+  const schema = opened.kind === 'postgres' ? config.pgSchema : null
   try {
-    await migrateToLatest(opened.db, opened.kind, opened.kind === 'postgres' ? config.pgSchema : null)
+    if (config.migrateOnStart === false) {
+      const pending = (await refuseUnknownMigrations(opened.db, opened.kind, schema)).filter((m) => m.executedAt === null).map((m) => m.name)
+      if (pending.length > 0) throw new ConfigError(pendingMigrationsRefusal(pending))
+    } else {
+      await migrateToLatest(opened.db, opened.kind, schema)
+    }
   } catch (error) {
     await opened.close()
     throw error
   }
   return opened
+}
+
+/** Opens the database and leaves its schema as it is (the migration command works on it). */
+export async function connectDatabase(config: DbSettings, plugins: KyselyPlugin[] = [], events: DatabaseEvents = {}): Promise<OpenDatabase> {
+  return config.databaseUrl ? await openPostgres(config.databaseUrl, config.pgSchema, plugins, events) : openSqlite(config.sqliteFile, plugins)
 }
 
 function openSqlite(file: string, plugins: KyselyPlugin[]): OpenDatabase {

@@ -1,4 +1,5 @@
-import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { DEFAULT_MIGRATION_TABLE, Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely'
+import { ConfigError } from '../config.js'
 import { initial } from './0001_initial.js'
 import { boardIndexes } from './0002_board_indexes.js'
 import { orderJourney } from './0003_order_journey.js'
@@ -68,15 +69,68 @@ export async function pendingMigrations(db: Kysely<Database>, kind: DbKind, sche
   return (await migratorOf(db, kind, schema).getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name)
 }
 
-/** Brings the schema up to date; throws with the failing migration's error. */
-export async function migrateToLatest(db: Kysely<Database>, kind: DbKind, schema: string | null = null): Promise<void> {
-  const migrator = migratorOf(db, kind, schema)
-  const { error, results } = await migrator.migrateToLatest()
-  const failed = results?.find((r) => r.status === 'Error')
-  if (error) {
-    const reason = error instanceof Error ? error : new Error(String(error))
-    throw new Error(`migration ${failed?.migrationName ?? ''} failed: ${reason.message}`, { cause: reason })
-  }
+export interface MigrationState {
+  name: string
+  /** when the database ran it; null while pending */
+  executedAt: Date | null
+  /** the database ran it but this build has no such migration (a newer build did) */
+  unknown: boolean
+}
+
+/** Names of the migrations the database has run, in the order it ran them; none before the first migration. */
+async function executedNames(db: Kysely<Database>, schema: string | null): Promise<{ name: string; timestamp: string }[]> {
+  const tables = await db.introspection.getTables({ withInternalKyselyTables: true })
+  if (!tables.some((t) => t.name === DEFAULT_MIGRATION_TABLE && (schema === null || t.schema === schema))) return []
+  const from = schema === null ? (db as Kysely<any>) : (db as Kysely<any>).withSchema(schema)
+  const rows: { name: string; timestamp: string }[] = await from.selectFrom(DEFAULT_MIGRATION_TABLE).select(['name', 'timestamp']).orderBy('timestamp').orderBy('name').execute()
+  return rows
+}
+
+/** Every migration this build knows, run or pending, then those the database ran that it does not know. */
+export async function migrationStatus(db: Kysely<Database>, kind: DbKind, schema: string | null = null): Promise<MigrationState[]> {
+  const executed = await executedNames(db, schema)
+  const ran = new Map(executed.map((row) => [row.name, new Date(row.timestamp)]))
+  const known = Object.keys(migrations(kind))
+  return [
+    ...known.map((name) => ({ name, executedAt: ran.get(name) ?? null, unknown: false })),
+    ...executed.filter((row) => !known.includes(row.name)).map((row) => ({ name: row.name, executedAt: new Date(row.timestamp), unknown: true })),
+  ]
+}
+
+/** The one line of an older build on a database a newer one migrated; numbers have gaps and may run unordered, so names are compared. */
+export const unknownMigrationsRefusal = (names: readonly string[]) =>
+  `database holds migrations this build does not know: ${names.join(', ')}; run the build that made them, or undo them with that build's \`npm run migrate -- down\``
+
+/** Stops (ConfigError) when the database ran a migration this build lacks: its code would work on a schema it was not written for. */
+export async function refuseUnknownMigrations(db: Kysely<Database>, kind: DbKind, schema: string | null = null): Promise<MigrationState[]> {
+  const states = await migrationStatus(db, kind, schema)
+  const unknown = states.filter((s) => s.unknown).map((s) => s.name)
+  if (unknown.length > 0) throw new ConfigError(unknownMigrationsRefusal(unknown))
+  return states
+}
+
+/** A migration's own failure (a statement the database refused), its cause attached. */
+export class MigrationFailed extends Error {}
+
+const failure = (error: unknown, name: string | undefined) => {
+  const reason = error instanceof Error ? error : new Error(String(error))
+  return new MigrationFailed(name ? `migration ${name} failed: ${reason.message}` : `migrations could not start: ${reason.message}`, { cause: reason })
+}
+
+/** Brings the schema up to date; throws with the failing migration's error. The names it ran, in order. */
+export async function migrateToLatest(db: Kysely<Database>, kind: DbKind, schema: string | null = null): Promise<string[]> {
+  await refuseUnknownMigrations(db, kind, schema)
+  const { error, results } = await migratorOf(db, kind, schema).migrateToLatest()
+  if (error) throw failure(error, results?.find((r) => r.status === 'Error')?.migrationName)
+  return (results ?? []).map((r) => r.migrationName)
+}
+
+/** Undoes the migration the database ran last, with its down(); its name, or null when none has run. */
+export async function migrateDownOne(db: Kysely<Database>, kind: DbKind, schema: string | null = null): Promise<string | null> {
+  await refuseUnknownMigrations(db, kind, schema)
+  const { error, results } = await migratorOf(db, kind, schema).migrateDown()
+  if (error) throw failure(error, results?.find((r) => r.status === 'Error')?.migrationName)
+  return results?.[0]?.migrationName ?? null
 }
 
 /** Number of rows of a table (tests compare counts before and after a refused request). */

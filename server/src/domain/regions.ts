@@ -1,5 +1,6 @@
-import { readFileSync } from 'node:fs'
-import { fileURLToPath } from 'node:url'
+// The app ships the same table; one file keeps the board's filter codes and the server's places in step,
+// and the built server carries it inside (it runs without the app's sources)
+import table from '../../../app/src/data/regions.json' with { type: 'json' }
 
 export type RegionLevel = 'province' | 'city' | 'district' | 'township'
 
@@ -16,9 +17,6 @@ interface RegionEntry {
   name: string
   childs?: RegionEntry[]
 }
-
-// The app ships the same table; one file keeps the board's filter codes and the server's places in step.
-const tableFile = fileURLToPath(new URL('../../../app/src/data/regions.json', import.meta.url))
 
 /** City-level entries that only group districts; a place under them is named after its province. */
 const GROUPING_CITIES = new Set(['辖区', '县', '直辖', '直辖县级行政区划'])
@@ -40,7 +38,7 @@ function buildIndex(table: RegionEntry[]): Map<string, Region> {
   return index
 }
 
-const index = buildIndex(JSON.parse(readFileSync(tableFile, 'utf8')) as RegionEntry[])
+const index = buildIndex(table as RegionEntry[])
 
 /** The region with this code at province, city, district or township level, or null. */
 export function regionByCode(code: string): Region | null {
