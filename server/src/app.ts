@@ -66,7 +66,7 @@ import { createStorageSweepService } from './services/storage-sweep.js'
 import { createVerificationService } from './services/verification.js'
 import { createWalletService } from './services/wallet.js'
 import { consoleApiPlugin, type ConsoleRoute } from './routes/console/index.js'
-import { storagePlugin } from './storage/index.js'
+import { openFileStore, storagePlugin, type FileStore } from './storage/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -95,24 +95,26 @@ export interface ServiceDeps {
   invalidation: InvalidationBus
   /** this process's name on the scheduled runs it claims */
   instance: string
+  /** where uploaded files are kept; the settings' choice when not given */
+  store?: FileStore
 }
 
 /**
  * The whole wiring of the use cases: every service built once, over the one database, with the
  * services it calls. The server and the operator's command line both use it.
  */
-export function buildServices({ config, db, kind, providers, outbox, evidenceKey, invalidation, instance }: ServiceDeps): Services {
+export function buildServices({ config, db, kind, providers, outbox, evidenceKey, invalidation, instance, store = openFileStore(config) }: ServiceDeps): Services {
   const rules = sessionRules(config)
   const cache = { cacheSize: config.sessionCacheSize, bus: invalidation }
   const codes = createCodeService({ db, sms: providers.sms, limits: { resendSeconds: config.smsResendSeconds, dailyLimit: config.smsDailyLimit } })
   const rateLimits = createRateLimitService({ db })
   const sessions = createSessionService({ db, rules, cache })
   const operators = createOperatorService({ db, codes, identityKey: config.identityKey })
-  const evidence = createEvidenceService({ db, storageDir: config.storageDir, key: evidenceKey })
+  const evidence = createEvidenceService({ db, store, key: evidenceKey })
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
   const invitations = createInvitationService({ db })
   const wallet = createWalletService({ db, kind, outbox, payout: providers.payout })
-  const deletion = createDeletionService({ db, storageDir: config.storageDir })
+  const deletion = createDeletionService({ db, store })
   const review = createReviewService({ db })
   return {
     codes,
@@ -120,7 +122,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     sessions,
     accounts: createAccountService({ db, codes, rateLimits, sessions, rules, cache, loginAddressLimit: config.loginAddressLimit }),
     profile: createProfileService({ db, kind, config, codes, rateLimits }),
-    verification: createVerificationService({ db, kind, config, liveness: makeLivenessProvider(config, db) }),
+    verification: createVerificationService({ db, kind, config, liveness: makeLivenessProvider(config, db, store) }),
     social: createSocialService({ db }),
     wallet,
     deletion,
@@ -139,7 +141,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     expiry: createExpiryService({ db, rules }),
     schedule: createScheduleService({ db, owner: instance }),
     jobs: createJobService({ db }),
-    storageSweep: createStorageSweepService({ db, storageDir: config.storageDir }),
+    storageSweep: createStorageSweepService({ db, store, storageDir: config.storageDir }),
     operators,
     effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
     console: {
@@ -201,7 +203,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // the effects are services that write jobs in their turn: the worker learns them once they are built
   const effects = {} as JobHandlers
   const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effects, log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs, concurrency: config.jobConcurrency })
-  const services = buildServices({ config, db, kind: opened.kind, providers, outbox, evidenceKey, invalidation, instance })
+  const store = openFileStore(config)
+  const services = buildServices({ config, db, kind: opened.kind, providers, outbox, evidenceKey, invalidation, instance, store })
   Object.assign(effects, services.effects)
 
   // in-flight requests finish before the close hooks run (Fastify closes the listener first);
@@ -217,7 +220,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   capConnections(app, { perAddress: config.connectionsPerAddress, trustProxy: config.trustProxy })
   const sessions = sessionRules(config)
   const auth = makeAuth(services.sessions)
-  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers, services, bus, invalidation, outbox, instance, evidenceKey, seeded }
+  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers, services, bus, invalidation, outbox, instance, evidenceKey, seeded, store }
   app.decorate('movelta', ctx)
   app.addHook('onReady', async () => outbox.start())
   // a reply finished while closing ends its connection: a kept-alive one would hold the shutdown for its whole timeout
@@ -278,6 +281,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(storagePlugin, {
     prefix: '/storage',
     db,
+    store,
     storageDir: config.storageDir,
     maxBytes: STORAGE_MAX_BYTES,
     corsOrigins: config.corsOrigins,

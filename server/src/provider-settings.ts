@@ -153,7 +153,7 @@ function required(env: Env, name: string, why: string): string {
 }
 
 /** A secret from NAME, or from the file NAME_FILE names (so it need not sit in the environment). */
-function secret(env: Env, name: string, why: string): string {
+export function secret(env: Env, name: string, why: string): string {
   const inline = given(env, name)
   const file = given(env, `${name}_FILE`)
   if (inline !== '' && file !== '') throw new ProviderSettingError(`set ${name} or ${name}_FILE, not both`)

@@ -10,6 +10,7 @@ import type { Auth, SessionRules } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
 import type { Services } from '../services/index.js'
 import type { Outbox } from '../services/outbox.js'
+import type { FileStore } from '../storage/index.js'
 
 export interface AppContext {
   config: Config
@@ -30,6 +31,8 @@ export interface AppContext {
   invalidation: InvalidationBus
   /** signs the heads of the orders' evidence chains */
   evidenceKey: EvidenceKey
+  /** where uploaded files are kept (a folder or a bucket) */
+  store: FileStore
   /** true when this start filled an empty database with the demo data */
   seeded: boolean
 }
