@@ -16,6 +16,8 @@ function reason(error: unknown): string {
   return e.code ?? e.name ?? e.message ?? String(error)
 }
 
+const QUIET = { trace: () => undefined, debug: () => undefined, info: () => undefined, warn: () => undefined, error: () => undefined }
+
 /** A bucket's answer to /readyz is asked for at most this often. */
 const BUCKET_CHECK_MS = 2_000
 
@@ -33,6 +35,8 @@ export function s3Store(settings: S3Settings): FileStore {
     // a store that is down is told to the user within seconds, not after Node's default time-outs
     requestHandler: { connectionTimeout: settings.timeoutMs, requestTimeout: settings.timeoutMs * 3 },
     maxAttempts: 2,
+    // the SDK's own warnings go to the console; the storage logs each failure with its request
+    logger: QUIET,
   })
   const key = (id: string) => `${settings.prefix}${id}`
   const unavailable = (what: string, error: unknown) => new StoreUnavailable(`S3 bucket ${settings.bucket}: ${what} failed (${reason(error)})`, { cause: error })
