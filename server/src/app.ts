@@ -22,6 +22,8 @@ import { capConnections } from './http/connection-cap.js'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/compression.js'
 import { installErrorHandling } from './http/envelope.js'
 import { createMetrics, listenForMetrics, METRICS_CONTENT_TYPE } from './http/metrics.js'
+import { installApiDocs } from './http/openapi.js'
+import { ROUTE_DOCS } from './routes/api-docs.js'
 import { makeLivenessProvider } from './providers/liveness.js'
 import { makeProviders, type Providers } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
@@ -327,6 +329,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // replies built per request; the app's files are compressed at build and sent as they are
   await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: [...REPLY_ENCODINGS], brotliOptions: BROTLI_OPTIONS })
+  // before the routes: the document is made of their schemas as they are registered
+  await installApiDocs(app, { docs: ROUTE_DOCS, ui: config.apiDocs, version: String(CONTENT_VERSION_CODE) })
   healthRoutes(app, ctx)
   await app.register(apiPlugin, { prefix: '/api', ctx })
   await app.register(contentPlugin, {
