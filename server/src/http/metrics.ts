@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import type { FastifyReply, FastifyRequest } from 'fastify'
-import { collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client'
+import { collectDefaultMetrics, Gauge, Registry, type Metric } from 'prom-client'
 import type { CacheStats } from '../cache/versioned-cache.js'
 import type { PoolStats } from '../db/index.js'
 
@@ -26,18 +26,62 @@ export const METRICS_CONTENT_TYPE = 'text/plain; version=0.0.4; charset=utf-8'
 // a few buckets keep each label set small: the board answers in well under a millisecond from its cache
 const DURATION_BUCKETS = [0.001, 0.005, 0.025, 0.1, 0.5, 2.5]
 
+interface Series {
+  labels: { route: string; method: string; status: number; ret: number | string }
+  /** per bucket, not yet cumulative */
+  counts: number[]
+  sum: number
+  count: number
+}
+
+/**
+ * The requests' histogram, counted on the request path for a string key and a few additions; prom-client's
+ * own histogram sorts and hashes the labels of every observation, which the board's hot path feels.
+ */
+function requestHistogram(name: string, help: string, buckets: readonly number[]) {
+  const series = new Map<string, Series>()
+  return {
+    observe(route: string, method: string, status: number, ret: number | undefined, seconds: number) {
+      const key = `${route} ${method} ${status} ${ret ?? ''}`
+      let one = series.get(key)
+      if (one === undefined) {
+        one = { labels: { route, method, status, ret: ret ?? '' }, counts: buckets.map(() => 0), sum: 0, count: 0 }
+        series.set(key, one)
+      }
+      one.count++
+      one.sum += seconds
+      const bucket = buckets.findIndex((bound) => seconds <= bound)
+      if (bucket >= 0) one.counts[bucket]!++
+    },
+    metric: {
+      name,
+      help,
+      type: 'histogram',
+      get() {
+        const values = []
+        for (const one of series.values()) {
+          let cumulative = 0
+          for (const [i, bound] of buckets.entries()) {
+            cumulative += one.counts[i]!
+            values.push({ metricName: `${name}_bucket`, labels: { le: bound, ...one.labels }, value: cumulative })
+          }
+          values.push({ metricName: `${name}_bucket`, labels: { le: '+Inf', ...one.labels }, value: one.count })
+          values.push({ metricName: `${name}_sum`, labels: one.labels, value: one.sum })
+          values.push({ metricName: `${name}_count`, labels: one.labels, value: one.count })
+        }
+        return { name, help, type: 'histogram', values, aggregator: 'sum' }
+      },
+    } as unknown as Metric,
+  }
+}
+
 /** The server's figures in Prometheus' text format: requests, the outbox, push streams, the bus, the pool, the caches, the event loop. */
 export function createMetrics(sources: MetricSources) {
   const registry = new Registry()
   collectDefaultMetrics({ register: registry, prefix: 'movelta_' })
 
-  const requests = new Histogram({
-    name: 'movelta_http_request_duration_seconds',
-    help: 'HTTP requests by route, method, HTTP status and the envelope ret (empty when the reply has none): count and duration',
-    labelNames: ['route', 'method', 'status', 'ret'] as const,
-    buckets: DURATION_BUCKETS,
-    registers: [registry],
-  })
+  const requests = requestHistogram('movelta_http_request_duration_seconds', 'HTTP requests by route, method, HTTP status and the envelope ret (empty when the reply has none): count and duration', DURATION_BUCKETS)
+  registry.registerMetric(requests.metric)
 
   // one read of the outbox per scrape feeds both of its figures
   let jobFigures: ReturnType<MetricSources['jobs']> | null = null
@@ -120,7 +164,7 @@ export function createMetrics(sources: MetricSources) {
     observe(request: FastifyRequest, reply: FastifyReply, done: () => void) {
       // an unknown path is one label, not one per address a scanner tries
       const route = request.routeOptions.url ?? 'unmatched'
-      requests.observe({ route, method: request.method, status: reply.statusCode, ret: reply.ret ?? '' }, reply.elapsedTime / 1000)
+      requests.observe(route, request.method, reply.statusCode, reply.ret, reply.elapsedTime / 1000)
       done()
     },
     async text() {
