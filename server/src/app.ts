@@ -1,16 +1,18 @@
-import { randomBytes } from 'node:crypto'
+import { randomBytes, randomUUID } from 'node:crypto'
 import { existsSync } from 'node:fs'
+import type { IncomingMessage, Server } from 'node:http'
 import { hostname } from 'node:os'
 import { join } from 'node:path'
 import fastifyCompress from '@fastify/compress'
 import fastifyStatic from '@fastify/static'
-import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onRequestHookHandler } from 'fastify'
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type onRequestHookHandler } from 'fastify'
 import { pino, type Logger } from 'pino'
 import type { Kysely } from 'kysely'
 import { ConfigError, demoAccountsRefusal, type Config } from './config.js'
 import { openBus } from './bus/index.js'
 import { loadEvidenceKey, type EvidenceKey } from './evidence-key.js'
 import { INVALIDATION_TOPIC, inProcessBus, invalidationsOf, type Invalidation, type InvalidationBus } from './cache/invalidation.js'
+import type { CacheStats } from './cache/versioned-cache.js'
 import { openDatabase, type DbKind } from './db/index.js'
 import type { Database } from './db/schema.js'
 import { WriteWatch } from './db/write-watch.js'
@@ -19,6 +21,9 @@ import { makeAuth } from './http/auth.js'
 import { capConnections } from './http/connection-cap.js'
 import { BROTLI_OPTIONS, COMPRESS_THRESHOLD, REPLY_ENCODINGS } from './http/compression.js'
 import { installErrorHandling } from './http/envelope.js'
+import { createMetrics, listenForMetrics, METRICS_CONTENT_TYPE } from './http/metrics.js'
+import { installApiDocs } from './http/openapi.js'
+import { ROUTE_DOCS } from './routes/api-docs.js'
 import { makeLivenessProvider } from './providers/liveness.js'
 import { makeProviders, type Providers } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
@@ -71,15 +76,29 @@ import { createStorageSweepService } from './services/storage-sweep.js'
 import { createVerificationService } from './services/verification.js'
 import { createWalletService } from './services/wallet.js'
 import { consoleApiPlugin, type ConsoleRoute } from './routes/console/index.js'
-import { storagePlugin } from './storage/index.js'
+import { openFileStore, storagePlugin, type FileStore } from './storage/index.js'
 
 declare module 'fastify' {
   interface FastifyInstance {
     movelta: AppContext
     /** every operator console route and who may call it */
     consoleRoutes: ConsoleRoute[]
+    /** the listener of /metrics alone, once the server listens (METRICS_PORT); null without one */
+    metricsServer: Server | null
   }
 }
+
+/** An X-Request-Id a client or proxy may set: plain characters, not too long for a log line. */
+const REQUEST_ID = /^[A-Za-z0-9._:@-]{1,128}$/
+
+/** The caller's request id when it is well formed, so one id follows a request through proxies and instances; else a new one. */
+export function requestIdOf(request: IncomingMessage): string {
+  const given = request.headers['x-request-id']
+  return typeof given === 'string' && REQUEST_ID.test(given) ? given : randomUUID()
+}
+
+/** Probes asked every few seconds: their lines would bury the requests. */
+const PROBES = new Set(['/healthz', '/readyz'])
 
 export const STORAGE_MAX_BYTES = 10 * 1024 * 1024
 
@@ -100,24 +119,28 @@ export interface ServiceDeps {
   invalidation: InvalidationBus
   /** this process's name on the scheduled runs it claims */
   instance: string
+  /** where uploaded files are kept; the settings' choice when not given */
+  store?: FileStore
+  /** counts the session cache's hits and misses */
+  cacheStats?: { sessions: CacheStats }
 }
 
 /**
  * The whole wiring of the use cases: every service built once, over the one database, with the
  * services it calls. The server and the operator's command line both use it.
  */
-export function buildServices({ config, db, kind, providers, outbox, evidenceKey, invalidation, instance }: ServiceDeps): Services {
+export function buildServices({ config, db, kind, providers, outbox, evidenceKey, invalidation, instance, store = openFileStore(config), cacheStats }: ServiceDeps): Services {
   const rules = sessionRules(config)
   const cache = { cacheSize: config.sessionCacheSize, bus: invalidation }
   const codes = createCodeService({ db, sms: providers.sms, limits: { resendSeconds: config.smsResendSeconds, dailyLimit: config.smsDailyLimit } })
   const rateLimits = createRateLimitService({ db })
-  const sessions = createSessionService({ db, rules, cache })
+  const sessions = createSessionService({ db, rules, cache: { ...cache, stats: cacheStats?.sessions } })
   const operators = createOperatorService({ db, kind, codes, identityKey: config.identityKey, rateLimits, addressLimit: config.consoleLoginAddressLimit })
-  const evidence = createEvidenceService({ db, storageDir: config.storageDir, key: evidenceKey })
+  const evidence = createEvidenceService({ db, store, key: evidenceKey })
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
   const invitations = createInvitationService({ db })
   const wallet = createWalletService({ db, kind, outbox, payout: providers.payout })
-  const deletion = createDeletionService({ db, storageDir: config.storageDir })
+  const deletion = createDeletionService({ db, store })
   const review = createReviewService({ db })
   return {
     codes,
@@ -125,7 +148,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     sessions,
     accounts: createAccountService({ db, codes, rateLimits, sessions, rules, cache, loginAddressLimit: config.loginAddressLimit }),
     profile: createProfileService({ db, kind, config, codes, rateLimits }),
-    verification: createVerificationService({ db, kind, config, liveness: makeLivenessProvider(config, db) }),
+    verification: createVerificationService({ db, kind, config, liveness: makeLivenessProvider(config, db, store) }),
     social: createSocialService({ db }),
     wallet,
     deletion,
@@ -144,7 +167,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     expiry: createExpiryService({ db, rules }),
     schedule: createScheduleService({ db, owner: instance }),
     jobs: createJobService({ db }),
-    storageSweep: createStorageSweepService({ db, storageDir: config.storageDir }),
+    storageSweep: createStorageSweepService({ db, store, storageDir: config.storageDir }),
     operators,
     effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
     console: {
@@ -215,7 +238,9 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // the effects are services that write jobs in their turn: the worker learns them once they are built
   const effects = {} as JobHandlers
   const outbox = createOutbox({ db, kind: opened.kind, owner: instance, handlers: effects, log, leaseMs: config.jobLeaseSeconds * 1000, pollMs: config.jobPollMs, concurrency: config.jobConcurrency })
-  const services = buildServices({ config, db, kind: opened.kind, providers, outbox, evidenceKey, invalidation, instance })
+  const store = openFileStore(config)
+  const cacheStats = { board: { hits: 0, misses: 0 }, sessions: { hits: 0, misses: 0 } }
+  const services = buildServices({ config, db, kind: opened.kind, providers, outbox, evidenceKey, invalidation, instance, store, cacheStats })
   Object.assign(effects, services.effects)
 
   // in-flight requests finish before the close hooks run (Fastify closes the listener first);
@@ -227,11 +252,52 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
     trustProxy: config.trustProxy.length > 0 ? [...config.trustProxy] : false,
     requestTimeout: (config.headersTimeoutSeconds + config.bodyTimeoutSeconds) * 1000,
     http: { headersTimeout: config.headersTimeoutSeconds * 1000, connectionsCheckingInterval: 1000 },
+    requestIdHeader: false,
+    genReqId: requestIdOf,
+    // the probes log nothing at info; at debug they do, for whoever looks into them
+    logController: new LogController({ disableRequestLogging: (request) => PROBES.has(request.url) && !logger.isLevelEnabled('debug') }),
   })
+  app.decorateReply('ret', undefined)
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('X-Request-Id', request.id)
+    done()
+  })
+  // the envelope's ret, for the log line and the metrics (a page written ahead sets it itself)
+  app.addHook('preSerialization', (_request, reply, payload, done) => {
+    const ret = (payload as { ret?: unknown } | null)?.ret
+    if (typeof ret === 'number') reply.ret = ret
+    done(null, payload)
+  })
+  const metrics = createMetrics({
+    jobs: () => services.jobs.figures(),
+    pushStreams: () => providers.sandbox.push?.openStreams ?? 0,
+    busConnected: () => bus.connected,
+    pool: opened.pool,
+    caches: cacheStats,
+  })
+  app.addHook('onResponse', metrics.observe)
+  app.decorate('metricsServer', null as Server | null)
+  if (config.metricsOnPublic) {
+    app.get('/metrics', async (_request, reply) => reply.type(METRICS_CONTENT_TYPE).header('Cache-Control', 'no-store').send(await metrics.text()))
+  }
+  if (config.metricsPort !== null) {
+    const port = config.metricsPort
+    app.addHook('onListen', async () => {
+      try {
+        app.metricsServer = await listenForMetrics(metrics, config.metricsHost, port)
+      } catch (error) {
+        log.error(`metrics not served: METRICS_PORT ${port} on ${config.metricsHost} cannot be listened on (${(error as NodeJS.ErrnoException).code ?? String(error)})`)
+      }
+    })
+    app.addHook('onClose', async () => {
+      const server = app.metricsServer
+      if (server) await new Promise((resolve) => server.close(resolve))
+    })
+  }
   capConnections(app, { perAddress: config.connectionsPerAddress, trustProxy: config.trustProxy })
   const sessions = sessionRules(config)
   const auth = makeAuth(services.sessions)
-  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers, services, bus, invalidation, outbox, instance, evidenceKey, seeded }
+  const ctx: AppContext = { config, db, kind: opened.kind, auth, sessions, providers, services, bus, invalidation, outbox, instance, evidenceKey, seeded, store, cacheStats }
   app.decorate('movelta', ctx)
   app.addHook('onReady', async () => outbox.start())
   // a reply finished while closing ends its connection: a kept-alive one would hold the shutdown for its whole timeout
@@ -277,6 +343,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
 
   // replies built per request; the app's files are compressed at build and sent as they are
   await app.register(fastifyCompress, { threshold: COMPRESS_THRESHOLD, customTypes: /^text\/(?!event-stream)|[+/]json(?:;|$)|[+/]xml(?:;|$)|javascript/u, encodings: [...REPLY_ENCODINGS], brotliOptions: BROTLI_OPTIONS })
+  // before the routes: the document is made of their schemas as they are registered
+  await installApiDocs(app, { docs: ROUTE_DOCS, ui: config.apiDocs, version: String(CONTENT_VERSION_CODE) })
   healthRoutes(app, ctx)
   await app.register(apiPlugin, { prefix: '/api', ctx })
   await app.register(contentPlugin, {
@@ -293,6 +361,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await app.register(storagePlugin, {
     prefix: '/storage',
     db,
+    store,
     storageDir: config.storageDir,
     maxBytes: STORAGE_MAX_BYTES,
     corsOrigins: config.corsOrigins,

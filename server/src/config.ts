@@ -3,7 +3,7 @@ import { mkdirSync, statSync, unlinkSync, writeFileSync } from 'node:fs'
 import { isIP } from 'node:net'
 import { dirname, join, resolve } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { loadProviderSettings, ProviderSettingError, SANDBOXES, sandboxesInUse, secretSetting, type ProviderSettings } from './provider-settings.js'
+import { loadProviderSettings, ProviderSettingError, SANDBOXES, sandboxesInUse, secret, secretSetting, type ProviderSettings } from './provider-settings.js'
 import { isLoopbackHost } from './security/loopback.js'
 
 /** Relative paths in settings are taken from here, whichever folder a command runs in. */
@@ -96,7 +96,34 @@ export interface Config {
   readonly connectionsPerAddress: number
   /** start runs the pending migrations; off, it refuses a database that lacks some (`npm run migrate` runs them) */
   readonly migrateOnStart: boolean
+  /** where uploaded files are kept: STORAGE_DIR (fs) or an S3-compatible bucket; uploads are received in STORAGE_DIR/tmp either way */
+  readonly storage: StorageSettings
+  /** /metrics on the public listener too; off serves it on its own listener only */
+  readonly metricsOnPublic: boolean
+  /** the listener of /metrics alone (9464 in production, none in development); null serves none, then only METRICS_ON_PUBLIC shows it */
+  readonly metricsPort: number | null
+  readonly metricsHost: string
+  /** the OpenAPI document's browser at /api/docs (always in development mode) */
+  readonly apiDocs: boolean
 }
+
+export interface S3Settings {
+  /** the store's address; null for AWS itself, whose address follows the region */
+  readonly endpoint: string | null
+  readonly bucket: string
+  readonly region: string
+  /** null takes the SDK's own chain (environment, instance role) */
+  readonly accessKeyId: string | null
+  readonly secretAccessKey: string | null
+  /** bucket in the path (most self-hosted stores) rather than in the host name */
+  readonly forcePathStyle: boolean
+  /** put before every object's name, so one bucket can hold other things too */
+  readonly prefix: string
+  /** milliseconds to connect before the store counts as down */
+  readonly timeoutMs: number
+}
+
+export type StorageSettings = { readonly provider: 'fs' } | ({ readonly provider: 's3' } & S3Settings)
 
 export class ConfigError extends Error {}
 
@@ -170,6 +197,43 @@ function fileSecret(env: Env, name: string): string {
   } catch (error) {
     if (error instanceof ProviderSettingError) throw new ConfigError(error.message)
     throw error
+  }
+}
+
+function metricsPort(env: Env, mode: Mode): number | null {
+  const raw = text(env, 'METRICS_PORT', mode === 'production' ? '9464' : 'off').toLowerCase()
+  return raw === 'off' ? null : integer(env, 'METRICS_PORT', 9464, 0, 65535)
+}
+
+function storageSettings(env: Env): StorageSettings {
+  const provider = oneOf(env, 'STORAGE_PROVIDER', 'fs', ['fs', 's3'] as const)
+  if (provider === 'fs') return { provider }
+  const bucket = text(env, 'S3_BUCKET', '')
+  if (bucket === '') throw new ConfigError('S3_BUCKET must be set when STORAGE_PROVIDER=s3')
+  const endpoint = text(env, 'S3_ENDPOINT', '')
+  if (endpoint !== '' && !/^https?:\/\/[^/?#\s]+\/?$/i.test(endpoint)) throw new ConfigError(`S3_ENDPOINT must be an http(s) address such as https://s3.example.com, got "${endpoint}"`)
+  const keyGiven = text(env, 'S3_ACCESS_KEY_ID', '') !== ''
+  let secretAccessKey: string | null = null
+  try {
+    // the key pair is both or neither: neither leaves the SDK's own chain (an instance role) to find it
+    if (keyGiven || text(env, 'S3_SECRET_ACCESS_KEY', '') !== '' || text(env, 'S3_SECRET_ACCESS_KEY_FILE', '') !== '') secretAccessKey = secret(env, 'S3_SECRET_ACCESS_KEY', 'S3_ACCESS_KEY_ID is set')
+  } catch (error) {
+    if (error instanceof ProviderSettingError) throw new ConfigError(error.message)
+    throw error
+  }
+  if (secretAccessKey !== null && !keyGiven) throw new ConfigError('S3_ACCESS_KEY_ID must be set with S3_SECRET_ACCESS_KEY')
+  const prefix = text(env, 'S3_PREFIX', '')
+  if (prefix !== '' && !/^[A-Za-z0-9_./-]{1,200}$/.test(prefix)) throw new ConfigError(`S3_PREFIX may hold letters, digits and _ . / - only, got "${prefix}"`)
+  return {
+    provider,
+    endpoint: endpoint === '' ? null : endpoint.replace(/\/$/, ''),
+    bucket,
+    region: text(env, 'S3_REGION', 'us-east-1'),
+    accessKeyId: keyGiven ? text(env, 'S3_ACCESS_KEY_ID', '') : null,
+    secretAccessKey,
+    forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', endpoint !== ''),
+    prefix,
+    timeoutMs: integer(env, 'S3_TIMEOUT_MS', 5000, 100, 120_000),
   }
 }
 
@@ -287,6 +351,13 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     bodyTimeoutSeconds: integer(env, 'BODY_TIMEOUT_SECONDS', 30, 1, 3600),
     connectionsPerAddress: integer(env, 'CONNECTIONS_PER_ADDRESS', 256, 0, 1_000_000),
     migrateOnStart: flag(env, 'MIGRATE_ON_START', true),
+    storage: storageSettings(env),
+    metricsOnPublic: flag(env, 'METRICS_ON_PUBLIC', false),
+    // development servers run side by side (tests, a second instance): their own listener only when asked for
+    metricsPort: metricsPort(env, mode),
+    // the figures tell how the service runs: this machine only, unless a scraper elsewhere is named on purpose
+    metricsHost: text(env, 'METRICS_HOST', '127.0.0.1'),
+    apiDocs: mode === 'development' || flag(env, 'API_DOCS', false),
     ...overrides,
   }
   // a job still waiting on its provider when its lease ran out would be sent again by another instance

@@ -61,6 +61,7 @@ export const REFUSALS = {
   notMultipart: { ret: 400, msg: '请以表单方式上传图片' },
   uploadBroken: { ret: 400, msg: '上传中断，请重试' },
   storageFull: { ret: 507, msg: '存储空间不足，请稍后再试' },
+  storageUnavailable: { ret: 503, msg: '文件存储暂时不可用，请稍后再试' },
   // orders: the board's detail and calls answer 400 for an unknown order, the owner's and driver's pages 404
   orderMissing: { ret: 400, msg: '订单不存在' },
   orderNotFound: { ret: 404, msg: '订单不存在' },

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify'
+import type { FastifyReply, FastifyRequest } from 'fastify'
 import { pino, type Logger } from 'pino'
 import type { Config } from './config.js'
 import { readableLog } from './readable-log.js'
@@ -16,6 +16,11 @@ function requestFields(request: FastifyRequest) {
   }
 }
 
+/** The HTTP status and, for an API reply, the envelope's ret: a refusal answers HTTP 200 with its ret. */
+function replyFields(reply: FastifyReply) {
+  return reply.ret === undefined ? { statusCode: reply.statusCode } : { statusCode: reply.statusCode, ret: reply.ret }
+}
+
 /**
  * The server's log: pino's JSON in production, one short line per request in development; neither
  * ever shows the relay report token, in a request's fields or in a message (Fastify's "Route … not found").
@@ -23,7 +28,7 @@ function requestFields(request: FastifyRequest) {
 export function serverLogger(config: Pick<Config, 'mode' | 'logLevel'>, out?: NodeJS.WritableStream): Logger {
   const options = {
     level: config.logLevel,
-    serializers: { req: requestFields },
+    serializers: { req: requestFields, res: replyFields },
     hooks: {
       logMethod(this: Logger, args: Parameters<Logger['info']>, method: (...args: unknown[]) => void) {
         method.apply(this, args.map((arg: unknown) => (typeof arg === 'string' ? redactedUrl(arg) : arg)))

@@ -168,7 +168,8 @@ export function secretSetting(env: Env, name: string): string {
   return value
 }
 
-function secret(env: Env, name: string, why: string): string {
+/** A secret that must be given, from NAME or NAME_FILE. */
+export function secret(env: Env, name: string, why: string): string {
   const value = secretSetting(env, name)
   if (value === '') throw new ProviderSettingError(`${name} or ${name}_FILE must be set when ${why}`)
   return value

@@ -10,7 +10,7 @@ interface LogRecord {
   msg?: string
   reqId?: string
   req?: { method?: string; url?: string }
-  res?: { statusCode?: number }
+  res?: { statusCode?: number; ret?: number }
   responseTime?: number
   err?: { message?: string; stack?: string }
   [field: string]: unknown
@@ -20,7 +20,7 @@ const clock = (time: number) => new Date(time).toTimeString().slice(0, 8)
 
 /**
  * Turns pino's JSON lines into lines a developer reads: `12:00:01 GET /api/User/Huodong 200 3 ms`
- * for a request (its start and end lines become one) and `12:00:01 message key=value` otherwise.
+ * for a request (`200 ret 401` for a refusal) (its start and end lines become one) and `12:00:01 message key=value` otherwise.
  */
 export function readableLog(out: NodeJS.WritableStream = process.stdout): Writable {
   const started = new Map<string, string>()
@@ -33,7 +33,9 @@ export function readableLog(out: NodeJS.WritableStream = process.stdout): Writab
     if (record.msg === 'request completed' && record.reqId) {
       const request = started.get(record.reqId) ?? ''
       started.delete(record.reqId)
-      return `${clock(record.time)} ${request} ${record.res?.statusCode ?? ''} ${Math.round(record.responseTime ?? 0)} ms`
+      // a refusal is an HTTP 200 whose envelope says otherwise
+      const ret = record.res?.ret === undefined || record.res.ret === 200 ? '' : ` ret ${record.res.ret}`
+      return `${clock(record.time)} ${request} ${record.res?.statusCode ?? ''}${ret} ${Math.round(record.responseTime ?? 0)} ms`
     }
     const level = record.level === 30 ? '' : `${LEVELS[record.level] ?? record.level} `
     const extra = Object.entries(record)

@@ -130,7 +130,7 @@ describe('operator command', () => {
       const { seedDemo } = await import('../src/db/seed.js')
       await seedDemo(opened.db, config)
       const { id } = await opened.db.selectFrom('users').select('id').where('tel', '=', '13800000001').executeTakeFirstOrThrow()
-      await createDeletionService({ db: opened.db, storageDir: null }).request(id)
+      await createDeletionService({ db: opened.db, store: null }).request(id)
       await opened.close()
       const run = (...args: string[]) => operatorRun(env, ...args)
       expect((await run('cancel-deletion', '13800000001')).out).toContain('cancelled')

@@ -77,7 +77,7 @@ describe('the board after a change', () => {
     [
       'closed with its publisher’s account',
       async ({ owner }) => {
-        const deletion = createDeletionService({ db: db(), storageDir: null })
+        const deletion = createDeletionService({ db: db(), store: null })
         await deletion.request(owner.id)
         expect(await deletion.eraseDue(new Date(Date.now() + 60 * 86_400_000))).toBe(1)
       },

@@ -10,7 +10,7 @@ import { countRows, migrateToLatest } from '../src/db/index.js'
 import type { Database } from '../src/db/schema.js'
 import { tokenOf } from '../src/http/auth.js'
 import { createIdempotencyService, idempotencyKeyOf } from '../src/services/idempotency.js'
-import { fileUrl, storagePlugin, validCloudPath } from '../src/storage/index.js'
+import { fileUrl, folderStore, storagePlugin, validCloudPath } from '../src/storage/index.js'
 import { signIn, startServer, type TestServer } from './helpers.js'
 
 const TOKEN = 'good-token'
@@ -103,6 +103,7 @@ describe('file storage', () => {
     await app.register(storagePlugin, {
       prefix: '/storage',
       db,
+      store: folderStore(join(dataDir, 'files')),
       storageDir: join(dataDir, 'files'),
       maxBytes: MAX,
       corsOrigins: [],

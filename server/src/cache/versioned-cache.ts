@@ -8,6 +8,13 @@ export interface CacheLimits {
   max: number
   /** an entry older than this is loaded again */
   ttlMs: number
+  /** counts this cache's hits and misses (loads), for the metrics */
+  stats?: CacheStats
+}
+
+export interface CacheStats {
+  hits: number
+  misses: number
 }
 
 /**
@@ -18,18 +25,32 @@ export class VersionedCache<V extends object> {
   #version = 0
   readonly #entries: LRUCache<string, V> | null
   readonly #loading = new Map<string, { version: number; value: Promise<V> }>()
+  readonly #stats: CacheStats
 
   constructor(limits: CacheLimits) {
+    this.#stats = limits.stats ?? { hits: 0, misses: 0 }
     this.#entries = limits.max > 0 ? new LRUCache<string, V>({ max: limits.max, ttl: limits.ttlMs, ttlResolution: 0, perf: wallClock }) : null
   }
 
   async get(key: string, load: () => Promise<V>): Promise<V> {
     const entries = this.#entries
-    if (!entries) return load()
+    const stats = this.#stats
+    if (!entries) {
+      stats.misses++
+      return load()
+    }
     const hit = entries.get(key)
-    if (hit !== undefined) return hit
+    if (hit !== undefined) {
+      stats.hits++
+      return hit
+    }
     const pending = this.#loading.get(key)
-    if (pending && pending.version === this.#version) return pending.value
+    // a load under way answers this caller too: no load of its own
+    if (pending && pending.version === this.#version) {
+      stats.hits++
+      return pending.value
+    }
+    stats.misses++
     const version = this.#version
     const value = load()
     this.#loading.set(key, { version, value })

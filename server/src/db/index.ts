@@ -16,7 +16,15 @@ export { guardedPool, PG_CONNECT_TIMEOUT_MS } from '../pg-pool.js'
 export interface OpenDatabase {
   db: Kysely<Database>
   kind: DbKind
+  /** PostgreSQL's connection pool, for the metrics; SQLite has one connection and none */
+  pool: PoolStats | null
   close(): Promise<void>
+}
+
+export interface PoolStats {
+  readonly totalCount: number
+  readonly idleCount: number
+  readonly waitingCount: number
 }
 
 type DbSettings = Pick<Config, 'databaseUrl' | 'pgSchema' | 'sqliteFile'> & { readonly migrateOnStart?: boolean }
@@ -94,7 +102,7 @@ function openSqlite(file: string, plugins: KyselyPlugin[]): OpenDatabase {
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins })
-  return { db, kind: 'sqlite', close: () => db.destroy() }
+  return { db, kind: 'sqlite', pool: null, close: () => db.destroy() }
 }
 
 const STATEMENT_CACHE_SIZE = 500
@@ -148,7 +156,7 @@ async function openPostgres(url: string, schema: string | null, plugins: KyselyP
     (error) => events.connectionLost?.(error),
   )
   const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins })
-  return { db, kind: 'postgres', close: () => db.destroy() }
+  return { db, kind: 'postgres', pool, close: () => db.destroy() }
 }
 
 /** Which database the settings open, for people: the SQLite file, or the PostgreSQL address without its password. */

@@ -33,12 +33,17 @@ export class WrittenReply {
   readonly #encoded: Partial<Record<Encoding, Buffer>> = {}
 
   readonly #worthCompressing: boolean
+  /** the envelope's ret, read once: the log and the metrics see it as they see any other reply's */
+  readonly #ret: number | undefined
 
   constructor(readonly json: string) {
     this.#worthCompressing = Buffer.byteLength(json) >= COMPRESS_THRESHOLD
+    const ret = /^\{"ret":(\d+)/.exec(json)?.[1]
+    this.#ret = ret === undefined ? undefined : Number(ret)
   }
 
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+    reply.ret = this.#ret
     reply.type('application/json; charset=utf-8')
     if (!this.#worthCompressing) return reply.send(this.json as never)
     varyByEncoding(reply)

@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto'
-import { readFile } from 'node:fs/promises'
 import type { Kysely } from 'kysely'
 import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import { validIdcard, validName } from '../domain/identity.js'
 import { fileOwnedBy } from '../repositories/files.js'
-import { filePath, FILE_ID } from '../storage/index.js'
+import { FILE_ID, readStored, type FileStore } from '../storage/index.js'
 import { AliyunFaceVerify } from './aliyun/faceverify.js'
 
 /** The answer to the detection component's initialisation text: `code` "0000" with a token, or a reason. */
@@ -84,10 +83,10 @@ export class SandboxLiveness implements LivenessProvider {
   }
 }
 
-export function makeLivenessProvider(config: Config, db: Kysely<Database>): LivenessProvider {
+export function makeLivenessProvider(config: Config, db: Kysely<Database>, store: FileStore): LivenessProvider {
   const settings = config.providers.aliyunFace
   if (config.providers.liveness === 'aliyun' && settings) {
-    return new AliyunFaceVerify(settings, async (userId, fileId) => (FILE_ID.test(fileId) && (await fileOwnedBy(db, userId, fileId)) ? readFile(filePath(config.storageDir, fileId)) : null))
+    return new AliyunFaceVerify(settings, async (userId, fileId) => (FILE_ID.test(fileId) && (await fileOwnedBy(db, userId, fileId)) ? readStored(store, fileId) : null))
   }
   return new SandboxLiveness(db)
 }

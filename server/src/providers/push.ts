@@ -65,6 +65,13 @@ export class SandboxPush implements PushProvider {
     })
   }
 
+  /** Streams open on this instance, for the metrics. */
+  get openStreams(): number {
+    let open = 0
+    for (const streams of this.listeners.values()) open += streams.size
+    return open
+  }
+
   /**
    * Opens a stream of the user's pushes for one client id. `after` is the last number a resumed stream
    * heard: it gets what came after first; a new stream hears what is sent from now on.

@@ -105,3 +105,15 @@ export async function closeParked(db: Db, id: number, at: string): Promise<boole
   const closed = await db.updateTable('outbox_jobs').set({ status: 'done', done_at: at }).where('id', '=', id).where('status', '=', 'parked').executeTakeFirst()
   return Number(closed.numUpdatedRows) === 1
 }
+
+/** Jobs not yet done by kind and state, and when the longest-waiting due job came due (null when none waits), for the metrics. */
+export async function jobFigures(db: Db, now: string) {
+  const counts = await db
+    .selectFrom('outbox_jobs')
+    .select(['kind', 'status', (eb) => eb.fn.countAll<number | string>().as('n')])
+    .where('status', 'in', ['ready', 'running', 'parked'])
+    .groupBy(['kind', 'status'])
+    .execute()
+  const oldest = await db.selectFrom('outbox_jobs').select((eb) => eb.fn.min<string | null>('run_at').as('at')).where('status', '=', 'ready').where('run_at', '<=', now).executeTakeFirst()
+  return { counts: counts.map((r) => ({ kind: r.kind, state: r.status, count: Number(r.n) })), oldestDueAt: oldest?.at ?? null }
+}

@@ -6,10 +6,12 @@ import type { DbKind } from '../db/index.js'
 import type { Database } from '../db/schema.js'
 import type { EvidenceKey } from '../evidence-key.js'
 import type { InvalidationBus } from '../cache/invalidation.js'
+import type { CacheStats } from '../cache/versioned-cache.js'
 import type { Auth, SessionRules } from '../http/auth.js'
 import type { Providers } from '../providers/index.js'
 import type { Services } from '../services/index.js'
 import type { Outbox } from '../services/outbox.js'
+import type { FileStore } from '../storage/index.js'
 
 export interface AppContext {
   config: Config
@@ -30,6 +32,10 @@ export interface AppContext {
   invalidation: InvalidationBus
   /** signs the heads of the orders' evidence chains */
   evidenceKey: EvidenceKey
+  /** where uploaded files are kept (a folder or a bucket) */
+  store: FileStore
+  /** hits and misses of the board's and the sessions' caches, for the metrics */
+  cacheStats: { board: CacheStats; sessions: CacheStats }
   /** true when this start filled an empty database with the demo data */
   seeded: boolean
 }

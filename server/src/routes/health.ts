@@ -1,5 +1,3 @@
-import { mkdir, unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
 import type { FastifyInstance } from 'fastify'
 import { sandboxWarnings } from '../config.js'
 import { pendingMigrations } from '../db/index.js'
@@ -14,30 +12,8 @@ export interface Readiness {
   warnings: string[]
 }
 
-/** A written file is the only sure test of a folder; a balancer asking every second need not cost a write each time. */
-const STORAGE_CHECK_MS = 2_000
-
-function storageProbe(dir: string): () => Promise<CheckResult> {
-  let last: { at: number; result: Promise<CheckResult> } | null = null
-  return () => {
-    if (last && Date.now() - last.at < STORAGE_CHECK_MS) return last.result
-    const probe = join(dir, `.ready-check-${process.pid}`)
-    // a missing folder is made on the first upload, as the storage does
-    const result = mkdir(dir, { recursive: true })
-      .then(() => writeFile(probe, ''))
-      .then(() => unlink(probe))
-      .then(
-        (): CheckResult => 'ok',
-        (error: NodeJS.ErrnoException) => `not writable (${error.code ?? error.message})`,
-      )
-    last = { at: Date.now(), result }
-    return result
-  }
-}
-
 /** For a load balancer or an orchestrator: the process is up; the database answers and is migrated, files can be stored, the bus hears the other instances. */
 export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
-  const storage = storageProbe(ctx.config.storageDir)
   // settings are frozen at start: the sandboxes a production server was allowed to keep stay what they are
   const warnings = sandboxWarnings(ctx.config)
 
@@ -54,7 +30,7 @@ export function healthRoutes(app: FastifyInstance, ctx: AppContext): void {
   app.get('/healthz', async (_request, reply) => reply.header('Cache-Control', 'no-store').send({ status: 'ok' }))
 
   app.get('/readyz', async (_request, reply) => {
-    const [db, files] = await Promise.all([database(), storage()])
+    const [db, files] = await Promise.all([database(), ctx.store.check()])
     const checks = { database: db, storage: files, bus: ctx.bus.connected ? 'ok' : 'reconnecting' }
     const ready = Object.values(checks).every((check) => check === 'ok')
     const body: Readiness = { ready, checks, warnings }

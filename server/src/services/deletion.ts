@@ -1,4 +1,3 @@
-import { rm } from 'node:fs/promises'
 import { addWorkingDays, WAITING_WORKING_DAYS, type DeletionRefusal } from '../domain/deletion.js'
 import { DELISTED } from '../domain/order-status.js'
 import { moveOrder } from '../repositories/timeline.js'
@@ -7,7 +6,7 @@ import type { Db } from '../repositories/db.js'
 import * as repo from '../repositories/deletion.js'
 import { revokeSessions } from '../repositories/sessions.js'
 import { userIdByTel } from '../repositories/users.js'
-import { filePath } from '../storage/index.js'
+import type { FileStore } from '../storage/index.js'
 
 /**
  * Starts the waiting period; a repeated request keeps the first date. Refused while the user is a
@@ -57,13 +56,13 @@ async function eraseAccount(db: Db, userId: number, now: Date): Promise<string[]
 }
 
 /** Erases every account past its date; returns how many. Stored files go after their rows. */
-async function eraseDue(db: Db, storageDir: string | null, now = new Date()): Promise<number> {
+async function eraseDue(db: Db, store: FileStore | null, now = new Date()): Promise<number> {
   let erased = 0
   for (const userId of await repo.dueDeletionUsers(db, now.toISOString())) {
     const files = await eraseAccount(db, userId, now)
     if (files === null) continue
     erased += 1
-    if (storageDir) await Promise.all(files.map((id) => rm(filePath(storageDir, id), { force: true })))
+    if (store) await Promise.all(files.map((id) => store.remove(id)))
   }
   return erased
 }
@@ -71,17 +70,17 @@ async function eraseDue(db: Db, storageDir: string | null, now = new Date()): Pr
 export interface DeletionServiceDeps {
   db: Db
   /** where the stored files are; null leaves them (tests without storage) */
-  storageDir: string | null
+  store: FileStore | null
 }
 
 /** Account deletion: the request and its waiting period, customer service taking it back, the erasure. */
-export function createDeletionService({ db, storageDir }: DeletionServiceDeps) {
+export function createDeletionService({ db, store }: DeletionServiceDeps) {
   return {
     request: (userId: number, now = new Date()) => requestDeletion(db, userId, now),
     pending: (userId: number) => pendingDeletion(db, userId),
     /** Runs in the caller's transaction `trx` (the console writes its audit row beside it). */
     cancel: (trx: Db, tel: string) => cancelDeletion(trx, tel),
-    eraseDue: (now = new Date()) => eraseDue(db, storageDir, now),
+    eraseDue: (now = new Date()) => eraseDue(db, store, now),
   }
 }
 

@@ -1,5 +1,5 @@
-import { createReadStream } from 'node:fs'
-import { copyFile, mkdir, writeFile } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, writeFile } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
@@ -11,7 +11,7 @@ import { refuse } from '../errors.js'
 import { signatureValid, type EvidenceKey } from '../evidence-key.js'
 import type { Db } from '../repositories/db.js'
 import { evidenceRows, fileMimes, insertRecord, lastRecord, orderParties, pendingSubmission, photoFacts, records } from '../repositories/evidence.js'
-import { filePath } from '../storage/index.js'
+import type { FileStore } from '../storage/index.js'
 
 /** Where the content host publishes the evidence key's public half. */
 const PUBLIC_KEY_URL = '/content/evidence-key.pem'
@@ -26,18 +26,17 @@ export interface Submission {
   place: Place | null
 }
 
-async function fileDigest(storageDir: string, fileId: string): Promise<string | null> {
+/** The SHA-256 of a stored file's bytes, null when the store has no such file; a store that does not answer throws, as no verdict can be given. */
+async function fileDigest(store: FileStore, fileId: string): Promise<string | null> {
+  const found = await store.open(fileId)
+  if (!found) return null
   const hash = createHash('sha256')
-  try {
-    await pipeline(createReadStream(filePath(storageDir, fileId)), hash)
-    return hash.digest('hex')
-  } catch {
-    return null
-  }
+  await pipeline(found.body, hash)
+  return hash.digest('hex')
 }
 
 /** Appends records to an order's chain; runs inside the caller's transaction, which holds the order's row. */
-function createRecorder(key: EvidenceKey, storageDir: string) {
+function createRecorder(key: EvidenceKey, store: FileStore) {
   async function append(trx: Db, uuid: string, content: Omit<RecordBody, 'v' | 'order' | 'seq' | 'prev'>): Promise<number> {
     const last = await lastRecord(trx, uuid)
     const seq = (last ? Number(last.seq) : 0) + 1
@@ -56,7 +55,7 @@ function createRecorder(key: EvidenceKey, storageDir: string) {
         const f = rows.get(id)
         if (!f) throw new Error(`evidence file ${id} vanished`)
         // files stored before hashes were kept are hashed now, from their bytes
-        const sha256 = f.sha256 ?? (await fileDigest(storageDir, id))
+        const sha256 = f.sha256 ?? (await fileDigest(store, id))
         if (sha256 === null) throw refuse('evidenceFileBad')
         const takenFrom = f.taken_from === 'exif' || f.taken_from === 'file' ? f.taken_from : null
         photos.push({ file: id, sha256, size: Number(f.size), receivedAt: f.created_at, takenAt: f.taken_at, takenFrom })
@@ -97,13 +96,13 @@ function parsed(stored: { body: string }[]): (RecordBody | null)[] {
 }
 
 /** Reads an order's chain and checks every link and every photo's bytes against it. */
-async function load(db: Db, storageDir: string, publicPem: string, uuid: string): Promise<Loaded> {
+async function load(db: Db, store: FileStore, publicPem: string, uuid: string): Promise<Loaded> {
   const stored = await records(db, uuid)
   const rows = await evidenceRows(db, uuid)
   const bodies = parsed(stored)
   const ids = [...new Set([...bodies.flatMap((b) => (b && Array.isArray(b.photos) ? b.photos.map((p) => String(p.file)) : [])), ...rows.map((r) => r.file_id)])]
   const digests = new Map<string, string | null>()
-  await Promise.all(ids.map(async (id) => digests.set(id, await fileDigest(storageDir, id))))
+  await Promise.all(ids.map(async (id) => digests.set(id, await fileDigest(store, id))))
   const files = new Map((await fileMimes(db, ids)).map((f) => [f.id, { mime: f.mime }]))
   const verdict = verifyChain({
     order: uuid,
@@ -164,13 +163,14 @@ function standing(all: (RecordBody | null)[], x: 1 | 2): RecordBody | null {
 
 export interface EvidenceServiceDeps {
   db: Db
-  storageDir: string
+  /** where the photos' bytes are read from */
+  store: FileStore
   /** signs the new records and is published for checking them */
   key: EvidenceKey
 }
 
 /** The orders' evidence chains: recording in the actions' transactions, the parties' and the operator's views, verification and export. */
-export function createEvidenceService({ db, storageDir, key }: EvidenceServiceDeps) {
+export function createEvidenceService({ db, store, key }: EvidenceServiceDeps) {
   const publicPem = key.publicPem
   async function party(userId: number, uuid: string) {
     const order = await orderParties(db, uuid)
@@ -181,7 +181,7 @@ export function createEvidenceService({ db, storageDir, key }: EvidenceServiceDe
 
   /** The certificate: every record with its photos, facts and signature, and the chain's verdict. */
   async function certificateOf(uuid: string) {
-    const { verdict, stored, bodies } = await load(db, storageDir, publicPem, uuid)
+    const { verdict, stored, bodies } = await load(db, store, publicPem, uuid)
     return {
       uuid,
       verified: verdict.ok ? 1 : 0,
@@ -201,7 +201,7 @@ export function createEvidenceService({ db, storageDir, key }: EvidenceServiceDe
 
   /** Pickup beside delivery: photos in pairs, the checklists line by line, the chain's verdict. */
   async function comparisonOf(order: { uuid: string; a: string; b: string; juli: number }) {
-    const { verdict, bodies } = await load(db, storageDir, publicPem, order.uuid)
+    const { verdict, bodies } = await load(db, store, publicPem, order.uuid)
     const pickup = standing(bodies, 1)
     const delivery = standing(bodies, 2)
     if (!delivery) throw refuse('noDeliveryEvidence')
@@ -221,15 +221,15 @@ export function createEvidenceService({ db, storageDir, key }: EvidenceServiceDe
   }
 
   return {
-    ...createRecorder(key, storageDir),
+    ...createRecorder(key, store),
 
     /** The chain's verdict for the operator: every link and every file, checked with `publicPem` (the command line's key). */
     async verify(uuid: string, checkWith: string = publicPem): Promise<Verdict> {
-      return (await load(db, storageDir, checkWith, uuid)).verdict
+      return (await load(db, store, checkWith, uuid)).verdict
     },
 
     /** Writes the order's photos, manifest and signature into `dir`; the verdict of the chain as exported. */
-    exportTo: (uuid: string, dir: string, checkWith: string = publicPem) => exportEvidence(db, storageDir, checkWith, uuid, dir),
+    exportTo: (uuid: string, dir: string, checkWith: string = publicPem) => exportEvidence(db, store, checkWith, uuid, dir),
 
     /** For a party of the order. */
     async certificate(userId: number, uuid: string) {
@@ -296,8 +296,8 @@ record of the order's evidence chain, and the signature of the chain's head.
      node -e 'const c=require("crypto"),f=require("fs");console.log(c.verify(null,f.readFileSync("head-hash.txt"),f.readFileSync("public-key.pem","utf8"),f.readFileSync("head.sig")))'
 `
 
-async function exportEvidence(db: Db, storageDir: string, publicPem: string, uuid: string, dir: string): Promise<Verdict> {
-  const { verdict, stored, bodies, files } = await load(db, storageDir, publicPem, uuid)
+async function exportEvidence(db: Db, store: FileStore, publicPem: string, uuid: string, dir: string): Promise<Verdict> {
+  const { verdict, stored, bodies, files } = await load(db, store, publicPem, uuid)
   await mkdir(join(dir, 'photos'), { recursive: true })
   const sums: string[] = []
   const manifestRecords = []
@@ -305,7 +305,9 @@ async function exportEvidence(db: Db, storageDir: string, publicPem: string, uui
     const photos = []
     for (const [n, p] of (bodies[i]?.photos ?? []).entries()) {
       const name = `photos/${r.seq}-${n + 1}.${files.get(p.file)?.mime === 'image/png' ? 'png' : 'jpg'}`
-      await copyFile(filePath(storageDir, p.file), join(dir, name)).catch(() => undefined)
+      // a photo the store no longer has is left out: SHA256SUMS and the verdict say so
+      const found = await store.open(p.file)
+      if (found) await pipeline(found.body, createWriteStream(join(dir, name)))
       sums.push(`${p.sha256}  ${name}`)
       photos.push({ path: name, sha256: p.sha256, size: p.size, receivedAt: p.receivedAt, takenAt: p.takenAt, takenFrom: p.takenFrom })
     }

@@ -1,6 +1,6 @@
 import { hash, randomBytes } from 'node:crypto'
 import type { InvalidationBus } from '../cache/invalidation.js'
-import { VersionedCache } from '../cache/versioned-cache.js'
+import { VersionedCache, type CacheStats } from '../cache/versioned-cache.js'
 import type { Db } from '../repositories/db.js'
 import { deleteSession, dropOldSessions, findSession, insertSession, touchSession, type SessionRow } from '../repositories/sessions.js'
 import { liveSince, sessionVerdict, verdictAt, type SessionRules } from '../security/session-lifetime.js'
@@ -55,6 +55,8 @@ export interface SessionCacheOptions {
   /** sessions kept in memory; 0 reads each from the database */
   cacheSize: number
   bus: InvalidationBus
+  /** counts the session cache's hits and misses, for the metrics */
+  stats?: CacheStats
 }
 
 /**
@@ -64,7 +66,7 @@ export interface SessionCacheOptions {
 function cachedSignedInSessions(db: Db, rules: SessionRules, options: SessionCacheOptions) {
   // a token without a session is kept too, so a stream of bad tokens costs no more reads than good ones;
   // the times are kept read, so a request parses no dates
-  const rows = new VersionedCache<{ row: SessionRow | undefined; createdMs: number; seenMs: number }>({ max: options.cacheSize, ttlMs: SESSION_CACHE_MS })
+  const rows = new VersionedCache<{ row: SessionRow | undefined; createdMs: number; seenMs: number }>({ max: options.cacheSize, ttlMs: SESSION_CACHE_MS, stats: options.stats })
   options.bus.subscribe((message) => {
     if (message.kind === 'sessions') rows.invalidate()
   })

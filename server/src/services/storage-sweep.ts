@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { DAY } from '../domain/time.js'
 import type { Db } from '../repositories/db.js'
 import { filesWithRows } from '../repositories/files.js'
-import { FILE_ID } from '../storage/index.js'
+import { FILE_ID, type FileStore } from '../storage/index.js'
 
 /** an upload in progress or just stored is minutes old; a day leaves every one of them alone */
 export const LEFTOVER_AGE_MS = DAY
@@ -29,37 +29,42 @@ async function olderThan(dir: string, names: string[], before: number): Promise<
   return old
 }
 
+/** Of these stored ids, removes the ones without a row; how many. */
+async function removeUnrecorded(db: Db, store: FileStore, ids: string[]): Promise<number> {
+  const kept = await filesWithRows(db, ids)
+  const orphans = ids.filter((id) => !kept.has(id))
+  for (const id of orphans) await store.remove(id)
+  return orphans.length
+}
+
 /**
- * Removes what crashes leave in STORAGE_DIR a day on: part files of uploads that never finished, and
- * stored files whose row was never written (or was erased while the file stayed). Only names the
- * storage itself gives are looked at: `tmp/<id>.part` and `<first two of id>/<id>`.
+ * Removes what crashes leave a day on: part files of uploads that never finished (in STORAGE_DIR/tmp,
+ * whatever the store), and stored files whose row was never written (or was erased while the file
+ * stayed), in the folder or the bucket. Only names the storage itself gives are looked at:
+ * `tmp/<id>.part` and the store's file ids.
  */
-async function sweepStorageLeftovers(db: Db, storageDir: string, now = new Date()): Promise<{ parts: number; files: number }> {
+async function sweepStorageLeftovers(db: Db, store: FileStore, storageDir: string, now = new Date()): Promise<{ parts: number; files: number }> {
   const before = now.getTime() - LEFTOVER_AGE_MS
   const tmp = join(storageDir, 'tmp')
   const parts = await olderThan(tmp, (await namesIn(tmp)).filter((name) => name.endsWith('.part') && FILE_ID.test(name.slice(0, -'.part'.length))), before)
   for (const name of parts) await rm(join(tmp, name), { force: true })
 
   let files = 0
-  for (const folder of (await namesIn(storageDir)).filter((name) => /^[0-9a-f]{2}$/.test(name))) {
-    const dir = join(storageDir, folder)
-    const old = await olderThan(dir, (await namesIn(dir)).filter((name) => FILE_ID.test(name) && name.startsWith(folder)), before)
-    for (let i = 0; i < old.length; i += LOOKUP_CHUNK) {
-      const chunk = old.slice(i, i + LOOKUP_CHUNK)
-      const kept = await filesWithRows(db, chunk)
-      for (const id of chunk.filter((id) => !kept.has(id))) {
-        await rm(join(dir, id), { force: true })
-        files++
-      }
-    }
+  let chunk: string[] = []
+  for await (const id of store.olderThan(before)) {
+    chunk.push(id)
+    if (chunk.length < LOOKUP_CHUNK) continue
+    files += await removeUnrecorded(db, store, chunk)
+    chunk = []
   }
+  if (chunk.length > 0) files += await removeUnrecorded(db, store, chunk)
   return { parts: parts.length, files }
 }
 
-/** The scheduled sweep of upload leftovers in STORAGE_DIR. */
-export function createStorageSweepService({ db, storageDir }: { db: Db; storageDir: string }) {
+/** The scheduled sweep of upload leftovers, in STORAGE_DIR and in the store. */
+export function createStorageSweepService({ db, store, storageDir }: { db: Db; store: FileStore; storageDir: string }) {
   return {
-    sweep: (now = new Date()) => sweepStorageLeftovers(db, storageDir, now),
+    sweep: (now = new Date()) => sweepStorageLeftovers(db, store, storageDir, now),
   }
 }
 

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto'
-import { createReadStream, createWriteStream } from 'node:fs'
-import { mkdir, rename, rm, stat } from 'node:fs/promises'
+import { createWriteStream } from 'node:fs'
+import { mkdir, rm } from 'node:fs/promises'
 import type { IncomingMessage } from 'node:http'
 import { join } from 'node:path'
 import { Transform, type TransformCallback } from 'node:stream'
@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises'
 import multipart, { type MultipartFile } from '@fastify/multipart'
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify'
 import type { Kysely } from 'kysely'
+import type { Config } from '../config.js'
 import type { Database } from '../db/schema.js'
 import type { Db } from '../repositories/db.js'
 import { fileInfo, insertFile, type StoredFile } from '../repositories/files.js'
@@ -16,10 +17,21 @@ import { ApiError, REFUSALS, refuse, refuseWith, type RefusalEntry } from '../er
 import { captureTime } from './capture-time.js'
 import { pixelRefusal } from './image-size.js'
 import { crossOriginCalls } from '../security/headers.js'
+import { s3Store } from './s3.js'
+import { FILE_ID, folderStore, StoreUnavailable, type FileStore } from './store.js'
+
+export { FILE_ID, filePath, folderStore, readStored, StoreUnavailable, type FileStore, type StoredBytes } from './store.js'
+
+/** The store the settings choose: STORAGE_DIR by default, a bucket with STORAGE_PROVIDER=s3. */
+export function openFileStore(config: Pick<Config, 'storage' | 'storageDir'>): FileStore {
+  return config.storage.provider === 's3' ? s3Store(config.storage) : folderStore(config.storageDir)
+}
 
 export interface StorageOptions {
   db: Kysely<Database>
-  /** the folder of the stored files (STORAGE_DIR) */
+  /** where whole files are kept */
+  store: FileStore
+  /** STORAGE_DIR: uploads are received in its tmp folder, whatever the store */
   storageDir: string
   maxBytes: number
   /** origins besides the server's own that may upload */
@@ -36,7 +48,6 @@ export interface StorageOptions {
   }
 }
 
-export const FILE_ID = /^[0-9a-f]{32}$/
 const CLOUD_PATH = /^[A-Za-z0-9_./-]{1,200}$/
 
 /** The image address of a stored file id. */
@@ -44,11 +55,6 @@ export { fileUrl } from '../domain/files.js'
 
 export function newFileId(): string {
   return randomBytes(16).toString('hex')
-}
-
-/** Where the bytes of a file id live; ids are spread over 256 folders by their first two characters. */
-export function filePath(storageDir: string, id: string): string {
-  return join(storageDir, id.slice(0, 2), id)
 }
 
 /** A relative name of plain characters, no "." or ".." segment, no empty segment. */
@@ -134,7 +140,7 @@ function drainBody(raw: IncomingMessage, limit: number): Promise<boolean> {
 
 /** File storage: authenticated image upload and public download by file id. */
 export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, options) => {
-  const { db, storageDir, maxBytes, idempotency } = options
+  const { db, store, storageDir, maxBytes, idempotency } = options
   const tmpDir = join(storageDir, 'tmp')
 
   await app.register(crossOriginCalls, { origins: options.corsOrigins })
@@ -168,6 +174,10 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
         request.log.error({ err: error }, 'upload refused: the storage is full')
         return refusal(reply, REFUSALS.storageFull)
       }
+      if (error instanceof StoreUnavailable) {
+        request.log.error({ err: error }, 'upload refused: the file store did not answer')
+        return refusal(reply, REFUSALS.storageUnavailable)
+      }
       throw error
     }
     return envelope(reply, outcome.ret, outcome.msg, outcome.data ?? null)
@@ -181,9 +191,7 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
       if (!('file' in received)) return received
       // the bytes are in place before the row, its key and its reply commit together: a crash between
       // leaves a file without a row, which the sweep of such files removes
-      const target = filePath(storageDir, id)
-      await mkdir(join(storageDir, id.slice(0, 2)), { recursive: true })
-      await rename(tmp, target)
+      await store.put(id, tmp, received.file)
       let done: { value: Received; repeat: boolean }
       try {
         done = await idempotency.once<Received>(of, async (trx) => {
@@ -191,11 +199,11 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
           return { ret: 200, msg: '', data: { fileID: id } }
         })
       } catch (error) {
-        await rm(target, { force: true })
+        await store.remove(id).catch((cause: unknown) => request.log.warn({ err: cause, fileId: id }, 'stored file of a failed upload not removed'))
         throw error
       }
       // an identical upload committed first: its file id is the answer, these bytes are not kept
-      if (done.repeat) await rm(target, { force: true })
+      if (done.repeat) await store.remove(id)
       else request.log.info({ fileId: id, size: received.file.size, mime: received.file.mime }, 'file stored')
       return done.value
     } finally {
@@ -262,19 +270,23 @@ export const storagePlugin: FastifyPluginAsync<StorageOptions> = async (app, opt
     if (!FILE_ID.test(id)) return notFound(reply)
     const row = await fileInfo(db, id)
     if (!row) return notFound(reply)
-    const path = filePath(storageDir, id)
+    let found
     try {
-      const info = await stat(path)
-      reply
-        .type(row.mime)
-        .header('Content-Length', String(info.size))
-        .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('X-Content-Type-Options', 'nosniff')
-      return reply.send(createReadStream(path))
+      found = await store.open(id)
     } catch (error) {
-      request.log.error({ fileId: id, err: error }, 'stored file missing on disk')
+      request.log.error({ fileId: id, err: error }, 'stored file not read: the file store did not answer')
+      return reply.code(503).type('text/plain; charset=utf-8').header('Cache-Control', 'no-store').header('Retry-After', '5').send('Service Unavailable')
+    }
+    if (!found) {
+      request.log.error({ fileId: id }, 'stored file missing from the store')
       return notFound(reply)
     }
+    reply
+      .type(row.mime)
+      .header('Content-Length', String(found.size))
+      .header('Cache-Control', 'public, max-age=31536000, immutable')
+      .header('X-Content-Type-Options', 'nosniff')
+    return reply.send(found.body)
   })
 }
 

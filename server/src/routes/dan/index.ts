@@ -24,7 +24,7 @@ const listInput = z.object({ a: regionCodes('出发地'), b: regionCodes('目的
 export const danRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { ctx }) => {
   const service = ctx.services.board
   // pages are kept as written, so a page asked for a thousand times is queried and serialised once
-  const pages = new VersionedCache<WrittenReply>({ max: ctx.config.boardCacheSize, ttlMs: BOARD_PAGE_CACHE_MS })
+  const pages = new VersionedCache<WrittenReply>({ max: ctx.config.boardCacheSize, ttlMs: BOARD_PAGE_CACHE_MS, stats: ctx.cacheStats.board })
   ctx.invalidation.subscribe((message) => {
     if (message.kind === 'board') pages.invalidate()
   })
