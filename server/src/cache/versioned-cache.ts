@@ -3,11 +3,21 @@ import { LRUCache } from 'lru-cache'
 // the server's own clock, so an entry ages with the time every other rule reads
 const wallClock = { now: () => Date.now() }
 
-export interface CacheLimits {
+export interface CacheLimits<V> {
   /** most entries kept; 0 turns the cache off */
   max: number
-  /** an entry older than this is loaded again */
+  /** an entry older than this is loaded again, unless the cache was told it has heard of every change since (`confirm`) */
   ttlMs: number
+  /** most bytes kept, as `sizeOf` weighs the entries; without it only the entries are counted */
+  maxBytes?: number
+  sizeOf?: (value: V) => number
+  /** how long an entry lives while every change is heard of; ttlMs when not given */
+  trustedMs?: number
+}
+
+interface Kept<V> {
+  value: V
+  at: number
 }
 
 /**
@@ -16,26 +26,40 @@ export interface CacheLimits {
  */
 export class VersionedCache<V extends object> {
   #version = 0
-  readonly #entries: LRUCache<string, V> | null
+  /** until when every change made anywhere is known to have been heard (and its entries dropped) */
+  #heardUntil = -Infinity
+  readonly #ttlMs: number
+  readonly #entries: LRUCache<string, Kept<V>> | null
   readonly #loading = new Map<string, { version: number; value: Promise<V> }>()
 
-  constructor(limits: CacheLimits) {
-    this.#entries = limits.max > 0 ? new LRUCache<string, V>({ max: limits.max, ttl: limits.ttlMs, ttlResolution: 0, perf: wallClock }) : null
+  constructor(limits: CacheLimits<V>) {
+    this.#ttlMs = limits.ttlMs
+    const sizeOf = limits.sizeOf
+    const bytes = limits.maxBytes && sizeOf ? { maxSize: limits.maxBytes, sizeCalculation: (kept: Kept<V>) => Math.max(1, Math.ceil(sizeOf(kept.value))) } : {}
+    this.#entries =
+      limits.max > 0
+        ? new LRUCache<string, Kept<V>>({ max: limits.max, ttl: Math.max(limits.ttlMs, limits.trustedMs ?? 0), ttlResolution: 0, perf: wallClock, ...bytes })
+        : null
   }
 
   async get(key: string, load: () => Promise<V>): Promise<V> {
     const entries = this.#entries
     if (!entries) return load()
     const hit = entries.get(key)
-    if (hit !== undefined) return hit
+    if (hit !== undefined) {
+      const now = wallClock.now()
+      if (now - hit.at <= this.#ttlMs || now - this.#heardUntil <= this.#ttlMs) return hit.value
+      entries.delete(key)
+    }
     const pending = this.#loading.get(key)
     if (pending && pending.version === this.#version) return pending.value
     const version = this.#version
+    const at = wallClock.now()
     const value = load()
     this.#loading.set(key, { version, value })
     try {
       const loaded = await value
-      if (version === this.#version) entries.set(key, loaded)
+      if (version === this.#version) entries.set(key, { value: loaded, at })
       return loaded
     } finally {
       if (this.#loading.get(key)?.value === value) this.#loading.delete(key)
@@ -48,10 +72,23 @@ export class VersionedCache<V extends object> {
     const entries = this.#entries
     if (!entries) return
     if (!stale) return entries.clear()
-    for (const [key, value] of entries.entries()) if (stale(value)) entries.delete(key)
+    for (const [key, kept] of entries.entries()) if (stale(kept.value)) entries.delete(key)
+  }
+
+  /**
+   * Every change committed before `at` has been heard of: entries may outlive ttlMs (up to trustedMs)
+   * for as long as this keeps being said within ttlMs.
+   */
+  confirm(at: number = wallClock.now()): void {
+    if (at > this.#heardUntil) this.#heardUntil = at
   }
 
   get size(): number {
     return this.#entries?.size ?? 0
+  }
+
+  /** the weight of the entries kept, as `sizeOf` gives it (their count without one) */
+  get bytes(): number {
+    return this.#entries?.calculatedSize ?? 0
   }
 }
