@@ -82,3 +82,32 @@ describe('VersionedCache', () => {
     expect(loads).toBe(reloads)
   })
 })
+
+describe('VersionedCache told it hears of every change', () => {
+  it.each([
+    ['keeps an entry past its time while told within that time', [400, 800], 900, 1],
+    ['loads again once no one said so within its time', [400], 901, 2],
+    ['never keeps an entry past its trusted time', [400, 800, 1200, 1600, 2000], 2001, 2],
+  ])('%s', async (_case, confirmations, askedAt, loads) => {
+    const cache = new VersionedCache<{ n: number }>({ max: 10, ttlMs: 500, trustedMs: 2000 })
+    let calls = 0
+    const load = async () => ({ n: ++calls })
+    await cache.get('k', load)
+    for (const at of confirmations) {
+      vi.setSystemTime(at)
+      cache.confirm()
+    }
+    vi.setSystemTime(askedAt)
+    await cache.get('k', load)
+    expect(calls).toBe(loads)
+  })
+
+  it('keeps at most its byte budget, dropping the least recently used', async () => {
+    const cache = new VersionedCache<{ n: number }>({ max: 100, ttlMs: 500, maxBytes: 250, sizeOf: () => 100 })
+    for (const n of [1, 2, 3]) await cache.get(`k${n}`, async () => ({ n }))
+    expect([cache.size, cache.bytes]).toEqual([2, 200])
+    let reloaded = 0
+    await cache.get('k1', async () => (reloaded++, { n: 1 }))
+    expect(reloaded).toBe(1)
+  })
+})
