@@ -60,6 +60,32 @@ describe('VersionedCache', () => {
     expect(l.calls).toBe(2)
   })
 
+  it.each([
+    ['keeps', (v: { n: number }) => v.n === 2, 1],
+    ['does not keep', (v: { n: number }) => v.n === 1, 2],
+  ])('%s a load under way by what an invalidation picks', async (_case, stale, loads) => {
+    const cache = new VersionedCache<{ n: number }>({ max: 10, ttlMs: 500 })
+    const l = loader()
+    const early = cache.get('k', l.load)
+    cache.invalidate(stale)
+    l.answer(1)
+    await early
+    void cache.get('k', l.load)
+    l.answer(1)
+    expect(l.calls).toBe(loads)
+  })
+
+  it('does not keep a load under way once told to discard the loads', async () => {
+    const cache = new VersionedCache<{ n: number }>({ max: 10, ttlMs: 500 })
+    const l = loader()
+    const early = cache.get('k', l.load)
+    cache.discardLoads()
+    l.answer(1)
+    await early
+    void cache.get('k', l.load)
+    expect(l.calls).toBe(2)
+  })
+
   it('drops only the entries an invalidation picks', async () => {
     const cache = new VersionedCache<{ n: number }>({ max: 10, ttlMs: 500 })
     for (const n of [1, 2, 3]) await cache.get(`k${n}`, async () => ({ n }))

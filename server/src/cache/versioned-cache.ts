@@ -26,6 +26,8 @@ interface Kept<V> {
  */
 export class VersionedCache<V extends object> {
   #version = 0
+  /** invalidations since the oldest load under way: what each picks (null: everything), by version */
+  #since: { version: number; stale: ((value: V) => boolean) | null }[] = []
   /** until when every change made anywhere is known to have been heard (and its entries dropped) */
   #heardUntil = -Infinity
   readonly #ttlMs: number
@@ -52,23 +54,44 @@ export class VersionedCache<V extends object> {
       entries.delete(key)
     }
     const pending = this.#loading.get(key)
-    if (pending && pending.version === this.#version) return pending.value
+    if (pending && !this.#staleSince(pending.version, null)) return pending.value
     const version = this.#version
     const at = wallClock.now()
     const value = load()
     this.#loading.set(key, { version, value })
     try {
       const loaded = await value
-      if (version === this.#version) entries.set(key, { value: loaded, at })
+      if (!this.#staleSince(version, loaded)) entries.set(key, { value: loaded, at })
       return loaded
     } finally {
       if (this.#loading.get(key)?.value === value) this.#loading.delete(key)
+      if (this.#loading.size === 0) this.#since = []
     }
   }
 
-  /** Drops the entries `stale` picks (all without it); loads under way are not kept. */
-  invalidate(stale?: (value: V) => boolean): void {
+  /** Whether an invalidation after `version` picks `value` (any invalidation at all when the value is not known yet). */
+  #staleSince(version: number, value: V | null): boolean {
+    if (version === this.#version) return false
+    return this.#since.some((i) => i.version > version && (i.stale === null || value === null || i.stale(value)))
+  }
+
+  #note(stale: ((value: V) => boolean) | null): void {
     this.#version += 1
+    if (this.#loading.size === 0) return
+    let oldest = this.#version
+    for (const load of this.#loading.values()) oldest = Math.min(oldest, load.version)
+    this.#since = this.#since.filter((i) => i.version > oldest)
+    this.#since.push({ version: this.#version, stale })
+  }
+
+  /** Loads under way are not kept: they may have read what a change is about to make stale. */
+  discardLoads(): void {
+    this.#note(null)
+  }
+
+  /** Drops the entries `stale` picks (all without it); loads under way are not kept if it picks what they load. */
+  invalidate(stale?: (value: V) => boolean): void {
+    this.#note(stale ?? null)
     const entries = this.#entries
     if (!entries) return
     if (!stale) return entries.clear()

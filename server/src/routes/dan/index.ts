@@ -53,11 +53,11 @@ export const danRoutes: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   // a change drops only the pages it can touch: those whose filter takes the order's places, those showing its owner
   const onChange = (message: Extract<Invalidation, { kind: 'board' }>) => {
     if (!message.places && !message.orders && !message.owners) return pages.invalidate()
-    // loads under way may have read the rows before the change: none of them is kept
-    pages.invalidate(() => false)
     drop(message.places ?? [], message.owners ?? [])
     const orders = message.orders ?? []
     if (orders.length === 0) return
+    // loads under way may have read the orders before the change, and where they are is not known yet
+    pages.discardLoads()
     // the change is committed: its orders' places are read as they are now; until then no page answers from memory
     lookups += 1
     service
