@@ -9,6 +9,13 @@ declare module 'autocannon' {
     headers?: Record<string, string>
     method?: 'GET' | 'POST'
     body?: string
+    requests?: {
+      method?: 'GET' | 'POST'
+      path?: string
+      headers?: Record<string, string>
+      body?: string
+      setupRequest?: (request: { method?: string; path?: string; headers?: Record<string, string>; body?: string }) => { method?: string; path?: string; headers?: Record<string, string>; body?: string }
+    }[]
   }
   interface Histogram {
     average: number

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url'
 import { pinned } from './server-process.js'
 
 const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url))
+const CHURN_LOAD = fileURLToPath(new URL('./churn-load.ts', import.meta.url))
 
 export interface Request {
   path: string
@@ -34,6 +35,15 @@ export function runLoad(address: string, request: Request, seconds: number, conn
   for (const [name, value] of Object.entries(request.headers)) args.push('-H', `${name}=${value}`)
   if (request.body !== undefined) args.push('-b', request.body)
   args.push(address + request.path)
+  return loadProcess(args)
+}
+
+/** The board as drivers ask it: each request the next of `filters` distinct filters from a fixed seed. */
+export function runChurnLoad(address: string, token: string, filters: number, seconds: number, connections: number): Promise<LoadResult> {
+  return loadProcess(['--import', 'tsx', CHURN_LOAD, address, '/api/Dan/List', token, String(filters), String(seconds), String(connections)])
+}
+
+function loadProcess(args: string[]): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
     const [command, line] = pinned(process.env.BENCH_LOAD_CPUS, args)
     execFile(command, line, { maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {

@@ -16,11 +16,13 @@ export interface ServerProcess {
 
 /** `nodeArgs` go before the entry point: `--cpu-prof` and the like, for a look at where the time goes. */
 export async function startServerProcess(env: Record<string, string>, nodeArgs: string[] = []): Promise<ServerProcess> {
-  const [command, args] = pinned(process.env.BENCH_SERVER_CPUS, [...nodeArgs, '--import', 'tsx', MAIN])
-  const child = spawn(command, args, {
-    env: { ...process.env, HOST: '127.0.0.1', PORT: '0', MODE: 'development', LOG_LEVEL: 'warn', SEED_DEMO: 'off', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  })
+  return startProcess([MAIN], { HOST: '127.0.0.1', PORT: '0', MODE: 'development', LOG_LEVEL: 'warn', SEED_DEMO: 'off', ...env }, process.env.BENCH_SERVER_CPUS, nodeArgs)
+}
+
+/** A TypeScript entry point as a child process that prints "running at http://127.0.0.1:PORT/" once it listens. */
+export async function startProcess(entry: string[], env: Record<string, string>, cpus: string | undefined, nodeArgs: string[] = []): Promise<ServerProcess> {
+  const [command, args] = pinned(cpus, [...nodeArgs, '--import', 'tsx', ...entry])
+  const child = spawn(command, args, { env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] })
   let output = ''
   const address = await new Promise<string>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`server did not start within ${START_TIMEOUT_MS} ms:\n${output}`)), START_TIMEOUT_MS)

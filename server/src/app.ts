@@ -203,8 +203,8 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   // set once the bus is open; writes before that (the seed) have no other instance to tell
   let toOtherInstances: ((stale: Invalidation) => void) | null = null
   // every write, wherever it is made, tells this instance's caches at once and the others over the bus
-  const watch = new WriteWatch((table, kind) => {
-    for (const stale of invalidationsOf(table, kind)) {
+  const watch = new WriteWatch((write) => {
+    for (const stale of invalidationsOf(write)) {
       invalidation.publish(stale)
       toOtherInstances?.(stale)
     }

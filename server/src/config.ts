@@ -66,6 +66,8 @@ export interface Config {
   readonly sessionCacheSize: number
   /** board pages kept in memory for a moment; 0 queries every one */
   readonly boardCacheSize: number
+  /** the board's page cache in bytes at most */
+  readonly boardCacheBytes: number
   /** 64 hex digits: the Ed25519 seed that signs evidence chains; null reads or makes `${dataDir}/evidence-key.pem` (development only) */
   readonly evidenceKey: string | null
   /** a session unused for this long ends */
@@ -335,7 +337,8 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     jobConcurrency: integer(env, 'JOB_CONCURRENCY', 16, 1, 256),
     sandboxLatencyMs: integer(env, 'SANDBOX_LATENCY_MS', 0, 0, 10_000),
     sessionCacheSize: integer(env, 'SESSION_CACHE_SIZE', 10_000, 0, 1_000_000),
-    boardCacheSize: integer(env, 'BOARD_CACHE_SIZE', 1000, 0, 100_000),
+    boardCacheSize: integer(env, 'BOARD_CACHE_SIZE', 20_000, 0, 100_000),
+    boardCacheBytes: integer(env, 'BOARD_CACHE_MB', 64, 1, 4096) * 1024 * 1024,
     evidenceKey: evidenceKey === '' ? null : evidenceKey,
     sessionIdleDays,
     sessionMaxDays,

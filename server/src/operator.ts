@@ -4,8 +4,8 @@ import { resolve } from 'node:path'
 import type { FastifyBaseLogger } from 'fastify'
 import { pino } from 'pino'
 import { buildServices } from './app.js'
-import { InProcessBus } from './bus/index.js'
-import { inProcessBus } from './cache/invalidation.js'
+import { InProcessBus, openBus } from './bus/index.js'
+import { INVALIDATION_TOPIC, inProcessBus, type Invalidation } from './cache/invalidation.js'
 import { ConfigError, type Config } from './config.js'
 import { connectionFailureReason, databaseRefusal, describeDatabase, isUnreachable, openDatabase, type OpenDatabase } from './db/index.js'
 import { auditVerdictText } from './domain/audit-chain.js'
@@ -51,6 +51,25 @@ const ACTIVITY_TITLE = '邀请好友赢奖励'
 const ROLE_NAME = /^[a-z_][a-z0-9_]{0,62}$/
 /** What the command line does is audited as this operator's. */
 const COMMAND_LINE: Operator = { id: 0, name: COMMAND_LINE_NAME, role: 'admin' }
+
+/**
+ * The running servers keep board pages while they hear of every change over the bus; what a command
+ * wrote went past it, so they are told to drop what they keep (a failure to tell them leaves pages for
+ * their short life, not forever).
+ */
+async function tellRunningServers(config: Config, instance: string, log: FastifyBaseLogger): Promise<void> {
+  const stale: Invalidation[] = [{ kind: 'board' }, { kind: 'users' }, { kind: 'sessions' }]
+  try {
+    const bus = await openBus({ databaseUrl: config.databaseUrl, pgSchema: config.pgSchema, instance }, log)
+    try {
+      for (const message of stale) await bus.publish(INVALIDATION_TOPIC, { from: instance, stale: message })
+    } finally {
+      await bus.close()
+    }
+  } catch {
+    // the servers' caches end by themselves
+  }
+}
 
 export interface OperatorDeps {
   config: Config
@@ -276,7 +295,9 @@ export async function runOperator(args: string[], deps: OperatorDeps): Promise<n
     const providers = makeProviders(config, db, log, new InProcessBus(log))
     const instance = `${hostname()}-${process.pid}-${randomBytes(3).toString('hex')}`
     const services = buildServices({ config, db, kind, providers, outbox: NO_WORKER, evidenceKey: NO_SIGNING, invalidation: inProcessBus(), instance })
-    return await command(services, deps, opened)
+    const code = await command(services, deps, opened)
+    if (kind === 'postgres') await tellRunningServers(config, instance, log)
+    return code
   } catch (error) {
     return unreachable(error, 'the command may not have finished')
   } finally {

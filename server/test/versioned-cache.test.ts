@@ -60,6 +60,32 @@ describe('VersionedCache', () => {
     expect(l.calls).toBe(2)
   })
 
+  it.each([
+    ['keeps', (v: { n: number }) => v.n === 2, 1],
+    ['does not keep', (v: { n: number }) => v.n === 1, 2],
+  ])('%s a load under way by what an invalidation picks', async (_case, stale, loads) => {
+    const cache = new VersionedCache<{ n: number }>({ max: 10, ttlMs: 500 })
+    const l = loader()
+    const early = cache.get('k', l.load)
+    cache.invalidate(stale)
+    l.answer(1)
+    await early
+    void cache.get('k', l.load)
+    l.answer(1)
+    expect(l.calls).toBe(loads)
+  })
+
+  it('does not keep a load under way once told to discard the loads', async () => {
+    const cache = new VersionedCache<{ n: number }>({ max: 10, ttlMs: 500 })
+    const l = loader()
+    const early = cache.get('k', l.load)
+    cache.discardLoads()
+    l.answer(1)
+    await early
+    void cache.get('k', l.load)
+    expect(l.calls).toBe(2)
+  })
+
   it('drops only the entries an invalidation picks', async () => {
     const cache = new VersionedCache<{ n: number }>({ max: 10, ttlMs: 500 })
     for (const n of [1, 2, 3]) await cache.get(`k${n}`, async () => ({ n }))
@@ -80,5 +106,34 @@ describe('VersionedCache', () => {
     // newest first: with room for two of three, only the oldest was dropped
     for (let n = keys - 1; n >= 0; n--) await cache.get(`k${n}`, async () => (loads++, { n }))
     expect(loads).toBe(reloads)
+  })
+})
+
+describe('VersionedCache told it hears of every change', () => {
+  it.each([
+    ['keeps an entry past its time while told within that time', [400, 800], 900, 1],
+    ['loads again once no one said so within its time', [400], 901, 2],
+    ['never keeps an entry past its trusted time', [400, 800, 1200, 1600, 2000], 2001, 2],
+  ])('%s', async (_case, confirmations, askedAt, loads) => {
+    const cache = new VersionedCache<{ n: number }>({ max: 10, ttlMs: 500, trustedMs: 2000 })
+    let calls = 0
+    const load = async () => ({ n: ++calls })
+    await cache.get('k', load)
+    for (const at of confirmations) {
+      vi.setSystemTime(at)
+      cache.confirm()
+    }
+    vi.setSystemTime(askedAt)
+    await cache.get('k', load)
+    expect(calls).toBe(loads)
+  })
+
+  it('keeps at most its byte budget, dropping the least recently used', async () => {
+    const cache = new VersionedCache<{ n: number }>({ max: 100, ttlMs: 500, maxBytes: 250, sizeOf: () => 100 })
+    for (const n of [1, 2, 3]) await cache.get(`k${n}`, async () => ({ n }))
+    expect([cache.size, cache.bytes]).toEqual([2, 200])
+    let reloaded = 0
+    await cache.get('k1', async () => (reloaded++, { n: 1 }))
+    expect(reloaded).toBe(1)
   })
 })

@@ -1,13 +1,14 @@
 import { mkdirSync } from 'node:fs'
 import { dirname } from 'node:path'
 import SqliteDatabase from 'better-sqlite3'
-import { Kysely, PostgresDialect, SqliteDialect, type KyselyPlugin } from 'kysely'
+import { Kysely, PostgresDialect, SqliteDialect, type Dialect, type KyselyPlugin } from 'kysely'
 import pg from 'pg'
 import type { Config } from '../config.js'
 import { guardedPool, PG_CONNECT_TIMEOUT_MS } from '../pg-pool.js'
 import { ConfigError } from '../config.js'
 import { migrateToLatest, refuseUnknownMigrations, type DbKind } from './migrations.js'
 import type { Database } from './schema.js'
+import { WriteWatch } from './write-watch.js'
 
 export type { DbKind } from './migrations.js'
 export { migrateToLatest, migrateDownOne, migrationStatus, countRows, pendingMigrations, type MigrationState } from './migrations.js'
@@ -64,6 +65,12 @@ export function isUnreachable(error: unknown): boolean {
   return error instanceof Error && error.cause !== undefined && error.cause !== error && isUnreachable(error.cause)
 }
 
+/** The dialect under every write watch among the plugins (they see commits, which plugins cannot), and the other plugins. */
+function watched(dialect: Dialect, plugins: KyselyPlugin[]): { dialect: Dialect; plugins: KyselyPlugin[] } {
+  const watches = plugins.filter((p): p is WriteWatch => p instanceof WriteWatch)
+  return { dialect: watches.reduce((d, w) => w.watch(d), dialect), plugins: plugins.filter((p) => !(p instanceof WriteWatch)) }
+}
+
 const schemaName = /^[a-z_][a-z0-9_]{0,62}$/
 
 export const pendingMigrationsRefusal = (names: readonly string[]) =>
@@ -101,7 +108,7 @@ function openSqlite(file: string, plugins: KyselyPlugin[]): OpenDatabase {
   if (file !== ':memory:') sqlite.pragma('journal_mode = WAL')
   sqlite.pragma('busy_timeout = 5000')
   sqlite.pragma('foreign_keys = ON')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }), plugins })
+  const db = new Kysely<Database>(watched(new SqliteDialect({ database: withStatementCache(sqlite) }), plugins))
   return { db, kind: 'sqlite', pool: null, close: () => db.destroy() }
 }
 
@@ -155,7 +162,7 @@ async function openPostgres(url: string, schema: string | null, plugins: KyselyP
     },
     (error) => events.connectionLost?.(error),
   )
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), plugins })
+  const db = new Kysely<Database>(watched(new PostgresDialect({ pool }), plugins))
   return { db, kind: 'postgres', pool, close: () => db.destroy() }
 }
 

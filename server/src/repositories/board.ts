@@ -1,5 +1,6 @@
 import { CompiledQuery, sql, type ExpressionBuilder, type Kysely } from 'kysely'
 import type { Database } from '../db/schema.js'
+import type { Db } from './db.js'
 import { OPEN } from '../domain/order-status.js'
 import { pageOffset, PAGE_SIZE } from '../domain/paging.js'
 
@@ -31,6 +32,9 @@ export interface BoardRecord {
   owner_good: number | string
   owner_trades: number | string
 }
+
+/** A row of the board's page, with its publisher's id: a change to the publisher makes the page stale. */
+export type BoardPageRecord = BoardRecord & { owner_id: number | string }
 
 /**
  * The half-open range of texts that start with a digit prefix: '44' → ['44', '45'), '4419' → ['4419', '4420').
@@ -123,6 +127,7 @@ export function openOrdersQuery(db: Kysely<Database>, filter: BoardFilter, page:
       'o.lx',
       'o.bz',
       'o.t',
+      'o.owner_id',
       'u.name as owner_name',
       'u.pic as owner_pic',
       'u.owner_rated',
@@ -169,11 +174,23 @@ function createQueryCache(db: Kysely<Database>) {
 const queryCaches = new WeakMap<Kysely<Database>, (filter: BoardFilter, page: number) => CompiledQuery>()
 
 /** Open orders matching the filter, newest first (then by order number), one page of ten. */
-export async function openOrders(db: Kysely<Database>, filter: BoardFilter, page: number): Promise<BoardRecord[]> {
+export async function openOrders(db: Kysely<Database>, filter: BoardFilter, page: number): Promise<BoardPageRecord[]> {
   let compiledFor = queryCaches.get(db)
   if (!compiledFor) {
     compiledFor = createQueryCache(db)
     queryCaches.set(db, compiledFor)
   }
-  return (await db.executeQuery<BoardRecord>(compiledFor(filter, page))).rows
+  return (await db.executeQuery<BoardPageRecord>(compiledFor(filter, page))).rows
+}
+
+/** Where the orders start and end and whose they are, for the board pages a change to them makes stale. */
+export async function orderPlaces(db: Db, uuids: readonly string[]): Promise<{ uuid: string; code_a: string; code_b: string; owner_id: number }[]> {
+  if (uuids.length === 0) return []
+  return db.selectFrom('orders').select(['uuid', 'code_a', 'code_b', 'owner_id']).where('uuid', 'in', [...uuids]).execute()
+}
+
+/** SQLite's count of commits by other connections to the file (other processes): it moves when one commits. */
+export async function sqliteDataVersion(db: Db): Promise<number> {
+  const { rows } = await sql<{ data_version: number }>`pragma data_version`.execute(db)
+  return Number(rows[0]?.data_version)
 }

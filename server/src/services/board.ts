@@ -1,7 +1,9 @@
 import { fileUrl } from '../domain/files.js'
 import { standingOfCounts } from '../domain/standing.js'
-import { openOrders, type BoardFilter, type BoardRecord } from '../repositories/board.js'
+import { openOrders, orderPlaces, sqliteDataVersion, type BoardFilter, type BoardRecord } from '../repositories/board.js'
 import type { Db } from '../repositories/db.js'
+
+export type { BoardFilter } from '../repositories/board.js'
 
 /** A board row as the client reads it. */
 export interface BoardItem {
@@ -59,7 +61,7 @@ export function narrowestCover(codes: readonly string[]): string[] {
 }
 
 /** The filter as the query needs it: regions inside another dropped, in one order. */
-function narrowed(filter: BoardFilter): BoardFilter {
+export function narrowed(filter: BoardFilter): BoardFilter {
   return { a: narrowestCover(filter.a).sort(), b: narrowestCover(filter.b).sort() }
 }
 
@@ -69,12 +71,37 @@ export function boardPageKey(filter: BoardFilter, page: number): string {
   return `${a.join(',')}|${b.join(',')}|${page}`
 }
 
+/** Whether a page of `filter` shows an order from `a` to `b`: each side empty (anywhere) or one of its regions holds the code. */
+export function filterTakes(filter: BoardFilter, a: string, b: string): boolean {
+  const holds = (regions: readonly string[], code: string) => regions.length === 0 || regions.some((r) => code.startsWith(r))
+  return holds(filter.a, a) && holds(filter.b, b)
+}
+
 export function createBoardService({ db }: { db: Db }) {
+  let dataVersion: number | null = null
   return {
     /** One page of the board; `{}` past the end. */
     async list(filter: BoardFilter, page: number): Promise<BoardItem[] | Record<string, never>> {
+      return (await this.page(filter, page)).items
+    },
+
+    /** One page and the publishers of its orders: a change to one of them makes the page stale. */
+    async page(filter: BoardFilter, page: number): Promise<{ items: BoardItem[] | Record<string, never>; owners: number[] }> {
       const rows = await openOrders(db, narrowed(filter), page)
-      return rows.length === 0 ? {} : rows.map(toBoardItem)
+      return { items: rows.length === 0 ? {} : rows.map(toBoardItem), owners: [...new Set(rows.map((r) => Number(r.owner_id)))] }
+    },
+
+    /** Where the orders named start and end, and whose they are (orders not found are left out). */
+    async places(uuids: readonly string[]) {
+      return (await orderPlaces(db, uuids)).map((r) => ({ uuid: r.uuid, a: r.code_a, b: r.code_b, owner: Number(r.owner_id) }))
+    },
+
+    /** SQLite: whether another process committed to the file since the last call (the first call says no). */
+    async committedElsewhere(): Promise<boolean> {
+      const now = await sqliteDataVersion(db)
+      const moved = dataVersion !== null && now !== dataVersion
+      dataVersion = now
+      return moved
     },
   }
 }
