@@ -41,6 +41,9 @@ async function auditScreen(browser: Browser, action: string) {
   await go(page, '#/audit')
   await page.getByLabel('操作', { exact: true }).fill(action)
   await page.getByRole('button', { name: '筛选' }).click()
+  // the filtered page has replaced the first, unfiltered one
+  await expect(page).toHaveURL(new RegExp(`action=${action.replace('.', '\\.')}`))
+  await expect(page.locator('.audit .el-table__row').filter({ hasNotText: action })).toHaveCount(0)
   return page.locator('.audit')
 }
 
