@@ -72,15 +72,16 @@ function firstScreensOf(bundle: Rollup.OutputBundle): { entryStyles: string[]; p
 }
 
 /**
- * The first screen without request chains. The entry page's chunks are preloaded by the page and its
- * small style sheets inlined into it (over HTTP/1.1 each file would wait for one of six connections);
- * a disabled link, which is never fetched, tells the chunk loader each one is present. Every other
- * page's files are listed in the page, for src/early.ts to ask for when the address opens that page.
+ * The first screen without request chains. The entry page's small style sheets are inlined into the
+ * page (over HTTP/1.1 each file would wait for one of six connections); a disabled link, which is never
+ * fetched, tells the chunk loader each one is present. Every page's files, the entry page's too, are
+ * listed in the page, for src/early.ts to ask for when the address opens that page: a page opened from
+ * a link does not load the entry tab beneath it.
  */
 function firstScreenInHtml(): Plugin[] {
   let inlined = new Set<string>()
   let screen: FirstScreen = { scripts: [], styles: [] }
-  let others: Record<string, { js: string[]; css: string[] }> = {}
+  let listed: Record<string, { js: string[]; css: string[] }> = {}
   const collect: Plugin = {
     name: 'movelta-first-screen-collect',
     apply: 'build',
@@ -95,12 +96,8 @@ function firstScreenInHtml(): Plugin[] {
           const asset = bundle[name]
           return asset?.type === 'asset' && !String(asset.source).includes('url(')
         }))
-        const present = new Set([...screen.scripts, ...screen.styles])
-        others = Object.fromEntries(
-          [...pages].filter(([path]) => path !== ENTRY_PAGE).map(([path, files]) => [
-            path,
-            { js: files.scripts.filter((f) => !present.has(f)).map((f) => `./${f}`), css: files.styles.filter((f) => !present.has(f)).map((f) => `./${f}`) },
-          ]),
+        listed = Object.fromEntries(
+          [...pages].map(([path, files]) => [path, { js: files.scripts.map((f) => `./${f}`), css: files.styles.filter((f) => !inlined.has(f)).map((f) => `./${f}`) }]),
         )
       },
     },
@@ -117,7 +114,7 @@ function firstScreenInHtml(): Plugin[] {
         const withoutLinks = page.replace(/\s*<link rel="stylesheet" crossorigin href="\.\/([^"]+)">/g, (tag: string, href: string) => (inlined.has(href) ? '' : tag))
         const marker = (href: string) => ({ tag: 'link', attrs: { rel: 'stylesheet', href: `./${href}`, disabled: true }, injectTo: 'head' as const })
         // read by src/early.ts; "<" never appears in file names, so the block cannot end early
-        const files = JSON.stringify({ entry: ENTRY_PAGE, pages: others })
+        const files = JSON.stringify({ entry: ENTRY_PAGE, pages: listed })
         const early = Object.values(bundle).find((item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('src/early.ts'))
         return {
           html: withoutLinks,
@@ -125,7 +122,6 @@ function firstScreenInHtml(): Plugin[] {
             ...(early ? [{ tag: 'script', attrs: { type: 'module', async: true, crossorigin: true, src: `./${early.fileName}` }, injectTo: 'head-prepend' as const }] : []),
             ...(css ? [{ tag: 'style', children: css, injectTo: 'head' as const }, ...[...inlined].map(marker)] : []),
             ...screen.styles.filter((name) => !inlined.has(name)).map((href) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
-            ...screen.scripts.map((href) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${href}` }, injectTo: 'head' as const })),
             { tag: 'script', attrs: { type: 'application/json', id: 'first-screen-files' }, children: files, injectTo: 'body' as const },
           ],
         }

@@ -5,9 +5,10 @@
 // defaults for the app, desktop settings for the console), each figure beside its goal.
 // Run from the repository root: npm run bench:web. BENCH_WEB_ROUNDS=5 for more rounds,
 // BENCH_WEB_LIST=1 to list each screen's files, BENCH_WEB_REUSE=1 to measure app/dist and admin/dist
-// as they are instead of building into a temporary folder.
+// as they are instead of building into a temporary folder, BENCH_WEB_ONLY=publish,board to measure only the
+// screens whose names contain one of those words, BENCH_WEB_REPORTS=folder to keep each Lighthouse report there.
 import { createHash } from 'node:crypto'
-import { existsSync, mkdtempSync, rmSync } from 'node:fs'
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -32,6 +33,8 @@ import { median } from './median.js'
 const ROUNDS = positive(process.env.BENCH_WEB_ROUNDS, 3)
 const LIST = process.env.BENCH_WEB_LIST === '1'
 const REUSE = process.env.BENCH_WEB_REUSE === '1'
+const ONLY = (process.env.BENCH_WEB_ONLY ?? '').split(',').map((word) => word.trim().toLowerCase()).filter((word) => word !== '')
+const REPORTS = process.env.BENCH_WEB_REPORTS?.trim() ?? ''
 const root = fileURLToPath(new URL('..', import.meta.url))
 const CHROME_FLAGS = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync']
 const PHONE = { viewport: { width: 375, height: 667 }, isMobile: true, hasTouch: true, locale: 'zh-CN' }
@@ -47,6 +50,8 @@ function positive(raw: string | undefined, fallback: number): number {
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`
+/** the rounds' lowest and highest, beside a median */
+const range = (values: number[], digits = 0) => `[${Math.min(...values).toFixed(digits)}–${Math.max(...values).toFixed(digits)}]`
 const verdict = (met: boolean) => (met ? 'met' : 'NOT MET')
 
 /** The reference: one Button, one Cell and one Toast of Vant on Vue 3, built and served like the app. */
@@ -246,6 +251,10 @@ async function lighthouseAudit(url: string, screen: FirstScreen, kept: Kept, wor
     const config = screen.lighthouse === 'desktop' ? (desktopConfig as LighthouseConfig) : undefined
     const result = await lighthouse(url + screen.path, flags, config, page as never)
     const lhr = result?.lhr
+    if (REPORTS && lhr) {
+      mkdirSync(REPORTS, { recursive: true })
+      writeFileSync(join(REPORTS, `${screen.name.replace(/\W+/g, '-')}-${round}.json`), JSON.stringify(lhr))
+    }
     const performance = lhr?.categories.performance?.score
     const bestPractices = lhr?.categories['best-practices']?.score
     if (!lhr || typeof performance !== 'number' || typeof bestPractices !== 'number') throw new Error(`Lighthouse gave no scores for ${screen.name}`)
@@ -311,7 +320,7 @@ try {
     operator: { local: {}, session: { 'movelta-console': await operatorToken(app, url) } },
     nobody: { local: {}, session: {} },
   }
-  const screens = await firstScreens(url, driverToken)
+  const screens = (await firstScreens(url, driverToken)).filter((screen) => ONLY.length === 0 || ONLY.some((word) => screen.name.toLowerCase().includes(word)))
 
   const browser = await chromium.launch({ executablePath: findChromium(), args: CHROME_FLAGS.slice(1) })
   const loads = new Map<string, Load>()
@@ -334,7 +343,7 @@ try {
     for (const screen of screens) audits.set(screen.name, [...(audits.get(screen.name) ?? []), await lighthouseAudit(url, screen, keptBy[screen.who], work, round)])
   }
 
-  console.log(`\nMovelta first visits, Chromium, a fresh profile for every load, ${ROUNDS} rounds (medians)\n`)
+  console.log(`\nMovelta first visits, Chromium, a fresh profile for every load, ${ROUNDS} rounds (medians, [lowest–highest])\n`)
   console.log('First screen JS+CSS as received (compressed bodies and their headers)')
   for (const screen of screens) {
     const load = loads.get(screen.name) as Load
@@ -345,7 +354,7 @@ try {
   }
   const rowCold = median(cold.map((r) => r.rowMs))
   console.log(
-    `\nBoard's first order row, 4× CPU and Fast 3G, cold: ${rowCold.toFixed(0)} ms (its list request sent at ${median(cold.map((r) => r.listSentMs)).toFixed(0)} ms)   goal ≤ ${GOALS.firstRowMs} ms: ${verdict(rowCold <= GOALS.firstRowMs)}`,
+    `\nBoard's first order row, 4× CPU and Fast 3G, cold: ${rowCold.toFixed(0)} ms ${range(cold.map((r) => r.rowMs))} (its list request sent at ${median(cold.map((r) => r.listSentMs)).toFixed(0)} ms)   goal ≤ ${GOALS.firstRowMs} ms: ${verdict(rowCold <= GOALS.firstRowMs)}`,
   )
   console.log(`Board's first order row, return visit (service worker, no goal): ${median(back.map((r) => r.rowMs)).toFixed(0)} ms`)
   const ratio = median(ours) / median(reference)
@@ -356,9 +365,9 @@ try {
     const bestPractices = median(runs.map((r) => r.bestPractices))
     const failed = [...new Set(runs.flatMap((r) => r.failed))]
     console.log(
-      `Lighthouse ${screen.lighthouse}, ${screen.name}: performance ${performance} (goal ≥ ${GOALS.performance}: ${verdict(performance >= GOALS.performance)}), best practices ${bestPractices}` +
+      `Lighthouse ${screen.lighthouse}, ${screen.name}: performance ${performance} ${range(runs.map((r) => r.performance))} (goal ≥ ${GOALS.performance}: ${verdict(performance >= GOALS.performance)}), best practices ${bestPractices}` +
         (screen.lighthouse === 'mobile' ? ` (goal ${GOALS.bestPractices}: ${verdict(bestPractices >= GOALS.bestPractices)})` : '') +
-        `; LCP ${median(runs.map((r) => r.lcp)).toFixed(0)} ms, TBT ${median(runs.map((r) => r.tbt)).toFixed(0)} ms` +
+        `; LCP ${median(runs.map((r) => r.lcp)).toFixed(0)} ms ${range(runs.map((r) => r.lcp))}, TBT ${median(runs.map((r) => r.tbt)).toFixed(0)} ms` +
         (failed.length > 0 ? `; below 0.9: ${failed.join(', ')}` : ''),
     )
   }

@@ -1,8 +1,8 @@
 /**
  * The first thing the page runs, while the app's own code is still arriving: it asks for the chunks
- * of the page the address opens (listed by the build in the page), and when that page is the board of
- * a signed-in visitor it sends the board's first request, which the app's HTTP facility then takes
- * instead of sending it again (platform/web/early-replies.ts). It imports nothing, so it stays a file
+ * of the page the address opens (listed by the build in the page), and when that page is the board or
+ * the publish form of a signed-in visitor it sends the request the page waits for, which the app's
+ * HTTP facility then takes instead of sending it again (platform/web/early-replies.ts). It imports nothing, so it stays a file
  * of its own.
  */
 
@@ -21,8 +21,12 @@ interface EarlyRequest {
   reply: Promise<Response>
 }
 
-const BOARD = 'pages/tabbar/home/home'
-// as utils/request.ts sends it; a request that differs in any way is simply not taken
+// as each page's model and utils/request.ts send them; a request that differs in any way is simply not taken
+const AHEAD: Record<string, { method: 'GET' | 'POST'; path: string; body?: object }> = {
+  'pages/tabbar/home/home': { method: 'POST', path: '/Dan/List', body: { a: '', b: '', page: 1 } },
+  // the form shows once the server says the owner may publish
+  'pages/tabbar/chezhu/fabu': { method: 'GET', path: '/User/Fadan' },
+}
 const TIMEOUT = 20000
 
 function kept(key: string): string {
@@ -63,14 +67,18 @@ function preload(files: { js: string[]; css: string[] }): void {
   }
 }
 
-function sendBoardRequest(): void {
+function sendAhead({ method, path, body }: (typeof AHEAD)[string]): void {
   const base = (import.meta.env.VITE_API_BASE as string | undefined) || `${location.origin}/api`
   const token = kept('token')
-  const request: Omit<EarlyRequest, 'reply'> = { method: 'POST', url: `${base}/Dan/List`, body: JSON.stringify({ a: '', b: '', page: 1 }), authorization: token }
+  const request: Omit<EarlyRequest, 'reply'> = { method, url: `${base}${path}`, body: body ? JSON.stringify(body) : '', authorization: token }
+  const headers: Record<string, string> =
+    method === 'GET'
+      ? { 'X-Requested-With': 'XMLHttpRequest', Accept: 'application/json', 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' }
+      : { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/json;charset=UTF-8' }
   const reply = fetch(request.url, {
-    method: request.method,
-    headers: { 'X-Requested-With': 'XMLHttpRequest', 'Content-Type': 'application/json;charset=UTF-8', Authorization: token, ji: kept('ji') },
-    body: request.body,
+    method,
+    headers: { ...headers, Authorization: token, ji: kept('ji') },
+    body: method === 'GET' ? undefined : request.body,
     signal: AbortSignal.timeout(TIMEOUT),
   })
   // a failure is the app's to see when it sends the request itself
@@ -84,7 +92,8 @@ try {
   const block = document.getElementById('first-screen-files')
   const files = block ? (JSON.parse(block.textContent ?? '{}') as FirstScreenFiles) : null
   const page = link || files?.entry || ''
-  if (page === BOARD && signedIn()) sendBoardRequest()
+  const ahead = AHEAD[page]
+  if (ahead && signedIn()) sendAhead(ahead)
   const wanted = files?.pages[page]
   if (wanted) preload(wanted)
 } catch {

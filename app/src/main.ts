@@ -58,21 +58,23 @@ window.addEventListener('load', () =>
 const SIGNED_OUT_PAGES = new Set(['pages/other_pages/reg', 'pages/other_pages/fmm', 'pages/other_pages/regxieyi', 'pages/other_pages/yinsi'])
 
 // a link to a tab opens that tab first
-const linkedTab = deepLink && stack.isTab(stack.resolve(deepLink).path) ? `/${stack.resolve(deepLink).path}` : undefined
+const linkedPath = deepLink ? stack.resolve(deepLink).path : ''
+const linkedTab = linkedPath && stack.isTab(linkedPath) ? `/${linkedPath}` : undefined
+// a link to a page opens it above the entry tab, whose code and requests wait until going back reaches it
+const linkedPage = linkedPath !== '' && linkedPath !== registry.entry && !linkedTab
 
-void startApp(stack, hooks, linkedTab).then(() => {
+void startApp(stack, hooks, linkedTab, linkedPage && stack.row(linkedPath) !== undefined).then(() => {
   void app.evidenceQueue.flush()
-  // a link to a page opens it above the entry tab
-  if (!deepLink) return
-  const path = stack.resolve(deepLink).path
-  if (path === registry.entry || `/${path}` === linkedTab) return
-  if (app.store.get('token') === '' && SIGNED_OUT_PAGES.has(path)) {
-    // open the login page now, under the link, so the entry tab's 401 does not cover the link
-    // and the visitor comes back to sign in after registering
-    if (!app.loginPage) {
-      app.loginPage = true
-      stack.push('/pages/other_pages/login')
-    }
+  if (!linkedPage) return
+  const signedOut = app.store.get('token') === ''
+  const signIn = (): void => {
+    if (app.loginPage) return
+    app.loginPage = true
+    stack.push('/pages/other_pages/login')
   }
+  // open the login page now, under the link, so the visitor comes back to sign in after registering
+  if (signedOut && SIGNED_OUT_PAGES.has(linkedPath)) signIn()
   stack.push(deepLink)
+  // any other page asks a signed-out visitor to sign in first, as the entry tab's refusal did
+  if (signedOut && !SIGNED_OUT_PAGES.has(linkedPath)) signIn()
 })

@@ -80,8 +80,7 @@ test.describe('first screens stay within their budget, as received (compressed b
   const screens: [name: string, path: string, who: Who | 'nobody', ready: (page: Page) => Promise<void>, kilobytes: number][] = [
     ['Me tab', '/', 'driver', (page) => expect(page.getByText('余额(元)')).toBeVisible(), 70],
     ['board', '/#/pages/tabbar/home/home', 'driver', (page) => expect(page.locator('.order-row').first()).toBeVisible(), 80],
-    // 80 KB is the aim: a linked page still loads the entry tab's files beneath it (about 4 KB)
-    ['order detail', '/#/pages/tabbar/home/qiang?id=ORDER', 'driver', (page) => expect(page.getByText('立即抢单').first()).toBeVisible(), 84],
+    ['order detail', '/#/pages/tabbar/home/qiang?id=ORDER', 'driver', (page) => expect(page.getByText('立即抢单').first()).toBeVisible(), 80],
     ['publish', '/#/pages/tabbar/chezhu/fabu', 'owner', (page) => expect(page.getByText('小提示：发单时')).toBeVisible(), 100],
     ['console sign-in', '/admin/', 'nobody', (page) => expect(page.getByLabel('动态验证码')).toBeVisible(), 100],
   ]
@@ -108,6 +107,24 @@ test.describe('first screens stay within their budget, as received (compressed b
       expect(total, files.map(({ file, bytes }) => `${file} ${bytes}`).join('\n')).toBeLessThanOrEqual(kilobytes * 1024)
     })
   }
+})
+
+test('a page opened from a link loads the entry tab only when going back reaches it', async ({ browser }) => {
+  const kept = await keptBy('driver')
+  const order = (await post<{ uuid: string }[]>('/Dan/List', { a: '', b: '', page: 1 }, String(kept.local.token)))[0].uuid
+  const context = await freshContext(browser, kept)
+  const page = await context.newPage()
+  const asked: string[] = []
+  page.on('request', (request) => asked.push(new URL(request.url()).pathname))
+  await page.goto(`${base()}/#/pages/tabbar/home/qiang?id=${order}`)
+  await expect(page.getByText('立即抢单').first()).toBeVisible()
+  await page.waitForLoadState('networkidle')
+  // the Me tab's own request: its record and balance
+  expect(asked.filter((path) => path.endsWith('/api/User/Qianbao'))).toEqual([])
+  await page.getByRole('button', { name: '返回' }).click()
+  await expect(page.getByText('余额(元)')).toBeVisible()
+  await expect(page).toHaveURL(/#\/pages\/tabbar\/i\/i$/)
+  await context.close()
 })
 
 test.describe('every page opens without a console error or a request to another origin', () => {

@@ -127,7 +127,7 @@ export abstract class SmsCodePage extends Page {
     if (this.leaving.pending) return
     const res = await this.app.bare<number | string>(path, {
       tel: this.tel,
-      password: this.app.md5(this.password),
+      password: await this.app.md5(this.password),
       code: this.code,
       ...extra,
     })

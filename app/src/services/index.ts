@@ -1,5 +1,4 @@
 import { markRaw } from 'vue'
-import { md5 } from 'js-md5'
 import type { Platform } from '../platform/types'
 import type { Settings } from '../settings'
 import type { GoUrlMode, Navigator, Services } from './types'
@@ -10,7 +9,7 @@ import { createAccount } from './account'
 import { createLinks } from './links'
 import { createSignIn } from './signin'
 import { createUpload } from './upload'
-import { createOfflineReads } from './offline-reads'
+import { createOfflineReads, sessionDigest } from './offline-reads'
 import { createConnectivity } from './connectivity'
 import { createEvidenceQueue } from './evidence-queue'
 import { danok2a, lxlx } from './labels'
@@ -26,7 +25,7 @@ export function createServices(platform: Platform, settings: Settings, nav: Navi
     storage: platform.storage,
     owner: () => {
       const token = store.get('token')
-      return typeof token === 'string' && token !== '' ? md5(token) : ''
+      return typeof token === 'string' && token !== '' ? sessionDigest(token) : ''
     },
     forgetPhotos: () => platform.device.forgetStoredPhotos(),
   })

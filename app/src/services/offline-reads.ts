@@ -47,6 +47,23 @@ export interface OfflineReadsDeps {
   forgetPhotos(): void
 }
 
+/**
+ * Tells one session's token from another's without keeping the token a second time: two 32-bit
+ * multiplicative hashes of its characters (cyrb53), in hex. Equality is all it is used for.
+ */
+export function sessionDigest(token: string): string {
+  let h1 = 0xdeadbeef
+  let h2 = 0x41c6ce57
+  for (let i = 0; i < token.length; i++) {
+    const c = token.charCodeAt(i)
+    h1 = Math.imul(h1 ^ c, 2654435761)
+    h2 = Math.imul(h2 ^ c, 1597334677)
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909)
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909)
+  return (h2 >>> 0).toString(16).padStart(8, '0') + (h1 >>> 0).toString(16).padStart(8, '0')
+}
+
 const keyOf = (path: string, data: unknown): string => `${path.split('?')[0]} ${JSON.stringify(data ?? {})}`
 
 /** The last replies of the listed reads, kept on the device for a week, newest 40, for the session that read them only. */

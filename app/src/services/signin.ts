@@ -1,4 +1,3 @@
-import { md5 as digest } from 'js-md5'
 import type { Page } from '../shell/page'
 import type { ServiceContext } from './context'
 import type { FukaRecord, Services } from './types'
@@ -26,6 +25,9 @@ const unbound = (data: unknown): boolean => data === -1 || data === '-1'
 
 export function createSignIn(ctx: ServiceContext) {
   const { platform } = ctx
+  // the hashing code loads when a password is first hashed
+  let loaded: Promise<typeof import('js-md5')> | undefined
+  const hashing = () => (loaded ??= import('js-md5'))
 
   function finishBinding(app: Services, page: Page, login: 0 | 1, data: unknown, notBound: string): void {
     if (login === 1) {
@@ -75,8 +77,8 @@ export function createSignIn(ctx: ServiceContext) {
         },
       )
     },
-    md5(text: string): string {
-      return digest(text)
+    async md5(text: string): Promise<string> {
+      return (await hashing()).md5(text)
     },
   }
 }

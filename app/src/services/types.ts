@@ -179,7 +179,8 @@ export interface Services {
   // sign-in
   wx(page: Page, login?: 0 | 1): void
   apple(page: Page, login?: 0 | 1): void
-  md5(text: string): string
+  /** lowercase hex; the hashing code loads on first use */
+  md5(text: string): Promise<string>
 
   // photo capture and upload
   readonly photos: PhotoService

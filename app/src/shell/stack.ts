@@ -42,6 +42,8 @@ export class PageStack implements Navigator {
   private readonly tabPaths: Set<string>
   private readonly tabs = new Map<string, PageEntry>()
   private tab: PageEntry | undefined
+  /** the tab under the pushed pages that is created only once it shows (see `underTab`) */
+  private waitingTab: string | undefined
   private pushed: PageEntry[] = []
   private chain: Promise<void> = Promise.resolve()
   private nextId = 1
@@ -81,7 +83,12 @@ export class PageStack implements Navigator {
 
   /** the tab root currently under the pushed pages */
   currentTab(): string {
-    return this.tab?.path ?? ''
+    return this.tab?.path ?? this.waitingTab ?? ''
+  }
+
+  /** how many pages are pushed above the current tab */
+  pushedCount(): number {
+    return this.pushed.length
   }
 
   isTab(path: string): boolean {
@@ -153,10 +160,33 @@ export class PageStack implements Navigator {
     })
   }
 
+  /**
+   * Makes `path` the tab under the pages pushed next without loading it: a page opened from a link
+   * shows without the tab's code and requests, and the tab opens when going back reaches it.
+   */
+  underTab(path: string): void {
+    const target = this.resolve(path)
+    this.enqueue(`underTab ${target.path}`, async () => {
+      if (!target.row || !this.isTab(target.path)) return this.unknown(path)
+      if (!this.tab) this.waitingTab = target.path
+    })
+  }
+
   back(delta = 1): void {
     this.enqueue('back', async () => {
       const count = Math.min(Math.max(1, Math.floor(delta) || 1), this.pushed.length)
       if (count === 0) return
+      if (count === this.pushed.length && !this.tab && this.waitingTab) {
+        // the tab's code loads before the last page goes, so the page stays until the tab can show
+        const row = this.rows.get(this.waitingTab)
+        if (!row) return this.unknown(this.waitingTab)
+        const tab = await this.create(row, '')
+        for (let i = 0; i < count; i++) this.fire(this.pushed.pop(), 'onUnload')
+        this.tabs.set(tab.path, tab)
+        this.tab = tab
+        this.waitingTab = undefined
+        return this.open(tab)
+      }
       for (let i = 0; i < count; i++) this.fire(this.pushed.pop(), 'onUnload')
       this.fire(this.top(), 'onShow')
       this.changed()
@@ -241,6 +271,7 @@ export class PageStack implements Navigator {
     }
     if (!coveredTab) this.fire(this.tab, 'onHide')
     this.tab = target
+    this.waitingTab = undefined
     if (first) this.open(target)
     else {
       this.fire(target, 'onShow')

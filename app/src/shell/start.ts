@@ -16,10 +16,14 @@ export function connectShell(stack: PageStack, app: Services, hooks: AppHooks): 
   })
 }
 
-/** Launch, the first show, then the entry tab (or the tab a link opens, so the entry tab's work does not hold it up). */
-export async function startApp(stack: PageStack, hooks: AppHooks, firstTab = `/${stack.registry.entry}`): Promise<void> {
+/**
+ * Launch, the first show, then the entry tab (or the tab a link opens, so the entry tab's work does not
+ * hold it up). Under a page a link opens, the tab is only named: it loads when going back reaches it.
+ */
+export async function startApp(stack: PageStack, hooks: AppHooks, firstTab = `/${stack.registry.entry}`, underLink = false): Promise<void> {
   await hooks.onLaunch()
   hooks.onShow()
-  stack.switchTab(firstTab)
+  if (underLink) stack.underTab(firstTab)
+  else stack.switchTab(firstTab)
   await stack.idle()
 }

@@ -77,10 +77,12 @@ describe('first screens stay within their budget of compressed bytes', () => {
     expect(loaded).toEqual([])
   })
 
-  it('the entry page preloads the entry tab’s chunks', () => {
+  it('the page lists the entry tab’s chunks for the early script, and preloads none of them itself', () => {
     const html = readFileSync(join(outDir, 'index.html'), 'utf8')
+    const listed = JSON.parse(/<script type="application\/json" id="first-screen-files">([^<]*)<\/script>/.exec(html)![1]) as { entry: string; pages: Record<string, { js: string[] }> }
     const preloaded = [...html.matchAll(/rel="modulepreload"[^>]*href="\.\/([^"]+)"/g)].map((m) => m[1])
     const tab = ['ts', 'vue'].map((half) => manifest[`src/pages/tabbar/i/i.${half}`].file)
-    expect(preloaded).toEqual(expect.arrayContaining(tab))
+    expect(listed.pages[listed.entry].js).toEqual(expect.arrayContaining(tab.map((file) => `./${file}`)))
+    expect(preloaded).not.toEqual(expect.arrayContaining([tab[0]]))
   })
 })

@@ -37,6 +37,8 @@
  * Use `vi.useFakeTimers()` in a test for countdowns and delays; `flush()` needs no timers.
  */
 import { onTestFinished } from 'vitest'
+// loaded on demand by the app; loaded here so that flush() need not wait for a module load
+await import('js-md5')
 import { reactive } from 'vue'
 import type {
   HttpMethod,

@@ -35,6 +35,17 @@ describe('a request the page sent ahead', () => {
     expect(fetcher).toHaveBeenCalledTimes(1)
   })
 
+  it('answers a GET of the same address, and not one with another query', async () => {
+    const fadan = 'http://127.0.0.1/api/User/Fadan'
+    const holder = sentAhead({ method: 'GET', url: fadan, body: '' })
+    const fetcher = vi.fn(() => reply('{"ret":200,"data":"sent"}'))
+    const http = createWebHttp(fetcher as unknown as typeof fetch, (request) => takeEarlyReply(request, holder))
+    const get = (data?: Record<string, unknown>) => http.request({ url: fadan, method: 'GET', headers: { Authorization: 'tok' }, data, timeout: 1000 })
+    expect((await get({ a: 1 })).data).toEqual({ ret: 200, data: 'sent' })
+    expect((await get()).data).toEqual({ ret: 200, data: 'ahead' })
+    expect(fetcher).toHaveBeenCalledTimes(1)
+  })
+
   it('that failed is sent again by the request that takes it', async () => {
     const { fetcher, ask } = httpWith(sentAhead({ reply: Promise.reject(new TypeError('network')) }))
     expect((await ask(BODY)).data).toEqual({ ret: 200, data: 'sent' })

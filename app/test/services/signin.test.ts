@@ -102,7 +102,7 @@ describe('apple', () => {
   })
 })
 
-it('md5 gives lowercase hex', () => {
+it('md5 gives lowercase hex', async () => {
   const t = createTestApp({ registry: fixtureRegistry() })
-  expect(t.app.md5('secret123')).toBe('5d7845ac6ee7cfffafc5fe5f35cf666d')
+  expect(await t.app.md5('secret123')).toBe('5d7845ac6ee7cfffafc5fe5f35cf666d')
 })

@@ -176,6 +176,52 @@ describe('page stack', () => {
   })
 })
 
+describe('a page opened from a link above a tab not yet loaded', () => {
+  async function linked() {
+    const t = createTestApp({ registry: fixtureRegistry() })
+    t.shell.underTab(`/${ME}`)
+    t.shell.push('/pages/tabbar/home/qiang?id=D1')
+    await t.flush()
+    return t
+  }
+
+  it('shows the page with a way back and nothing of the tab', async () => {
+    const t = await linked()
+    expect(t.stack()).toEqual(['pages/tabbar/home/qiang'])
+    expect(t.shell.currentTab()).toBe(ME)
+    expect(t.shell.pushedCount()).toBe(1)
+    expect(events).toEqual(['pages/tabbar/home/qiang:load', 'pages/tabbar/home/qiang:show', 'pages/tabbar/home/qiang:ready'])
+  })
+
+  it.each([
+    ['the back key', async (t: Awaited<ReturnType<typeof linked>>) => void (await t.backKey())],
+    ['going back two pages from a page above it', async (t: Awaited<ReturnType<typeof linked>>) => {
+      t.app.goUrl('/pages/other_pages/kf')
+      await t.flush()
+      t.shell.back(2)
+    }],
+  ])('opens the tab when %s reaches it', async (_how, back) => {
+    const t = await linked()
+    await back(t)
+    await t.flush()
+    expect(t.stack()).toEqual([ME])
+    expect(events.filter((e) => e.startsWith(ME))).toEqual([`${ME}:load`, `${ME}:show`, `${ME}:ready`])
+    expect(events.filter((e) => e.endsWith(':unload'))).toContain('pages/tabbar/home/qiang:unload')
+    // a tab is never popped: the back key now leaves the app
+    expect(await t.backKey()).toBe(false)
+  })
+
+  it('creates the tab once when a switch reaches it instead', async () => {
+    const t = await linked()
+    t.shell.switchTab(`/${ME}`)
+    t.shell.switchTab('/pages/tabbar/home/home')
+    t.shell.switchTab(`/${ME}`)
+    await t.flush()
+    expect(t.stack()).toEqual([ME])
+    expect(events.filter((e) => e === `${ME}:load`)).toHaveLength(1)
+  })
+})
+
 describe('system back key', () => {
   it('pops a pushed page', async () => {
     const t = await started()

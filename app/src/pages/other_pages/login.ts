@@ -18,8 +18,12 @@ export default class Login extends Page {
     const { tel, password } = this.login
     if (tel.length !== 11) return this.toast('手机号不正确')
     if (password.length < 6) return this.toast('密码不正确')
+    void this.app.md5(password).then((hashed) => this.signIn(tel, hashed))
+  }
+
+  private signIn(tel: string, password: string): void {
     this.app.request<string>('=post', '/User/Login', {
-      data: { tel, password: this.app.md5(password) },
+      data: { tel, password },
       success: (res) => {
         const app = this.app
         app.loginPage = false

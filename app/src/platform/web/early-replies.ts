@@ -5,7 +5,9 @@
  */
 export interface EarlyRequest {
   method: string
+  /** a GET's with its query */
   url: string
+  /** '' for a GET */
   body: string
   authorization: string
   reply: Promise<Response>

@@ -35,15 +35,16 @@ export function createWebHttp(fetcher: typeof fetch = (...args) => fetch(...args
       try {
         const isGet = request.method === 'GET'
         const body = isGet ? undefined : JSON.stringify(request.data ?? {})
+        const url = isGet ? withQuery(request.url, request.data) : request.url
         const send = () =>
-          fetcher(isGet ? withQuery(request.url, request.data) : request.url, {
+          fetcher(url, {
             method: request.method,
             headers: request.headers,
             body,
             signal: controller.signal,
             ...(request.keepalive ? { keepalive: true } : {}),
           })
-        const ahead = body === undefined ? undefined : takeEarly({ method: request.method, url: request.url, body, authorization: request.headers.Authorization ?? '' })
+        const ahead = takeEarly({ method: request.method, url, body: body ?? '', authorization: request.headers.Authorization ?? '' })
         // a request sent ahead that failed is sent again, so its failure is this request's own
         const response = ahead ? await ahead.catch(send) : await send()
         const text = await response.text()
