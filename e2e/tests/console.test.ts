@@ -226,7 +226,7 @@ for (const viewport of DESKTOPS) {
   })
 }
 
-test('a reviewer refuses five documents in one action with a reason from the list; each refusal is in the audit log', async ({ browser }) => {
+test('a reviewer refuses five documents in one action with a reason from the list; a driver reads it on the licence page; each refusal is in the audit log', async ({ browser }) => {
   const drivers = await Promise.all([0, 1, 2, 3, 4].map(() => account()))
   for (const driver of drivers) {
     const form = new FormData()
@@ -243,6 +243,11 @@ test('a reviewer refuses five documents in one action with a reason from the lis
   await page.getByRole('button', { name: '驳回所选 5 条' }).click()
   await expect(page.getByText('已驳回 5 条')).toBeVisible()
   for (const driver of drivers) await expect(page.locator('.review', { hasText: driver.tel })).toHaveCount(0)
+
+  const phone = await signIn(browser, drivers[0]!.tel)
+  await go(phone, '#/pages/other_pages/jiashizheng')
+  await expect(phone.locator('[data-test="refusal-reason"]')).toHaveText('未通过原因：证件已过期')
+  await expect(phone.getByRole('button', { name: '提交审核' })).toBeVisible()
 
   const audit = await auditAt(browser, { width: 1366, height: 768 }, 'review.reject')
   await expect(audit.locator('tr', { hasText: name })).toHaveCount(5)

@@ -19,7 +19,7 @@ async function portrait(tel: string, state: number, fileId: string, created_at =
 describe('portrait state', () => {
   it('reports no portrait under review and every change left for a user who never submitted', async () => {
     const token = await signIn(server, '13800000003', 'demo1234')
-    expect((await server.get('/User/Pic', { token })).data).toEqual({ ok: -1, url: '', x: 3 })
+    expect((await server.get('/User/Pic', { token })).data).toEqual({ ok: -1, url: '', x: 3, reason: '' })
   })
 
   it('shows the newest submission with its review state and counts this year’s submissions only', async () => {
@@ -28,7 +28,7 @@ describe('portrait state', () => {
     await portrait(DRIVER, 1, 'b'.repeat(32))
     await portrait(DRIVER, 0, 'c'.repeat(32))
     const data = (await server.get('/User/Pic', { token })).data
-    expect(data).toEqual({ ok: 0, url: `/storage/file/${'c'.repeat(32)}`, x: 1 })
+    expect(data).toEqual({ ok: 0, url: `/storage/file/${'c'.repeat(32)}`, x: 1, reason: '' })
   })
 
   it('falls back to the account’s own portrait after a refusal', async () => {

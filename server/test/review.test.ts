@@ -87,6 +87,39 @@ describe('document and portrait review', () => {
     expect(await review().decide('portrait', 999_999, true)).toBe('missing')
   })
 
+  type Step = 'submit' | 'approve' | { refuse: string }
+  it.each<[string, Step[], { state: number | null; ok: number; reason: string }]>([
+    ['nothing submitted', [], { state: null, ok: -1, reason: '' }],
+    ['waiting', ['submit'], { state: 0, ok: 0, reason: '' }],
+    ['approved', ['submit', 'approve'], { state: 1, ok: 1, reason: '' }],
+    ['refused with a reason', ['submit', { refuse: '照片模糊，请重新拍摄' }], { state: null, ok: 2, reason: '照片模糊，请重新拍摄' }],
+    ['refused with none typed', ['submit', { refuse: '' }], { state: null, ok: 2, reason: '' }],
+    ['sent again after a refusal and waiting', ['submit', { refuse: '证件已过期' }, 'submit'], { state: 0, ok: 0, reason: '' }],
+    ['refused again after resubmission', ['submit', { refuse: '证件已过期' }, 'submit', { refuse: '<b>非本人</b>' }], { state: null, ok: 2, reason: '<b>非本人</b>' }],
+  ])('tells the reason beside the status when %s', async (_, steps, want) => {
+    const who = await newcomer()
+    for (const step of steps) {
+      if (step === 'submit') {
+        await server.post('/User/Card', { url: await photo(server, who.id), lx: 1 }, { token: who.token })
+        await server.post('/User/PicUp', { url: await photo(server, who.id) }, { token: who.token })
+        continue
+      }
+      const approve = step === 'approve'
+      const options = approve || step.refuse === '' ? {} : { reason: step.refuse }
+      expect(await review().decide('doc', await latestId('documents', who.id), approve, options)).toBe('done')
+      expect(await review().decide('portrait', await latestId('portraits', who.id), approve, options)).toBe('done')
+    }
+    expect(await server.get('/User/CardOk?lx=1', { token: who.token })).toEqual({ ret: 200, msg: '', data: want.state, reason: want.reason })
+    expect((await server.get('/User/Pic', { token: who.token })).data).toMatchObject({ ok: want.ok, reason: want.reason })
+    // the other document has its own status
+    expect(await server.get('/User/CardOk?lx=2', { token: who.token })).toEqual({ ret: 200, msg: '', data: 1, reason: '' })
+  })
+
+  it('answers a refused status call without the reason field', async () => {
+    const who = await newcomer()
+    expect(await server.get('/User/CardOk?lx=3', { token: who.token })).toEqual({ ret: 400, msg: '证件类型不正确', data: null })
+  })
+
   it('approves what waited past the demo delay, and nothing younger', async () => {
     const who = await newcomer()
     await server.post('/User/Card', { url: await photo(server, who.id), lx: 1 }, { token: who.token })

@@ -1,4 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
+import { h } from 'vue'
+import { renderToString } from 'vue/server-renderer'
+import RefusalReason from '../../src/components/refusal-reason.vue'
 import { createTestApp, envelope, user, type TestApp } from '../harness'
 import type Card from '../../src/pages/other_pages/card'
 import { captureTime, watermarkOps } from '../../src/pages/other_pages/card'
@@ -6,9 +9,9 @@ import type Jiashizheng from '../../src/pages/other_pages/jiashizheng'
 
 const TEL = '13800000003'
 
-function setup(status: unknown): TestApp {
+function setup(status: unknown, beside: { reason?: unknown } = {}): TestApp {
   const t = createTestApp({ store: { token: 'tk', userInfo: user({ tel: TEL, name: '张三', jsz: 0 }) } })
-  t.api.reply('GET', '/User/CardOk', envelope(status))
+  t.api.reply('GET', '/User/CardOk', { ...envelope(status), ...beside })
   t.api.reply('GET', '/User/Info', envelope(user({ tel: TEL, jsz: 0 })))
   return t
 }
@@ -161,5 +164,41 @@ describe('driving-licence page', () => {
     expect(t.toasts.map((x) => x.title)).toEqual(['上传失败'])
     expect(t.api.last('POST', '/User/Card')).toBeUndefined()
     expect(t.loading.visible).toBe(false)
+  })
+})
+
+describe('reason of a refused document', () => {
+  it.each<[string, unknown, { reason?: unknown }, string]>([
+    ['a refusal with its reason', null, { reason: '证件已过期' }, '证件已过期'],
+    ['a refusal from a server without the field', null, {}, ''],
+    ['a refusal whose reason is not text', null, { reason: 3 }, ''],
+    ['a photo under review, whatever the reply says beside it', 0, { reason: '证件已过期' }, ''],
+    ['an approved document', 1, { reason: '' }, ''],
+  ])('shows %s as %j', async (_, status, beside, reason) => {
+    for (const path of ['pages/other_pages/card', 'pages/other_pages/jiashizheng']) {
+      const t = setup(status, beside)
+      const page = await t.open<Card | Jiashizheng>(path)
+      await t.flush()
+      expect(page.reason).toBe(reason)
+    }
+  })
+
+  it('drops the reason once the new photo is under review', async () => {
+    const t = setup(null, { reason: '照片模糊' })
+    const page = await t.open<Jiashizheng>('pages/other_pages/jiashizheng')
+    await t.flush()
+    expect(page).toMatchObject({ shen: null, reason: '照片模糊' })
+    page.pic = 'blob:one'
+    t.platform.stub('cloud.upload', async () => ({ fileID: 'f-jz' }))
+    t.api.replyOnce('POST', '/User/Card', envelope(1))
+    t.api.reply('GET', '/User/CardOk', envelope(0))
+    await page.tijiao()
+    await t.flush()
+    expect(page).toMatchObject({ shen: 0, reason: '' })
+  })
+
+  it('writes the reason as text, markup and all, and nothing when there is none', async () => {
+    expect(await renderToString(h(RefusalReason, { reason: '<img src=x onerror=alert(1)>模糊' }))).toContain('未通过原因：&lt;img src=x onerror=alert(1)&gt;模糊')
+    expect(await renderToString(h(RefusalReason, { reason: '' }))).toBe('<!---->')
   })
 })

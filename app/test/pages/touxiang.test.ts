@@ -63,3 +63,19 @@ describe('portrait page', () => {
     expect(t.stack().at(-1)).toBe('pages/other_pages/touxiang')
   })
 })
+
+describe('reason of a refused portrait', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['a refusal with its reason', { ok: 2, x: 1, reason: '请上传本人清晰正脸照' }, '请上传本人清晰正脸照'],
+    ['a refusal from a server without the field', { ok: 2, x: 1 }, ''],
+    ['a portrait under review', { ok: 0, x: 1, reason: '' }, ''],
+    ['an approved portrait', { ok: 1, x: 1, reason: '' }, ''],
+    ['no portrait yet', { ok: -1, x: 3, reason: '' }, ''],
+  ])('shows %s as %j', async (_, data, reason) => {
+    const t = createTestApp({ store: { token: 'tk', userInfo: user({ tel: TEL }) } })
+    t.api.reply('GET', '/User/Pic', envelope(data))
+    const page = await t.open<Touxiang>('pages/other_pages/touxiang')
+    await t.flush()
+    expect(page.reason).toBe(reason)
+  })
+})

@@ -4,6 +4,9 @@ export type ReviewKind = 'doc' | 'portrait'
 export const LICENCE = 1
 export const ID_CARD = 2
 
+/** The state of a document or portrait row once the operator refused it (0 waiting, 1 approved). */
+export const REFUSED = 2
+
 export interface WaitingReview {
   kind: ReviewKind
   id: number

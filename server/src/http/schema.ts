@@ -35,14 +35,14 @@ const zodValidatorCompiler: FastifySchemaCompiler<z.ZodType> =
     return result.success ? { value: result.data } : { error: inputError(result.error) }
   }
 
-/** The envelope every reply has; `data` is null on a refusal. */
-function envelopeOf<T extends z.ZodType>(data: T) {
-  return z.object({ ret: z.number(), msg: z.string(), data: data.nullable() })
+/** The envelope every reply has; `data` is null on a refusal, which carries none of the fields `beside` it. */
+function envelopeOf<T extends z.ZodType, E extends z.ZodRawShape>(data: T, beside: E) {
+  return z.object({ ret: z.number(), msg: z.string(), data: data.nullable(), ...z.object(beside).partial().shape })
 }
 
-/** The response schema of a route whose data has this shape. */
-export function replyOf<T extends z.ZodType>(data: T) {
-  return { 200: envelopeOf(data) }
+/** The response schema of a route whose data has this shape; `beside` adds fields next to `data`, where a bare value cannot take one. */
+export function replyOf<T extends z.ZodType, E extends z.ZodRawShape = Record<never, never>>(data: T, beside: E = {} as E) {
+  return { 200: envelopeOf(data, beside) }
 }
 
 type JsonSchema = { [key: string]: unknown }

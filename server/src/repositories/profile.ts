@@ -2,7 +2,7 @@ import { sql } from 'kysely'
 import type { Db } from './db.js'
 
 export async function latestPortrait(db: Db, userId: number) {
-  return db.selectFrom('portraits').select(['file_id', 'state']).where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
+  return db.selectFrom('portraits').select(['file_id', 'state', 'reason']).where('user_id', '=', userId).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
 export async function portraitsSince(db: Db, userId: number, since: string): Promise<number> {

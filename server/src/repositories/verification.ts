@@ -46,9 +46,8 @@ export async function faceOf(db: Db, userId: number): Promise<string | null> {
   return row ? row.face_file_id : null
 }
 
-export async function latestDocumentState(db: Db, userId: number, lx: number): Promise<number | null> {
-  const row = await db.selectFrom('documents').select('state').where('user_id', '=', userId).where('lx', '=', lx).orderBy('id', 'desc').limit(1).executeTakeFirst()
-  return row ? row.state : null
+export async function latestDocument(db: Db, userId: number, lx: number): Promise<{ state: number; reason: string | null } | undefined> {
+  return db.selectFrom('documents').select(['state', 'reason']).where('user_id', '=', userId).where('lx', '=', lx).orderBy('id', 'desc').limit(1).executeTakeFirst()
 }
 
 /** A new photo replaces the one still waiting, so the operator sees one review per document. */

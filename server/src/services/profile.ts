@@ -2,6 +2,7 @@ import type { Config } from '../config.js'
 import type { DbKind } from '../db/migrations.js'
 import { fileUrl } from '../domain/files.js'
 import { FUKA_ADDED, fukaRefusal, TEL_TAKEN, telChangeRefusal } from '../domain/profile.js'
+import { REFUSED } from '../domain/review.js'
 import { chinaYearStart, DAY, nowIso } from '../domain/time.js'
 import { refuse } from '../errors.js'
 import { clearThrottle } from '../repositories/codes.js'
@@ -34,15 +35,16 @@ async function sendForAccount(deps: ProfileServiceDeps, userId: number, tel: str
   }
 }
 
-/** The avatar as the profile shows it: review state of the latest portrait (-1 none), its address and the changes left this year. */
-async function portrait(deps: ProfileServiceDeps, userId: number): Promise<{ ok: number; url: string; x: number }> {
+/** The avatar as the profile shows it: review state of the latest portrait (-1 none), its address, the changes left this year and why it was refused ('' unless it was). */
+async function portrait(deps: ProfileServiceDeps, userId: number): Promise<{ ok: number; url: string; x: number; reason: string }> {
   const { db, config } = deps
   const latest = await repo.latestPortrait(db, userId)
   const used = await repo.portraitsSince(db, userId, chinaYearStart(new Date()))
   const user = await users.userFields(db, userId)
+  const refused = latest?.state === REFUSED
   // the portrait under review is shown as it is while its badge says so
-  const shown = latest && latest.state !== 2 ? latest.file_id : user.pic
-  return { ok: latest ? latest.state : -1, url: shown ? fileUrl(shown) : '', x: Math.max(0, config.portraitChangesPerYear - used) }
+  const shown = latest && !refused ? latest.file_id : user.pic
+  return { ok: latest ? latest.state : -1, url: shown ? fileUrl(shown) : '', x: Math.max(0, config.portraitChangesPerYear - used), reason: refused ? (latest.reason ?? '') : '' }
 }
 
 const setPushWanted = (db: Db, userId: number, wanted: boolean) => users.updateUser(db, userId, { tuisongge: wanted ? 1 : 0 })

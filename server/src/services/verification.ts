@@ -2,7 +2,7 @@ import type { Config } from '../config.js'
 import type { DbKind } from '../db/migrations.js'
 import { fileUrl } from '../domain/files.js'
 import { sealIdentity, validIdcard, validName } from '../domain/identity.js'
-import { ID_CARD } from '../domain/review.js'
+import { ID_CARD, REFUSED } from '../domain/review.js'
 import { chinaYearStart, isoIn, MINUTE, nowIso } from '../domain/time.js'
 import { refuse } from '../errors.js'
 import type { LivenessOutcome, LivenessProvider } from '../providers/liveness.js'
@@ -91,11 +91,12 @@ async function useFaceAsAvatar(db: Db, userId: number): Promise<void> {
   await users.updateUser(db, userId, { pic: face })
 }
 
-/** 1 approved, 0 waiting for review, null neither. */
-async function documentState(db: Db, userId: number, lx: number): Promise<1 | 0 | null> {
+/** 1 approved, 0 waiting for review, null neither; the reason of the latest review when it was refused, else ''. */
+async function documentState(db: Db, userId: number, lx: number): Promise<{ state: 1 | 0 | null; reason: string }> {
   const user = await users.userFields(db, userId)
-  if ((lx === ID_CARD ? user.sfz : user.jsz) >= 1) return 1
-  return (await repo.latestDocumentState(db, userId, lx)) === 0 ? 0 : null
+  if ((lx === ID_CARD ? user.sfz : user.jsz) >= 1) return { state: 1, reason: '' }
+  const latest = await repo.latestDocument(db, userId, lx)
+  return { state: latest?.state === 0 ? 0 : null, reason: latest?.state === REFUSED ? (latest.reason ?? '') : '' }
 }
 
 /** Sends a document photo to review; false when the document is approved already. */

@@ -2,6 +2,7 @@ import { Page } from '../../shell/page'
 import type { CanvasOp } from '../../platform/types'
 import type { UserInfo } from '../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../services/upload'
+import { documentStatus, type DocumentStatusReply } from '../../page-kit/review-status'
 
 export const ID_CARD = 2
 export const OUTLINE = '/static/live-camera/outline/li.jpg'
@@ -28,6 +29,8 @@ export function watermarkOps(path: string, width: number, height: number, now: D
 export default class Card extends Page {
   /** review status: null nothing under review, 0 under review, positive approved; -1 before the reply */
   shen: number | null = -1
+  /** why the latest photo was refused, shown above the form; '' when it was not */
+  reason = ''
   pic = ''
   userInfo: UserInfo | Record<string, never> = {}
   canvasSiz = { width: 800, height: 640 }
@@ -43,8 +46,10 @@ export default class Card extends Page {
 
   getShen(): void {
     this.app.request<number | null>('get', `/User/CardOk?lx=${ID_CARD}`, {
-      success: (res) => {
-        this.shen = res.data === undefined || res.data === null ? null : Number(res.data)
+      success: (res: DocumentStatusReply) => {
+        const status = documentStatus(res)
+        this.shen = status.shen
+        this.reason = status.reason
       },
     })
   }

@@ -1,6 +1,7 @@
 import { Page } from '../../shell/page'
 import type { UserInfo } from '../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../services/upload'
+import { documentStatus, type DocumentStatusReply } from '../../page-kit/review-status'
 
 export const LICENCE = 1
 export const SAMPLE = '/static/logo/jz.jpg'
@@ -9,6 +10,8 @@ export const SAMPLE = '/static/logo/jz.jpg'
 export default class Jiashizheng extends Page {
   /** review status: null nothing under review, 0 under review, positive approved; -1 before the reply */
   shen: number | null = -1
+  /** why the latest photo was refused, shown above the form; '' when it was not */
+  reason = ''
   pic = SAMPLE
   userInfo: UserInfo | Record<string, never> = {}
 
@@ -19,8 +22,10 @@ export default class Jiashizheng extends Page {
 
   getShen(): void {
     this.app.request<number | null>('get', `/User/CardOk?lx=${LICENCE}`, {
-      success: (res) => {
-        this.shen = res.data === undefined || res.data === null ? null : Number(res.data)
+      success: (res: DocumentStatusReply) => {
+        const status = documentStatus(res)
+        this.shen = status.shen
+        this.reason = status.reason
         this.app.getUserinfo(this)
       },
     })

@@ -2,16 +2,31 @@ import { Page } from '../../shell/page'
 import type { UserInfo } from '../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../services/upload'
 import { DEFAULT_AVATAR } from '../../services/display'
+import { refusalReason } from '../../page-kit/review-status'
 
+/** The latest portrait's review (ok: 0 waiting, 1 approved, 2 refused, -1 none), the changes left and a refusal's reason. */
+interface PicState {
+  x: number | string
+  ok?: number
+  url?: string
+  reason?: unknown
+}
+
+const REFUSED = 2
 
 /** Portrait for the operator's review; the server counts the changes of the year. */
 export default class Touxiang extends Page {
   pic = DEFAULT_AVATAR
-  pic_arr: { x: number | string; ok?: number; url?: string } = { x: '_' }
+  pic_arr: PicState = { x: '_' }
   userInfo: UserInfo | Record<string, never> = {}
 
+  /** why the latest portrait was refused; '' unless it was */
+  get reason(): string {
+    return Number(this.pic_arr.ok) === REFUSED ? refusalReason(this.pic_arr.reason) : ''
+  }
+
   override onLoad(): void {
-    this.app.request<{ x?: number | string; ok?: number; url?: string }>('get', '/User/Pic', {
+    this.app.request<Partial<PicState>>('get', '/User/Pic', {
       success: (res) => {
         const data = res.data ?? {}
         this.pic_arr = { ...data, x: data.x ?? '_' }

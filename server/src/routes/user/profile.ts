@@ -25,7 +25,7 @@ export function profileRoutes(app: FastifyInstance, ctx: AppContext): void {
   const { profile, deletion } = ctx.services
   const api = app.withTypeProvider<ZodTypeProvider>()
 
-  api.get('/User/Pic', { config: signedIn, schema: { response: replyOf(z.object({ ok: z.number(), url: z.string(), x: z.number() })) } }, async (request) =>
+  api.get('/User/Pic', { config: signedIn, schema: { response: replyOf(z.object({ ok: z.number(), url: z.string(), x: z.number(), reason: z.string() })) } }, async (request) =>
     ok(await profile.portrait(request.userId)),
   )
 

@@ -23,9 +23,11 @@ export function verificationRoutes(app: FastifyInstance, ctx: AppContext): void 
     return ok(1)
   })
 
-  api.get('/User/CardOk', { config: signedIn, schema: { querystring: kindInput, response: replyOf(z.number().nullable()) } }, async (request) =>
-    ok(await verification.documentState(request.userId, request.query.lx)),
-  )
+  // the number stays the data as older apps read it; the refusal's reason rides beside it
+  api.get('/User/CardOk', { config: signedIn, schema: { querystring: kindInput, response: replyOf(z.number().nullable(), { reason: z.string() }) } }, async (request) => {
+    const { state, reason } = await verification.documentState(request.userId, request.query.lx)
+    return { ...ok(state), reason }
+  })
 
   api.post('/User/Card', { config: signedIn, schema: { body: cardInput, response: doneReply } }, async (request) =>
     ok((await verification.submitDocument(request.userId, request.body.lx, request.body.url)) ? 1 : 0),
