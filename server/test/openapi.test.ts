@@ -96,8 +96,11 @@ describe('the API documentation browser', () => {
       const page = await server.app.inject({ method: 'GET', url: `${DOCS_UI_PREFIX}/` })
       // an unknown API path is the envelope's 404
       if (served) expect([page.statusCode, page.headers['content-type']]).toEqual([200, expect.stringMatching(/^text\/html/)])
+      // its page loads its own scripts and styles (the API's own policy allows nothing); the document keeps the API's
+      if (served) expect(page.headers['content-security-policy']).toMatch(/script-src 'self'.*style-src 'self' 'unsafe-inline'/)
       else expect(page.json()).toMatchObject({ ret: 404 })
-      expect((await server.app.inject({ method: 'GET', url: DOCUMENT_URL })).statusCode).toBe(200)
+      const document = await server.app.inject({ method: 'GET', url: DOCUMENT_URL })
+      expect([document.statusCode, document.headers['content-security-policy']]).toEqual([200, "default-src 'none';frame-ancestors 'none'"])
     } finally {
       await server.close()
     }

@@ -11,7 +11,7 @@ export interface SecurityHeadersOptions {
   corsOrigins: readonly string[]
 }
 
-type Area = 'api' | 'content' | 'storage' | 'app' | 'asset'
+type Area = 'api' | 'docs' | 'content' | 'storage' | 'app' | 'asset'
 type HelmetConfig = Readonly<HelmetOptions>
 
 const CORS_HEADERS = ['Authorization', 'ji', 'X-Requested-With', 'Content-Type', 'Accept', 'Idempotency-Key']
@@ -23,7 +23,11 @@ const ASSET_FILE = /^\/(?!admin\/api\/)[^?#]*\.(?:js|css|png|jpe?g|gif|svg|webp|
 /** the service worker's script: its policy is the worker's own */
 const WORKER_SCRIPT = /^\/sw\.js(?:[?#]|$)/
 
+/** the OpenAPI document's browser (development, or API_DOCS=on): a page of its own files under the API host */
+const DOCS_PAGE = /^\/api\/docs(?:[/?#]|$)/
+
 function areaOf(url: string): Area {
+  if (DOCS_PAGE.test(url)) return 'docs'
   for (const area of ['api', 'content', 'storage'] as const) {
     const prefix = `/${area}`
     if (url === prefix || url.startsWith(prefix + '/') || url.startsWith(prefix + '?')) return area
@@ -67,6 +71,25 @@ function configs(options: SecurityHeadersOptions): Record<Exclude<Area, 'asset'>
     api: {
       ...common,
       contentSecurityPolicy: { useDefaults: false, directives: { defaultSrc: ["'none'"], frameAncestors: ["'none'"] } },
+      frameguard: { action: 'deny' },
+    },
+    // the document browser's own scripts and styles (it sets inline styles), the document from this origin; nobody frames it
+    docs: {
+      ...common,
+      contentSecurityPolicy: {
+        useDefaults: false,
+        directives: {
+          defaultSrc: ["'none'"],
+          scriptSrc: ["'self'"],
+          styleSrc: ["'self'", "'unsafe-inline'"],
+          imgSrc: ["'self'", 'data:'],
+          connectSrc: ["'self'"],
+          baseUri: ["'none'"],
+          formAction: ["'none'"],
+          frameAncestors: ["'none'"],
+          ...upgrade,
+        },
+      },
       frameguard: { action: 'deny' },
     },
     // operator pages with inline scripts, always in a sandbox of their own: they never share the app's origin or storage
