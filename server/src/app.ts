@@ -116,7 +116,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const evidence = createEvidenceService({ db, storageDir: config.storageDir, key: evidenceKey })
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
   const invitations = createInvitationService({ db })
-  const wallet = createWalletService({ db, kind, outbox, payout: providers.payout })
+  const wallet = createWalletService({ db, kind, outbox, payout: providers.payout, codes, holdHours: config.payoutAccountHoldHours })
   const deletion = createDeletionService({ db, storageDir: config.storageDir })
   const review = createReviewService({ db })
   return {
@@ -146,7 +146,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     jobs: createJobService({ db }),
     storageSweep: createStorageSweepService({ db, storageDir: config.storageDir }),
     operators,
-    effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
+    effects: createEffectService({ payment: providers.payment, push: providers.push, sms: providers.sms, wallet, invitations, routeAlerts }),
     console: {
       activities: createConsoleActivityService({ db, invitations, operators }),
       alerts: createConsoleAlertService({ db }),
