@@ -86,10 +86,11 @@ test('a finance operator fails a payout and the amount goes back to the balance;
   try {
     const { id } = db.prepare('select id from users where tel = ?').get(user.tel) as { id: number }
     db.prepare("insert into ledger (user_id, e, ne, jf, text, order_uuid, created_at) values (?, 50000, 0, 0, '交车完成，退回订金500元', null, ?)").run(id, new Date().toISOString())
+    // an Alipay account bound long ago (binding and its hold are the wallet journey's)
+    db.prepare('insert into payout_accounts (user_id, alipay, updated_at) values (?, ?, ?)').run(id, user.tel, new Date().toISOString())
   } finally {
     db.close()
   }
-  await post('/User/BdAlipay', { alipay: user.tel }, user.token)
   await post('/Pay/Ti', { jine: 30000, lx: 2 }, user.token)
   expect(await call('GET', '/User/Qianbao', {}, user.token)).toMatchObject({ e: 20000, ne: 30000 })
 
@@ -252,10 +253,10 @@ test('finance exports the payouts of a filter, and the file has the BOM and thos
   try {
     const { id } = db.prepare('select id from users where tel = ?').get(user.tel) as { id: number }
     db.prepare("insert into ledger (user_id, e, ne, jf, text, order_uuid, created_at) values (?, 90000, 0, 0, '测试入账', null, ?)").run(id, new Date().toISOString())
+    db.prepare('insert into payout_accounts (user_id, alipay, updated_at) values (?, ?, ?)').run(id, user.tel, new Date().toISOString())
   } finally {
     db.close()
   }
-  await post('/User/BdAlipay', { alipay: user.tel }, user.token)
   for (const jine of [10000, 23456]) await post('/Pay/Ti', { jine, lx: 2 }, user.token)
 
   const { page, name } = await consoleAs(browser, 'finance', { width: 1366, height: 768 })
