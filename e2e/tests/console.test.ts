@@ -283,6 +283,22 @@ test('finance exports the payouts of a filter, and the file has the BOM and thos
   await expect(audit.locator('tr', { hasText: name })).toContainText(user.tel)
 })
 
+test('finance sees the count of the week\'s operator alerts on the first screen, the latest listed', async ({ browser }) => {
+  const who = await account()
+  const danhao = `ALERT${who.tel}`
+  const db = serverDatabase(who.tel)
+  try {
+    db.prepare("insert into operator_alerts (kind, key, detail, created_at) values ('payment.amount', ?, ?, ?)").run(`journey-${danhao}`, JSON.stringify({ danhao, paid: 1, expected: 56000, method: 'wx' }), new Date().toISOString())
+  } finally {
+    db.close()
+  }
+  const { page } = await consoleAs(browser, 'finance')
+  const card = page.locator('[data-test="alerts"]')
+  await expect(card).toContainText('近7天运营告警')
+  await expect(card).toHaveClass(/dashboard__card--alert/)
+  await expect(page.locator('.dashboard__alerts')).toContainText(`支付通知金额不符，已原路退款，单号 ${danhao}`)
+})
+
 test('an admin retries a parked job and sees it done; the retry is in the audit log', async ({ browser }) => {
   const who = await account()
   const db = serverDatabase(who.tel)
