@@ -89,10 +89,11 @@ test('a finance operator fails a payout and the amount goes back to the balance;
   try {
     const { id } = db.prepare('select id from users where tel = ?').get(user.tel) as { id: number }
     db.prepare("insert into ledger (user_id, e, ne, jf, text, order_uuid, created_at) values (?, 50000, 0, 0, '交车完成，退回订金500元', null, ?)").run(id, new Date().toISOString())
+    // an Alipay account bound long ago (binding and its hold are the wallet journey's)
+    db.prepare('insert into payout_accounts (user_id, alipay, updated_at) values (?, ?, ?)').run(id, user.tel, new Date().toISOString())
   } finally {
     db.close()
   }
-  await post('/User/BdAlipay', { alipay: user.tel }, user.token)
   await post('/Pay/Ti', { jine: 30000, lx: 2 }, user.token)
   expect(await call('GET', '/User/Qianbao', {}, user.token)).toMatchObject({ e: 20000, ne: 30000 })
 
@@ -260,10 +261,10 @@ test('finance exports the payouts of a filter, and the file has the BOM and thos
   try {
     const { id } = db.prepare('select id from users where tel = ?').get(user.tel) as { id: number }
     db.prepare("insert into ledger (user_id, e, ne, jf, text, order_uuid, created_at) values (?, 90000, 0, 0, '测试入账', null, ?)").run(id, new Date().toISOString())
+    db.prepare('insert into payout_accounts (user_id, alipay, updated_at) values (?, ?, ?)').run(id, user.tel, new Date().toISOString())
   } finally {
     db.close()
   }
-  await post('/User/BdAlipay', { alipay: user.tel }, user.token)
   for (const jine of [10000, 23456]) await post('/Pay/Ti', { jine, lx: 2 }, user.token)
 
   const { page, name } = await consoleAs(browser, 'finance', { width: 1366, height: 768 })
@@ -288,6 +289,22 @@ test('finance exports the payouts of a filter, and the file has the BOM and thos
 
   const audit = await auditAt(browser, { width: 1366, height: 768 }, 'export.payouts')
   await expect(audit.locator('tr', { hasText: name })).toContainText(user.tel)
+})
+
+test('finance sees the count of the week\'s operator alerts on the first screen, the latest listed', async ({ browser }) => {
+  const who = await account()
+  const danhao = `ALERT${who.tel}`
+  const db = serverDatabase(who.tel)
+  try {
+    db.prepare("insert into operator_alerts (kind, key, detail, created_at) values ('payment.amount', ?, ?, ?)").run(`journey-${danhao}`, JSON.stringify({ danhao, paid: 1, expected: 56000, method: 'wx' }), new Date().toISOString())
+  } finally {
+    db.close()
+  }
+  const { page } = await consoleAs(browser, 'finance')
+  const card = page.locator('[data-test="alerts"]')
+  await expect(card).toContainText('近7天运营告警')
+  await expect(card).toHaveClass(/dashboard__card--alert/)
+  await expect(page.locator('.dashboard__alerts')).toContainText(`支付通知金额不符，已原路退款，单号 ${danhao}`)
 })
 
 test('an admin retries a parked job and sees it done; the retry is in the audit log', async ({ browser }) => {

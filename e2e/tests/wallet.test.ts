@@ -1,5 +1,5 @@
 import { test, expect } from '@playwright/test'
-import { call, freshTel, md5, PASSWORD, post, register } from '../support/api.js'
+import { call, freshTel, latestSmsCode, md5, PASSWORD, post, register } from '../support/api.js'
 import { serverDatabase } from '../support/database.js'
 import { signIn } from '../support/session.js'
 
@@ -40,7 +40,17 @@ async function finishedOrder(): Promise<{ driverTel: string }> {
   return { driverTel: driver.tel }
 }
 
-test('after a finished order the driver withdraws the deposit to a newly bound Alipay account and reads the fund records', async ({ browser }) => {
+/** The payout accounts of the user were bound `hours` ago. */
+function boundHoursAgo(tel: string, hours: number): void {
+  const db = serverDatabase(tel)
+  try {
+    db.prepare('update payout_binds set bound_at = ? where user_id = (select id from users where tel = ?)').run(new Date(Date.now() - hours * 3_600_000).toISOString(), tel)
+  } finally {
+    db.close()
+  }
+}
+
+test('after a finished order the driver binds an Alipay account with the code texted to their number, waits out its hold, withdraws the deposit and reads the fund records', async ({ browser }) => {
   const { driverTel } = await finishedOrder()
   const page = await signIn(browser, driverTel)
 
@@ -56,12 +66,34 @@ test('after a finished order the driver withdraws the deposit to a newly bound A
   await expect(dialog).toContainText('暂未绑定支付宝')
   await dialog.getByRole('button', { name: '绑定支付宝' }).click()
   await page.locator('[data-test="alipay"] input').fill(driverTel)
+  await expect(page.getByText(`验证码将发送至本账号手机号 ${driverTel.slice(0, 3)}****${driverTel.slice(7)}`)).toBeVisible()
+  await page.getByRole('button', { name: '获取验证码' }).click()
+  await expect(page.getByText('验证码已发')).toBeVisible()
+  await page.locator('[data-test="own-code"] input').fill(await latestSmsCode(driverTel))
   await page.getByRole('button', { name: '绑定', exact: true }).click()
   await expect(dialog).toContainText('确认与平台实名为同一人')
   await expect(dialog).toContainText(driverTel)
   await dialog.getByRole('button', { name: '确认' }).click()
   await expect(page.getByText('支付宝绑定成功，请继续操作')).toBeVisible()
+  const hold = page.locator('[data-test="payout-hold"]')
+  await expect(hold).toContainText('支付宝：新绑定账户，24小时后可提现')
 
+  // the newly bound account is not paid to before its hold ends
+  await page.getByText('余额提现').click()
+  await page.getByRole('button', { name: '支付宝提现' }).click()
+  await page.locator('[data-test="jine"] input').fill('500')
+  await page.getByRole('button', { name: '提现', exact: true }).click()
+  await expect(dialog).toContainText('新绑定账户，24小时后可提现')
+  await dialog.getByRole('button', { name: '确定' }).click()
+  await page.getByRole('dialog').filter({ hasText: '提现金额' }).getByLabel('关闭').click()
+  await expect(summary).toContainText('500余额(元)')
+
+  boundHoursAgo(driverTel, 24)
+  // the wallet read afresh
+  await page.reload()
+  await expect(page.getByText('我的钱包')).toBeVisible()
+  await expect(summary).toContainText('500余额(元)')
+  await expect(hold).toHaveCount(0)
   await page.getByText('余额提现').click()
   await page.getByRole('button', { name: '支付宝提现' }).click()
   await page.locator('[data-test="jine"] input').fill('500')

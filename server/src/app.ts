@@ -139,7 +139,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const evidence = createEvidenceService({ db, store, key: evidenceKey })
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
   const invitations = createInvitationService({ db })
-  const wallet = createWalletService({ db, kind, outbox, payout: providers.payout })
+  const wallet = createWalletService({ db, kind, outbox, payout: providers.payout, codes, holdHours: config.payoutAccountHoldHours })
   const deletion = createDeletionService({ db, store })
   const review = createReviewService({ db })
   return {
@@ -169,7 +169,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     jobs: createJobService({ db }),
     storageSweep: createStorageSweepService({ db, store, storageDir: config.storageDir }),
     operators,
-    effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
+    effects: createEffectService({ payment: providers.payment, push: providers.push, sms: providers.sms, wallet, invitations, routeAlerts }),
     console: {
       activities: createConsoleActivityService({ db, invitations, operators }),
       alerts: createConsoleAlertService({ db }),

@@ -82,6 +82,8 @@ export interface Config {
   readonly consoleLoginAddressLimit: number
   /** SMS codes one signed-in account may have sent per 24 hours, over all numbers */
   readonly smsAccountDailyLimit: number
+  /** hours withdrawals to a newly bound or changed payout account wait; 0 turns the hold off */
+  readonly payoutAccountHoldHours: number
   /** development mode may listen on a network address (its development routes still answer this machine only) */
   readonly devOnNetwork: boolean
   /** the server is reached through TLS: browsers are told to use https only */
@@ -346,6 +348,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     loginAddressLimit: integer(env, 'LOGIN_ADDRESS_LIMIT', 30, 0, 100_000),
     consoleLoginAddressLimit: integer(env, 'CONSOLE_LOGIN_ADDRESS_LIMIT', 20, 0, 100_000),
     smsAccountDailyLimit: integer(env, 'SMS_ACCOUNT_DAILY_LIMIT', 10, 1, 1000),
+    payoutAccountHoldHours: integer(env, 'PAYOUT_ACCOUNT_HOLD_HOURS', 24, 0, 24 * 30),
     devOnNetwork,
     behindTls: flag(env, 'BEHIND_TLS', false),
     corsOrigins: origins(env, 'CORS_ORIGINS'),

@@ -44,6 +44,7 @@ export const REFUSALS = {
   alipayMinimum: { ret: 400, msg: '支付宝提现最低0.1元起' },
   wechatUnbound: { ret: 400, msg: '暂未绑定微信，无法提现到微信' },
   alipayUnbound: { ret: 400, msg: '暂未绑定支付宝，无法提现到支付宝' },
+  smsCodeMissing: { ret: 400, msg: '请输入短信验证码' },
   balanceShort: { ret: 400, msg: '您没有这么多余额' },
   payoutFailed: { ret: 502, msg: '提现失败，请稍后再试' },
   // outside services

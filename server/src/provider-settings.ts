@@ -69,6 +69,8 @@ export interface TencentSmsSettings {
   templateId: string
   /** the template's parameters in order; "{code}" stands for the code */
   templateParams: readonly string[]
+  /** the notice template (a payout account changed; its one parameter is 支付宝 or 微信); null: notices are parked for the operator */
+  noticeTemplateId: string | null
   timeoutSeconds: number
 }
 
@@ -250,6 +252,7 @@ export function loadProviderSettings(env: Env): ProviderSettings {
       signName: required(env, 'TENCENT_SMS_SIGN_NAME', why),
       templateId: required(env, 'TENCENT_SMS_TEMPLATE_ID', why),
       templateParams: (given(env, 'TENCENT_SMS_TEMPLATE_PARAMS') || '{code},10').split(',').map((p) => p.trim()),
+      noticeTemplateId: given(env, 'TENCENT_SMS_NOTICE_TEMPLATE_ID') || null,
       timeoutSeconds: Math.max(1, Math.ceil(timeoutMs / 1000)),
     }
     if (!tencentSms.templateParams.includes('{code}')) throw new ProviderSettingError('TENCENT_SMS_TEMPLATE_PARAMS must contain {code}')

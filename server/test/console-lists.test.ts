@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest'
 import { balances, book } from '../src/repositories/ledger.js'
+import { insertOperatorAlert } from '../src/repositories/operator-alerts.js'
 import { consoleCall, operatorSession } from './console-fixtures.js'
 import { user } from './grab-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
@@ -242,6 +243,16 @@ describe('the first screen', () => {
       const figures = await consoleCall(server, 'GET', '/dashboard', { token })
       expect(figures.data).toMatchObject({ published: expect.any(Number), reviews: expect.any(Number), parkedJobs: expect.any(Number) })
     }
+  })
+
+  it('counts the operator alerts of the last seven days', async () => {
+    const shown = async () => (await consoleCall(server, 'GET', '/dashboard', { token: tokens.finance })).data as { alerts: number; alertDays: number }
+    const before = await shown()
+    const daysAgo = (days: number) => new Date(Date.now() - days * 86_400_000).toISOString()
+    for (const [key, at] of [['dash-old', daysAgo(7.01)], ['dash-6d', daysAgo(6.9)], ['dash-now', daysAgo(0)]] as const) {
+      await insertOperatorAlert(server.app.movelta.db, { kind: 'payment.amount', key, detail: '{}', at })
+    }
+    expect(await shown()).toEqual(expect.objectContaining({ alerts: before.alerts + 2, alertDays: 7 }))
   })
 })
 

@@ -29,7 +29,7 @@ const message = (content: string) => ({ payload: { id: '/pages/tabbar/i/i' }, ti
 /** A worker whose pushes go to `push` (and payouts to `payout`); the other kinds are not used here. */
 function worker(owner: string, push: (payload: JobPayloads['push']) => Promise<void>, options: { concurrency?: number; leaseMs?: number; pollMs?: number; payout?: JobHandlers['payout'] } = {}) {
   const unused = async () => Promise.reject(new Error('not in this test'))
-  const handlers: JobHandlers = { push, payout: options.payout ?? unused, refund: unused, reward: unused, alerts: unused }
+  const handlers: JobHandlers = { push, payout: options.payout ?? unused, refund: unused, sms: unused, reward: unused, alerts: unused }
   return createOutbox({ db: db(), kind: kind(), owner, handlers, log, leaseMs: options.leaseMs ?? 60_000, pollMs: options.pollMs ?? 60_000, concurrency: options.concurrency ?? 4 })
 }
 
@@ -208,7 +208,7 @@ describe('a payout job', () => {
     const id = await insertPayout(db(), { userId: u.id, route: 2, account: u.tel, amount: 500, at: now() })
     await book(db(), [{ userId: u.id, ne: 500, text: '提现5元' }])
     const provider = { submit: async () => Promise.reject(error) }
-    const run = createWalletService({ db: db(), kind: kind(), outbox: worker('payout-test', async () => undefined), payout: provider }).submitPayout(id, `payout-${id}`)
+    const run = createWalletService({ db: db(), kind: kind(), outbox: worker('payout-test', async () => undefined), payout: provider, codes: { useSmsCode: async () => null }, holdHours: 0 }).submitPayout(id, `payout-${id}`)
     if (status === 'pending') await expect(run).rejects.toBe(error)
     else await run
     expect(await db().selectFrom('payouts').select('status').where('id', '=', id).executeTakeFirstOrThrow()).toEqual({ status })

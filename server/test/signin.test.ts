@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { signIn, startServer, type TestServer } from './helpers.js'
+import { lastSms, signIn, startServer, type TestServer } from './helpers.js'
 
 let server: TestServer
 let owner: string
@@ -12,6 +12,11 @@ beforeAll(async () => {
 afterAll(() => server.close())
 
 const wxCode = async (device: string) => (await server.get('/Sandbox/Wx/Authorize', { query: { device } })).data.code as string
+// binding WeChat also makes it the WeChat payout account: the code texted to the account's own number proves the user
+const ownCode = async (token: string, tel: string) => {
+  expect((await server.post('/User/BdCode', {}, { token })).ret).toBe(200)
+  return lastSms(server, tel)
+}
 const appleAuth = async (device: string) => (await server.get('/Sandbox/Apple/Authorize', { query: { device } })).data as { user: string; identityToken: string }
 
 describe('WeChat', () => {
@@ -21,14 +26,14 @@ describe('WeChat', () => {
 
   it('binds the identity to the signed-in account, then signs in with it', async () => {
     expect((await server.get('/User/Bd', { token: owner })).data).toMatchObject({ openid: 0 })
-    expect(await server.post('/Login/Wx', { code: await wxCode('phone-b'), login: 0 }, { token: owner })).toMatchObject({ ret: 200, data: 1 })
+    expect(await server.post('/Login/Wx', { code: await wxCode('phone-b'), login: 0, yzm: await ownCode(owner, '13800000001') }, { token: owner })).toMatchObject({ ret: 200, data: 1 })
     expect((await server.get('/User/Bd', { token: owner })).data).toMatchObject({ openid: 1 })
     const token = (await server.post('/Login/Wx', { code: await wxCode('phone-b'), login: '1' })).data
     expect((await server.get('/User/Info', { token })).data.tel).toBe('13800000001')
   })
 
   it('refuses an identity already bound to another account', async () => {
-    const reply = await server.post('/Login/Wx', { code: await wxCode('phone-b'), login: 0 }, { token: driver })
+    const reply = await server.post('/Login/Wx', { code: await wxCode('phone-b'), login: 0, yzm: await ownCode(driver, '13800000002') }, { token: driver })
     expect(reply).toMatchObject({ ret: 400, msg: '该微信已绑定其他账号，请先在原账号解绑' })
     expect((await server.get('/User/Bd', { token: driver })).data).toMatchObject({ openid: 0 })
   })

@@ -43,7 +43,7 @@ export function createSignIn(ctx: ServiceContext) {
   }
 
   return {
-    wx(page: Page, login: 0 | 1 = 0): void {
+    wx(page: Page, login: 0 | 1 = 0, yzm?: string): void {
       const app = ctx.app()
       platform.wechat.authorize().then(
         (answer) => {
@@ -53,7 +53,8 @@ export function createSignIn(ctx: ServiceContext) {
             return
           }
           app.request<string | number>('=post', '/Login/Wx', {
-            data: { code: answer.code, login },
+            // a binding carries the code texted to the account's own number: WeChat is the WeChat payout account too
+            data: { code: answer.code, login, ...(yzm === undefined ? {} : { yzm }) },
             success: (res) => finishBinding(app, page, login, res.data, NOT_BOUND_WX),
             complete: () => page.stopPullDownRefresh(),
           })

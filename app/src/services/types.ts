@@ -177,7 +177,8 @@ export interface Services {
   yuan(fen: number | string | null | undefined): string
 
   // sign-in
-  wx(page: Page, login?: 0 | 1): void
+  /** `yzm`: binding (login 0) carries the code `/User/BdCode` texted to the account's own number */
+  wx(page: Page, login?: 0 | 1, yzm?: string): void
   apple(page: Page, login?: 0 | 1): void
   /** lowercase hex; the hashing code loads on first use */
   md5(text: string): Promise<string>

@@ -98,7 +98,16 @@ describe('profile', () => {
     expect(t.modals.at(-1)?.title).toBe('温馨提示')
     t.modals.at(-1)!.confirm()
     await t.flush()
-    expect(t.api.last('POST', '/Login/Wx')?.data).toEqual({ code: 'wx-code', login: 0 })
+    // WeChat is the WeChat payout account too: the binding carries the code texted to the account's own number
+    expect(page.wxDialog).toBe(true)
+    t.api.replyOnce('POST', '/User/BdCode', envelope(1))
+    page.sendCode()
+    await t.flush()
+    page.yzm = '482913'
+    page.bd_wx()
+    await t.flush()
+    expect(page.wxDialog).toBe(false)
+    expect(t.api.last('POST', '/Login/Wx')?.data).toEqual({ code: 'wx-code', login: 0, yzm: '482913' })
     expect(page.wxBound).toBe(true)
     page.wxbd()
     expect(t.toasts.at(-1)?.title).toBe('您已绑定过了')

@@ -89,21 +89,59 @@ describe('payout accounts', () => {
     expect(page.modalName).toBe('alipay')
 
     page.alipay = 'pay.me@example.cn'
+    t.api.replyOnce('POST', '/User/BdCode', envelope(1))
+    page.sendCode()
+    await t.flush()
+    expect(page.second).toBe(60)
+    page.yzm = '482913'
     page.bd_alipay()
     await t.flush()
     expect(t.modals.at(-1)).toMatchObject({ title: '检查账号无误', content: 'pay.me@example.cn\n确认与平台实名为同一人', confirmText: '确认' })
     t.api.replyOnce('POST', '/User/BdAlipay', envelope(1))
+    t.api.replyOnce('GET', '/User/Qianbao', envelope({ e: 1000, ne: 120, jf: 7, hold: [{ lx: 2, until: '2026-12-04 14:05:09', hours: 24 }] }))
     t.modals.at(-1)!.confirm()
     await t.flush()
-    expect(t.api.last('POST', '/User/BdAlipay')?.data).toEqual({ alipay: 'pay.me@example.cn' })
-    expect(page.modalName).toBe('')
-    expect(toasts(t)).toEqual(['支付宝绑定成功，请继续操作'])
+    expect(t.api.last('POST', '/User/BdAlipay')?.data).toEqual({ alipay: 'pay.me@example.cn', code: '482913' })
+    expect(page).toMatchObject({ modalName: '', yzm: '', second: 0 })
+    expect(toasts(t)).toEqual(['验证码已发', '支付宝绑定成功，请继续操作'])
+    expect(page.holdLines).toEqual(['支付宝：新绑定账户，24小时后可提现（2026-12-04 14:05 起）'])
+  })
+
+  it.each(['', '4829', '48291a'])('asks for the six-digit code before binding (typed %j) and sends nothing', async (yzm) => {
+    const { t, page } = await wallet(1000)
+    page.showModal('alipay')
+    page.alipay = '13912345678'
+    page.yzm = yzm
+    page.bd_alipay()
+    await t.flush()
+    expect(toasts(t)).toEqual(['请输入6位短信验证码'])
+    expect(t.modals).toEqual([])
+    expect(t.api.callsTo('POST', '/User/BdAlipay')).toEqual([])
+  })
+
+  it('asks for one code at a time while the countdown runs', async () => {
+    const { t, page } = await wallet(1000)
+    t.api.replyOnce('POST', '/User/BdCode', envelope(1))
+    page.sendCode()
+    page.sendCode()
+    await t.flush()
+    page.sendCode()
+    await t.flush()
+    expect(t.api.callsTo('POST', '/User/BdCode')).toHaveLength(1)
+  })
+
+  it('shows a line for each held route from the wallet reply', async () => {
+    const t = createTestApp({ store: { token: 'tk', userInfo: user() } })
+    t.api.replyOnce('GET', '/User/Qianbao', envelope({ e: 0, ne: 0, jf: 0, hold: [{ lx: 1, until: '2026-12-04 08:00:00', hours: 24 }, { lx: 2, until: '2026-12-05 09:30:00', hours: 6 }] }))
+    const page = await t.open<QianbaoPage>(QIANBAO)
+    expect(page.holdLines).toEqual(['微信：新绑定账户，24小时后可提现（2026-12-04 08:00 起）', '支付宝：新绑定账户，6小时后可提现（2026-12-05 09:30 起）'])
   })
 
   it('sends nothing when the account check is cancelled', async () => {
     const { t, page } = await wallet(1000)
     page.showModal('alipay')
     page.alipay = '13912345678'
+    page.yzm = '482913'
     page.bd_alipay()
     await t.flush()
     t.modals.at(-1)!.cancel()
@@ -112,17 +150,25 @@ describe('payout accounts', () => {
     expect(page.modalName).toBe('alipay')
   })
 
-  it('runs the WeChat binding when WeChat is not bound', async () => {
+  it('runs the WeChat binding with the code when WeChat is not bound, then shows its hold', async () => {
     const { t, page } = await wallet(1000)
     page.tx(1)
     await t.flush()
     expect(t.modals.at(-1)).toMatchObject({ content: '暂未绑定微信\n无法提现到微信', confirmText: '绑定微信' })
-    t.platform.stub('wechat.authorize', async () => ({ code: 'wx-code' }))
-    t.api.replyOnce('POST', '/Login/Wx', envelope(1))
     t.modals.at(-1)!.confirm()
     await t.flush()
-    expect(t.api.last('POST', '/Login/Wx')?.data).toEqual({ code: 'wx-code', login: 0 })
+    expect(page.modalName).toBe('wx')
+    expect(page.codeTel).toBe('138****0002')
+    page.yzm = '482913'
+    t.platform.stub('wechat.authorize', async () => ({ code: 'wx-code' }))
+    t.api.replyOnce('POST', '/Login/Wx', envelope(1))
+    t.api.replyOnce('GET', '/User/Qianbao', envelope({ e: 1000, ne: 120, jf: 7, hold: [{ lx: 1, until: '2026-12-04 14:05:09', hours: 24 }] }))
+    page.bd_wx()
+    await t.flush()
+    expect(t.api.last('POST', '/Login/Wx')?.data).toEqual({ code: 'wx-code', login: 0, yzm: '482913' })
     expect(toasts(t)).toEqual(['绑定成功，请继续操作'])
+    expect(page.modalName).toBe('')
+    expect(page.holdLines).toEqual(['微信：新绑定账户，24小时后可提现（2026-12-04 14:05 起）'])
   })
 
   it('reads the accounts afresh on every route choice', async () => {

@@ -363,6 +363,14 @@ export interface PayoutAccountsTable {
   updated_at: string
 }
 
+/** When the user last bound or changed the account of a payout route; withdrawals to it wait a while after. */
+export interface PayoutBindsTable {
+  user_id: number
+  /** 1 WeChat, 2 Alipay */
+  route: number
+  bound_at: string
+}
+
 /** A withdrawal: the amount leaves the available balance at once and is held until the payout ends. */
 export interface PayoutsTable {
   id: Generated<number>
@@ -573,6 +581,7 @@ export interface Database {
   evidence_records: EvidenceRecordsTable
   ratings: RatingsTable
   payout_accounts: PayoutAccountsTable
+  payout_binds: PayoutBindsTable
   payouts: PayoutsTable
   follows: FollowsTable
   invitations: InvitationsTable

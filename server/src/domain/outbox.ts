@@ -7,6 +7,8 @@ export interface JobPayloads {
   payout: { payoutId: number }
   refund: { danhao: string; amount: number; providerRef: string; method: PayMethod }
   push: { userId: number; message: PushMessage }
+  /** a notice by SMS: `text` as the sandbox records it, `params` for the provider's notice template */
+  sms: { tel: string; text: string; params: string[] }
   reward: { orderUuid: string }
   /** the route alerts a new order raised, pushed to each driver not yet reached */
   alerts: { orderUuid: string }
@@ -31,6 +33,8 @@ export const pushJob = (event: string | null, userId: number, message: PushMessa
   key: `push-${event ?? randomUUID()}-${userId}`,
   payload: { userId, message },
 })
+
+export const smsJob = (payload: JobPayloads['sms']): NewJob<'sms'> => ({ kind: 'sms', key: `sms-${randomUUID()}`, payload })
 
 export const alertsJob = (orderUuid: string): NewJob<'alerts'> => ({ kind: 'alerts', key: `alerts-${orderUuid}`, payload: { orderUuid } })
 

@@ -7,6 +7,8 @@ import { insertOutboxMessage } from '../repositories/sandbox.js'
 export interface SmsProvider {
   /** Delivers one verification text; rejects when the message could not be handed over. */
   sendCode(tel: string, code: string, text: string): Promise<void>
+  /** Delivers a notice (a payout account changed): `text` as the sandbox records it, `params` for a provider's notice template. */
+  sendNotice(tel: string, text: string, params: readonly string[]): Promise<void>
 }
 
 export interface SandboxMessage {
@@ -39,6 +41,11 @@ export class SandboxSms implements SmsProvider {
     this.latest.set(tel, { tel, code, text, created_at })
     if (this.latest.size > REMEMBERED_NUMBERS) this.latest.delete(this.latest.keys().next().value as string)
     if (this.printCodes) this.log.info(`[sms] ${tel} ${code}`)
+  }
+
+  // a notice carries no code: it is recorded, and the number's last code stays readable
+  async sendNotice(tel: string, text: string): Promise<void> {
+    await insertOutboxMessage(this.db, { tel, text, at: nowIso() })
   }
 
   /** The last message sent to the number by this process, code included. */

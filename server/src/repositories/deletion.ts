@@ -72,7 +72,7 @@ export async function anonymiseUser(db: Db, userId: number): Promise<void> {
 }
 
 const PERSONAL_TABLES = [
-  'fuka', 'push_clients', 'positions', 'portraits', 'favourites', 'footprints', 'payout_accounts', 'identities',
+  'fuka', 'push_clients', 'positions', 'portraits', 'favourites', 'footprints', 'payout_accounts', 'payout_binds', 'identities',
   'documents', 'liveness_tokens', 'liveness_attempts', 'push_log',
 ] as const
 

@@ -11,6 +11,11 @@ export async function insertOperatorAlert(db: Db, row: { kind: string; key: stri
   return inserted !== undefined
 }
 
+export async function operatorAlertsSince(db: Db, since: string): Promise<number> {
+  const row = await db.selectFrom('operator_alerts').select((eb) => eb.fn.countAll<string | number>().as('n')).where('created_at', '>=', since).executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 export async function latestOperatorAlerts(db: Db, limit: number) {
   return db.selectFrom('operator_alerts').select(['id', 'kind', 'detail', 'created_at']).orderBy('id', 'desc').limit(limit).execute()
 }

@@ -19,6 +19,25 @@ export async function saveAlipay(db: Db, userId: number, account: string, at: st
     .execute()
 }
 
+/** When the account of each route was last bound or changed. */
+export async function boundTimes(db: Db, userId: number): Promise<{ route: PayoutRoute; boundAt: string }[]> {
+  const rows = await db.selectFrom('payout_binds').select(['route', 'bound_at']).where('user_id', '=', userId).orderBy('route').execute()
+  return rows.map((r) => ({ route: Number(r.route) as PayoutRoute, boundAt: r.bound_at }))
+}
+
+export async function boundAtOf(db: Db, userId: number, route: PayoutRoute): Promise<string | null> {
+  const row = await db.selectFrom('payout_binds').select('bound_at').where('user_id', '=', userId).where('route', '=', route).executeTakeFirst()
+  return row?.bound_at ?? null
+}
+
+export async function noteBound(db: Db, userId: number, route: PayoutRoute, at: string): Promise<void> {
+  await db
+    .insertInto('payout_binds')
+    .values({ user_id: userId, route, bound_at: at })
+    .onConflict((oc) => oc.columns(['user_id', 'route']).doUpdateSet({ bound_at: at }))
+    .execute()
+}
+
 export async function insertPayout(db: Db, row: { userId: number; route: PayoutRoute; account: string; amount: number; at: string }): Promise<number> {
   const inserted = await db
     .insertInto('payouts')

@@ -125,6 +125,8 @@ export function createProfileService(deps: ProfileServiceDeps) {
     portrait: (userId: number) => portrait(deps, userId),
     setPushWanted: (userId: number, wanted: boolean) => setPushWanted(db, userId, wanted),
     fukaList: (userId: number) => fukaList(db, userId),
+    /** A code to the account's own number, which proves a payout account's binding. */
+    sendOwnCode: async (userId: number) => sendForAccount(deps, userId, (await users.userFields(db, userId)).tel),
     sendTelChangeCode: (userId: number, tel: string) => sendTelChangeCode(deps, userId, tel),
     changeTel: (userId: number, tel: string, code: string) => changeTel(deps, userId, tel, code),
     sendFukaCode: (userId: number, phone: string) => sendFukaCode(deps, userId, phone),

@@ -2,15 +2,17 @@ import { PAGE_SIZE, pageOffset } from '../domain/paging.js'
 import type { DbKind } from '../db/migrations.js'
 import { balances, book } from '../repositories/ledger.js'
 import { chinaTime, nowIso } from '../domain/time.js'
-import { MIN_WITHDRAWAL, payoutEndText, withdrawalText, type FundRecord, type PayoutOutcome } from '../domain/wallet.js'
-import { payoutJob } from '../domain/outbox.js'
-import { refuse } from '../errors.js'
+import { identityTaken } from '../domain/accounts.js'
+import { MIN_WITHDRAWAL, payoutAccountNotice, payoutEndText, payoutHeldText, payoutHoldEnd, payoutRouteName, withdrawalText, type FundRecord, type PayoutOutcome } from '../domain/wallet.js'
+import { payoutJob, pushJob, smsJob } from '../domain/outbox.js'
+import { refuse, refuseWith } from '../errors.js'
 import { OutsideServiceError, type PayoutState } from '../providers/outside.js'
 import type { PayoutProvider, PayoutRoute } from '../providers/payout.js'
 import type { Db } from '../repositories/db.js'
 import { enqueueToRun } from '../repositories/outbox.js'
-import { lockUser } from '../repositories/users.js'
+import { lockUser, setIdentity, userFields, userIdByIdentity } from '../repositories/users.js'
 import * as repo from '../repositories/wallet.js'
+import type { CodeService } from './codes.js'
 import type { Outbox } from './outbox.js'
 
 interface WalletDb {
@@ -18,12 +20,71 @@ interface WalletDb {
   kind: DbKind
 }
 
+interface Binding extends WalletDb {
+  outbox: Outbox
+  codes: Pick<CodeService, 'useSmsCode'>
+  holdHours: number
+}
+
 /** Which payout accounts the user has bound (1 = bound). */
 async function payoutAccounts(db: Db, userId: number): Promise<{ openid: number; alipay: number }> {
   return { openid: (await repo.wechatIdOf(db, userId)) ? 1 : 0, alipay: (await repo.alipayOf(db, userId)) !== null ? 1 : 0 }
 }
 
-const bindAlipay = (db: Db, userId: number, account: string) => repo.saveAlipay(db, userId, account, nowIso())
+/** The balances, and the routes whose newly bound account is still held, with the hold's end in China time. */
+async function summary(db: Db, holdHours: number, userId: number, now = new Date()) {
+  const sums = await balances(db, userId)
+  const hold = (await repo.boundTimes(db, userId)).flatMap(({ route, boundAt }) => {
+    const end = payoutHoldEnd(boundAt, holdHours, now)
+    return end ? [{ lx: route, until: chinaTime(end), hours: holdHours }] : []
+  })
+  return hold.length > 0 ? { ...sums, hold } : sums
+}
+
+/**
+ * A change of where withdrawals go, proven by the SMS code sent to the account's own number: `change`
+ * runs in the transaction after the code matched and says whether the account is a new one; a new one
+ * starts the hold and writes the push and the SMS that tell the user, in the same transaction.
+ */
+async function bindPayoutAccount(b: Binding, userId: number, route: PayoutRoute, code: string, change: (trx: Db) => Promise<'changed' | 'same' | string>): Promise<void> {
+  const now = new Date()
+  const at = now.toISOString()
+  const outcome = await b.db.transaction().execute(async (trx) => {
+    // one change of the user's payout accounts, or one withdrawal, at a time
+    if (!(await lockUser(trx, b.kind, userId))) throw refuse('signInRequired')
+    const { tel } = await userFields(trx, userId)
+    const wrong = await b.codes.useSmsCode(trx, tel, code)
+    // the wrong try stays counted: the transaction commits before the refusal
+    if (wrong) return { refusal: wrong, jobs: [] }
+    const changed = await change(trx)
+    if (changed === 'same') return { refusal: null, jobs: [] }
+    if (changed !== 'changed') return { refusal: changed, jobs: [] }
+    await repo.noteBound(trx, userId, route, at)
+    const notice = payoutAccountNotice(route, b.holdHours)
+    const push = await enqueueToRun(trx, pushJob(null, userId, { payload: { id: '/pages/tabbar/i/qianbao' }, ...notice }), at)
+    const sms = await enqueueToRun(trx, smsJob({ tel, text: notice.content, params: [payoutRouteName(route)] }), at)
+    return { refusal: null, jobs: [push, sms] }
+  })
+  if (outcome.refusal !== null) throw refuseWith(outcome.refusal)
+  await b.outbox.runNow(outcome.jobs)
+}
+
+const bindAlipay = (b: Binding, userId: number, account: string, code: string) =>
+  bindPayoutAccount(b, userId, 2, code, async (trx) => {
+    if ((await repo.alipayOf(trx, userId)) === account) return 'same'
+    await repo.saveAlipay(trx, userId, account, nowIso())
+    return 'changed'
+  })
+
+/** The WeChat identity is the sign-in binding and the WeChat payout account at once. */
+const bindWechat = (b: Binding, userId: number, identity: string, code: string) =>
+  bindPayoutAccount(b, userId, 1, code, async (trx) => {
+    const holder = await userIdByIdentity(trx, 'wechat_id', identity)
+    if (holder === userId) return 'same'
+    if (holder !== null) return identityTaken('wechat')
+    await setIdentity(trx, userId, 'wechat_id', identity)
+    return 'changed'
+  })
 
 /**
  * A withdrawal of `amount` fen: minimum, bound account and available balance are checked in the
@@ -32,7 +93,7 @@ const bindAlipay = (db: Db, userId: number, account: string) => repo.saveAlipay(
  * then handed to the provider at once, and if the provider refuses it, the money goes back. A crash
  * before the provider answered leaves the job, which the worker runs again with the same key.
  */
-async function withdraw(w: WalletDb & { outbox: Outbox }, provider: PayoutProvider, userId: number, route: PayoutRoute, amount: number): Promise<number> {
+async function withdraw(w: WalletDb & { outbox: Outbox; holdHours: number }, provider: PayoutProvider, userId: number, route: PayoutRoute, amount: number): Promise<number> {
   const { db, kind } = w
   if (!Number.isSafeInteger(amount) || amount < MIN_WITHDRAWAL[route]) throw refuse(route === 1 ? 'wechatMinimum' : 'alipayMinimum')
   const now = new Date()
@@ -41,6 +102,7 @@ async function withdraw(w: WalletDb & { outbox: Outbox }, provider: PayoutProvid
     if (!(await lockUser(trx, kind, userId))) throw refuse('signInRequired')
     const account = route === 1 ? await repo.wechatIdOf(trx, userId) : await repo.alipayOf(trx, userId)
     if (!account) throw refuse(route === 1 ? 'wechatUnbound' : 'alipayUnbound')
+    if (payoutHoldEnd(await repo.boundAtOf(trx, userId, route), w.holdHours, now)) throw refuseWith(payoutHeldText(w.holdHours))
     const { e } = await balances(trx, userId)
     if (amount > e) throw refuse('balanceShort')
     const id = await repo.insertPayout(trx, { userId, route, account, amount, at: now.toISOString() })
@@ -148,15 +210,23 @@ export interface WalletServiceDeps {
   kind: DbKind
   outbox: Outbox
   payout: PayoutProvider
+  codes: Pick<CodeService, 'useSmsCode'>
+  /** hours withdrawals to a newly bound or changed account wait; 0 none */
+  holdHours: number
 }
 
 /** Balances, payout accounts, withdrawals and the payouts' ends. */
-export function createWalletService({ db, kind, outbox, payout }: WalletServiceDeps) {
-  const w = { db, kind, outbox }
+export function createWalletService({ db, kind, outbox, payout, codes, holdHours }: WalletServiceDeps) {
+  const w = { db, kind, outbox, holdHours }
+  const b = { ...w, codes }
   return {
     balances: (userId: number) => balances(db, userId),
+    /** The wallet page's figures and the routes still held after a binding. */
+    summary: (userId: number, now = new Date()) => summary(db, holdHours, userId, now),
     payoutAccounts: (userId: number) => payoutAccounts(db, userId),
-    bindAlipay: (userId: number, account: string) => bindAlipay(db, userId, account),
+    /** Both prove the user by the SMS code sent to the account's own number (`/User/BdCode`). */
+    bindAlipay: (userId: number, account: string, code: string) => bindAlipay(b, userId, account, code),
+    bindWechat: (userId: number, identity: string, code: string) => bindWechat(b, userId, identity, code),
     withdraw: (userId: number, route: PayoutRoute, amount: number) => withdraw(w, payout, userId, route, amount),
     submitPayout: (payoutId: number, idempotencyKey: string) => submitPayout(w, payout, payoutId, idempotencyKey),
     /** `alsoIn` runs in the payout's transaction once it ended (the console's audit row). */

@@ -65,7 +65,8 @@ afterAll(async () => {
 async function alipayHolder(fen: number) {
   const u = await user(server)
   await book(db(), [{ userId: u.id, e: fen, text: '测试入账' }])
-  expect((await server.post('/User/BdAlipay', { alipay: u.tel }, { token: u.token })).ret).toBe(200)
+  // an account bound long ago: the binding's own proof and hold are another test's
+  await db().insertInto('payout_accounts').values({ user_id: u.id, alipay: u.tel, updated_at: new Date().toISOString() }).execute()
   return u
 }
 const payoutOf = (userId: number) => db().selectFrom('payouts').selectAll().where('user_id', '=', userId).executeTakeFirstOrThrow()

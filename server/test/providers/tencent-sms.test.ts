@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { TencentSms } from '../../src/providers/tencent/sms.js'
+import type { TencentSmsSettings } from '../../src/provider-settings.js'
 import { startFakeService, type FakeService } from './fake-service.js'
 import { tc3Signed } from './tc3.js'
 
@@ -8,6 +9,7 @@ const SECRET_KEY = 'moveltasmstestsecretkey000000000'
 
 let service: FakeService
 let adapter: TencentSms
+let settings: TencentSmsSettings
 const seen: { action: string; signed: boolean; body: Record<string, unknown> }[] = []
 
 const envelope = (response: Record<string, unknown>) => ({ body: JSON.stringify({ Response: { RequestId: 'a0aabda6-cf91-4f3e-a2b0-5c27f1a7b6e1', ...response } }) })
@@ -25,7 +27,7 @@ function answer(reply: () => ReturnType<typeof envelope> | 'hang') {
 
 beforeAll(async () => {
   service = await startFakeService()
-  adapter = new TencentSms({
+  settings = {
     secretId: SECRET_ID,
     secretKey: SECRET_KEY,
     region: 'ap-guangzhou',
@@ -35,8 +37,10 @@ beforeAll(async () => {
     signName: 'Movelta',
     templateId: '449739',
     templateParams: ['{code}', '10'],
+    noticeTemplateId: '449740',
     timeoutSeconds: 1,
-  })
+  }
+  adapter = new TencentSms(settings)
 })
 afterAll(() => service.close())
 
@@ -60,6 +64,17 @@ describe('Tencent Cloud SMS', () => {
     const error = (await adapter.sendCode('13800000001', '482913', '').catch((e: unknown) => e)) as Error
     expect(error).toMatchObject({ code, refused: true })
     expect(String(error.message)).not.toContain('482913')
+  })
+
+  it('sends a notice through the notice template with its parameters, and parks it without one', async () => {
+    answer(() => sent('Ok', 'send success'))
+    await adapter.sendNotice('13800000001', '您的支付宝提现账户已绑定或变更', ['支付宝'])
+    expect(seen).toEqual([
+      { action: 'SendSms', signed: true, body: { PhoneNumberSet: ['+8613800000001'], SmsSdkAppId: '1400006666', SignName: 'Movelta', TemplateId: '449740', TemplateParamSet: ['支付宝'] } },
+    ])
+    const without = new TencentSms({ ...settings, noticeTemplateId: null })
+    await expect(without.sendNotice('13800000001', '', ['支付宝'])).rejects.toMatchObject({ refused: true })
+    expect(seen).toHaveLength(1)
   })
 
   it('rejects when no reply comes in time', async () => {

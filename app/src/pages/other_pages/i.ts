@@ -2,6 +2,7 @@ import { Page } from '../../shell/page'
 import type { UserInfo } from '../../services/types'
 import { DEFAULT_AVATAR } from '../../services/display'
 import { isOne } from '../../page-kit/replies'
+import { createOwnCode, maskedTel } from '../../page-kit/own-code'
 
 export const WX_BIND_NOTICE = '待绑定微信的实名需与平台实名为同一人，否则提现到账失败造成的损失由您承担！'
 
@@ -31,7 +32,12 @@ export default class Profile extends Page {
   bd: BindState = { apple: 1, openid: 1 }
   /** iOS 13 or later offers Apple sign-in */
   ios13 = false
+  /** the dialog of the code that a WeChat binding carries (WeChat is the WeChat payout account too) */
+  wxDialog = false
+  yzm = ''
+  second = 0
 
+  private readonly ownCode = createOwnCode()
   private stopListening: (() => void) | null = null
 
   override onLoad(): void {
@@ -45,6 +51,7 @@ export default class Profile extends Page {
   override onUnload(): void {
     this.stopListening?.()
     this.stopListening = null
+    this.ownCode.reset(this)
   }
 
   override onShow(): void {
@@ -140,8 +147,25 @@ export default class Profile extends Page {
   wxbd(): void {
     if (this.wxBound) return this.app.ui.showToast({ title: '您已绑定过了', icon: 'none' })
     void this.app.ui.showModal({ title: '温馨提示', content: WX_BIND_NOTICE }).then((answer) => {
-      if (answer.confirm) this.app.wx(this, 0)
+      if (answer.confirm) this.wxDialog = true
     })
+  }
+
+  /** Where the binding code goes. */
+  get codeTel(): string {
+    return maskedTel(this.userInfo.tel)
+  }
+
+  sendCode(): void {
+    this.ownCode.send(this)
+  }
+
+  /** The WeChat binding with the typed code. */
+  bd_wx(): void {
+    const code = this.ownCode.typed(this)
+    if (code === null) return
+    this.wxDialog = false
+    this.app.wx(this, 0, code)
   }
 
   applebd(): void {

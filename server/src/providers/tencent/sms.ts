@@ -17,14 +17,24 @@ export class TencentSms implements SmsProvider {
 
   // the message text is the template's, kept by the provider; only the code travels
   async sendCode(tel: string, code: string, _text: string): Promise<void> {
+    await this.send(tel, this.settings.templateId, this.settings.templateParams.map((p) => p.replaceAll('{code}', code)))
+  }
+
+  async sendNotice(tel: string, _text: string, params: readonly string[]): Promise<void> {
+    // refused, so the job is parked where the operator sees it rather than tried for ever
+    if (!this.settings.noticeTemplateId) throw new OutsideServiceError('SendSms: TENCENT_SMS_NOTICE_TEMPLATE_ID is not set', true, 'NoNoticeTemplate')
+    await this.send(tel, this.settings.noticeTemplateId, [...params])
+  }
+
+  private async send(tel: string, templateId: string, params: string[]): Promise<void> {
     let reply: Awaited<ReturnType<typeof this.client.SendSms>>
     try {
       reply = await this.client.SendSms({
         PhoneNumberSet: [`+86${tel}`],
         SmsSdkAppId: this.settings.smsSdkAppId,
         SignName: this.settings.signName,
-        TemplateId: this.settings.templateId,
-        TemplateParamSet: this.settings.templateParams.map((p) => p.replaceAll('{code}', code)),
+        TemplateId: templateId,
+        TemplateParamSet: params,
       })
     } catch (error) {
       // the SDK's error names the failure, never the code; an error it got back means nothing was sent

@@ -16,6 +16,9 @@ const figures = z.object({
   payoutsFailed: z.number(),
   parkedJobs: z.number(),
   openComplaints: z.number(),
+  /** operator alerts of the last `alertDays` days (the list: GET /alerts) */
+  alerts: z.number(),
+  alertDays: z.number(),
 })
 
 export function dashboardRoutes(app: FastifyInstance, ctx: AppContext): void {

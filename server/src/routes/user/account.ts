@@ -91,8 +91,10 @@ export function accountRoutes(app: FastifyInstance, ctx: AppContext): void {
   // the complaint frame cannot read the token: the app buys it a ticket that names the complainant
   api.post('/User/TousuTicket', { config: signedIn, schema: { response: replyOf(z.string()) } }, async (request) => ok(ctx.services.console.complaints.ticket(request.userId)))
 
-  api.get('/User/Qianbao', { config: signedIn, schema: { response: replyOf(z.object({ e: z.number(), ne: z.number(), jf: z.number() })) } }, async (request) =>
-    ok(await accounts.balances(request.userId)),
+  // `hold`: the routes whose newly bound account cannot be paid to yet, and until when (China time)
+  const held = z.object({ lx: z.number(), until: z.string(), hours: z.number() })
+  api.get('/User/Qianbao', { config: signedIn, schema: { response: replyOf(z.object({ e: z.number(), ne: z.number(), jf: z.number(), hold: z.array(held).optional() })) } }, async (request) =>
+    ok(await ctx.services.wallet.summary(request.userId)),
   )
 
   api.get('/User/Huodong', { config: signedIn, schema: { response: replyOf(z.object({ yaoxin: z.number() })) } }, async (request) => {

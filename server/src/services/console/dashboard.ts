@@ -1,7 +1,11 @@
 import { chinaDayBounds, chinaTextBounds } from '../../domain/console-lists.js'
-import { chinaTime } from '../../domain/time.js'
+import { chinaTime, DAY, isoIn } from '../../domain/time.js'
 import { dashboardFigures } from '../../repositories/console-lists.js'
+import { operatorAlertsSince } from '../../repositories/operator-alerts.js'
 import type { Db } from '../../repositories/db.js'
+
+/** Days of operator alerts the first screen counts. */
+export const ALERT_DAYS = 7
 
 /** The console's first screen: today's orders and what waits for an operator. */
 export function createDashboardService({ db }: { db: Db }) {
@@ -11,7 +15,8 @@ export function createDashboardService({ db }: { db: Db }) {
       const { start, end } = chinaDayBounds(today)
       const text = chinaTextBounds(today)
       const figures = await dashboardFigures(db, { start, end, startText: text.start, endText: text.end })
-      return { today, ...figures, oldestReviewMs: figures.oldestReview ? Math.max(0, now.getTime() - Date.parse(figures.oldestReview)) : 0 }
+      const alerts = await operatorAlertsSince(db, isoIn(-ALERT_DAYS * DAY, now))
+      return { today, ...figures, alerts, alertDays: ALERT_DAYS, oldestReviewMs: figures.oldestReview ? Math.max(0, now.getTime() - Date.parse(figures.oldestReview)) : 0 }
     },
   }
 }

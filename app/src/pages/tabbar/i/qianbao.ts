@@ -1,12 +1,21 @@
 import { Page } from '../../../shell/page'
 import type { Done } from '../../../services/types'
 import { yuanToFen } from '@movelta/money'
+import { createOwnCode, maskedTel } from '../../../page-kit/own-code'
+
+/** A route whose newly bound account is not paid to yet: until when (China time) and the hold's hours. */
+export interface Hold {
+  lx?: number
+  until?: string
+  hours?: number
+}
 
 /** Wallet summary of `/User/Qianbao`, amounts in fen. */
 export interface Qianbao {
   e?: number
   ne?: number
   jf?: number
+  hold?: Hold[]
 }
 
 /** Payout accounts of `/User/Tixian` (1 = bound). */
@@ -16,7 +25,7 @@ export interface Tixian {
 }
 
 export type Route = 1 | 2
-export type WalletDialog = '' | 'tixian' | 'tixiankuang' | 'alipay'
+export type WalletDialog = '' | 'tixian' | 'tixiankuang' | 'alipay' | 'wx'
 
 /** Smallest withdrawal of each route, fen. */
 export const MIN_FEN: Record<Route, number> = { 1: 30, 2: 10 }
@@ -29,9 +38,25 @@ export default class QianbaoPage extends Page {
   jine = ''
   alipay = ''
   modalName: WalletDialog = ''
+  /** the code texted to the account's own number, which a binding carries */
+  yzm = ''
+  second = 0
+
+  private readonly ownCode = createOwnCode()
+  private stopListening: (() => void) | null = null
 
   override onLoad(): void {
+    // a WeChat binding made from here announces itself: its hold shows at once
+    const handler = (): void => this.load()
+    this.app.events.on('update', handler)
+    this.stopListening = () => this.app.events.off('update', handler)
     this.load()
+  }
+
+  override onUnload(): void {
+    this.stopListening?.()
+    this.stopListening = null
+    this.ownCode.reset(this)
   }
 
   override onPullDownRefresh(): void {
@@ -55,6 +80,21 @@ export default class QianbaoPage extends Page {
       { value: this.app.yuan(Number(q.ne) || 0), label: '不可用(元)' },
       { value: String(Number(q.jf) || 0), label: '积分' },
     ]
+  }
+
+  /** One line for each route whose newly bound account is held, e.g. "支付宝：新绑定账户，24小时后可提现（2026-12-04 14:05 起）". */
+  get holdLines(): string[] {
+    const holds = (this.qianbao && this.qianbao.hold) || []
+    return holds.map((h) => `${Number(h.lx) === 1 ? '微信' : '支付宝'}：新绑定账户，${Number(h.hours) || 24}小时后可提现（${String(h.until ?? '').slice(0, 16)} 起）`)
+  }
+
+  /** Where the binding code goes. */
+  get codeTel(): string {
+    return maskedTel(this.app.storedUser().tel)
+  }
+
+  sendCode(): void {
+    this.ownCode.send(this)
   }
 
   showModal(name: WalletDialog): void {
@@ -88,7 +128,7 @@ export default class QianbaoPage extends Page {
         if (route === 1) {
           if (Number(bound.openid) === 1) return this.showModal('tixiankuang')
           void this.app.ui.showModal({ title: '提示', content: '暂未绑定微信\n无法提现到微信', confirmText: '绑定微信' }).then((r) => {
-            if (r.confirm) this.app.wx(this, 0)
+            if (r.confirm) this.showModal('wx')
           })
           return
         }
@@ -123,13 +163,28 @@ export default class QianbaoPage extends Page {
 
   bd_alipay(): void {
     const account = this.alipay
+    const code = this.ownCode.typed(this)
+    if (code === null) return
     void this.app.ui.showModal({ title: '检查账号无误', content: `${account}\n确认与平台实名为同一人`, confirmText: '确认' }).then((r) => {
       if (!r.confirm) return
       this.modalName = ''
       this.app.request<Done>('=post', '/User/BdAlipay', {
-        data: { alipay: account },
-        success: () => this.app.ui.showToast({ title: '支付宝绑定成功，请继续操作', icon: 'none' }),
+        data: { alipay: account, code },
+        success: () => {
+          this.ownCode.reset(this)
+          this.app.ui.showToast({ title: '支付宝绑定成功，请继续操作', icon: 'none' })
+          // the wallet shows the new account's hold
+          this.load()
+        },
       })
     })
+  }
+
+  /** WeChat is bound with the code too: it becomes the WeChat payout account. */
+  bd_wx(): void {
+    const code = this.ownCode.typed(this)
+    if (code === null) return
+    this.modalName = ''
+    this.app.wx(this, 0, code)
   }
 }
