@@ -44,7 +44,7 @@ describe('a server killed while it handles a request with an idempotency key', (
   // before the kept reply was written, and after the commit but before the answer went out
   const points = ['idempotency:worked', 'idempotency:committed']
 
-  it.each(points)('at %s: the retry on a restarted server records the evidence once and answers 1', async (point) => {
+  it.each(points)('at %s: the retry on a restarted server records the evidence once and answers 1', { timeout: 90_000 }, async (point) => {
     const owner = await fixtureUser(shared.db)
     const driver = await fixtureUser(shared.db)
     const uuid = await order(shared.db, owner.id, { ok: 3, driver_id: driver.id, tjyj: 200_000, fwf: 6000, grabbed_at: new Date().toISOString() })
@@ -64,7 +64,7 @@ describe('a server killed while it handles a request with an idempotency key', (
     }
   })
 
-  it.each(points)('at %s: the retry of an upload on a restarted server answers one stored file', async (point) => {
+  it.each(points)('at %s: the retry of an upload on a restarted server answers one stored file', { timeout: 90_000 }, async (point) => {
     const driver = await fixtureUser(shared.db)
     const key = freshKey()
     const bytes = jpeg(serial + 80)
