@@ -128,15 +128,14 @@ test('a content operator changes the announcement and the board shows it; the ch
     await page.getByRole('button', { name: '保存并发布' }).click()
     await expect(page.getByText('已保存')).toBeVisible()
 
+    // the content host keeps a text in memory for a moment, and a browser that read the old one keeps it a
+    // minute (max-age): the phone opens once the host serves the new one
+    const version = /CONTENT_VERSION_CODE = (\d+)/.exec(readFileSync(join(root, 'server', 'src', 'content', 'index.ts'), 'utf8'))![1]
+    await expect.poll(async () => (await fetch(`${base()}/content/gg/${version}.html`)).text()).toContain(text)
     const driver = await account('shiming = 1, jsz = 1')
     const phone = await signIn(browser, driver.tel)
-    const board = phone.locator('[data-test="gg"]')
-    // the content host keeps a text in memory for a moment
-    await expect(async () => {
-      await phone.reload()
-      await phone.getByRole('tab', { name: '首页' }).click()
-      await expect(board).toContainText(text.replace(/<\/?p>/g, ''), { timeout: 2000 })
-    }).toPass()
+    await phone.getByRole('tab', { name: '首页' }).click()
+    await expect(phone.locator('[data-test="gg"]')).toContainText(text.replace(/<\/?p>/g, ''))
   } finally {
     await editor.fill(original)
     await page.getByRole('button', { name: '保存并发布' }).click()
