@@ -95,6 +95,8 @@ export interface OrdersTable {
   grabbed_at: string | null
   /** amount already refunded to the driver, fen */
   otui: ColumnType<number, number | undefined, number>
+  /** 1 when the commission is paid through the platform (平台担保) */
+  danbao: ColumnType<number, number | undefined, number>
 }
 
 /** One entry per status change of an order. */

@@ -27,6 +27,8 @@ export interface SettlementOrder {
   /** the commission a grab settles at now (before a grab) or settled at */
   commission: number
   grabbed_at: string | null
+  /** 1 when the commission is paid through the platform (平台担保) */
+  danbao?: number
 }
 
 export interface Share {
@@ -40,6 +42,8 @@ export interface SettlementRow {
   title: string
   fee: Share
   deposit: Share
+  /** where the escrowed commission goes; only on an order paid through the platform */
+  commission?: Share
   /** true when the owner can bring it about (the after-pickup row is the cancel the rules refuse) */
   possible: boolean
 }
@@ -61,8 +65,18 @@ function deliveredDeposit(order: SettlementOrder): Destination {
   return order.tui === 1 ? 'driver' : 'owner'
 }
 
+/** The escrowed commission is the driver's once the car is handed over, else it goes back to the owner. */
+function commissionShare(outcome: Outcome, order: SettlementOrder): Share {
+  return { to: outcome === 'afterPickup' || outcome === 'delivered' ? 'driver' : 'owner', fen: order.commission }
+}
+
 /** The row of one outcome for this order. */
 export function settlementRow(outcome: Outcome, order: SettlementOrder): SettlementRow {
+  const row = feeAndDepositRow(outcome, order)
+  return order.danbao === 1 ? { ...row, commission: commissionShare(outcome, order) } : row
+}
+
+function feeAndDepositRow(outcome: Outcome, order: SettlementOrder): SettlementRow {
   const fee = feeOf(order)
   const deposit = order.dingjin
   switch (outcome) {

@@ -13,7 +13,7 @@ import { enqueue, enqueueToRun } from '../repositories/outbox.js'
 import type { Outbox } from './outbox.js'
 import { book } from '../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../repositories/timeline.js'
-import { orderFields } from './order-reply.js'
+import { escrowMark, orderFields } from './order-reply.js'
 import * as repo from '../repositories/owner-orders.js'
 import type { OrderRow } from '../repositories/owner-orders.js'
 import type { EvidenceService } from './evidence.js'
@@ -32,6 +32,8 @@ export interface PublishInput {
   yongjin: number
   yi: number
   bz: string
+  /** 1 pays the commission through the platform (平台担保) */
+  danbao?: number
 }
 
 export interface DriverCard {
@@ -49,11 +51,11 @@ export interface DriverCard {
 /** The figures of an order the settlement table reads. */
 function settlementTerms(row: OrderRow): SettlementOrder {
   const commission = Number(row.tjyj) > 0 ? Number(row.tjyj) : Number(row.yongjin) + Number(row.jiajia)
-  return { ok: Number(row.ok), dingjin: Number(row.dingjin), tui: Number(row.tui), fwf: Number(row.fwf), commission, grabbed_at: row.grabbed_at }
+  return { ok: Number(row.ok), dingjin: Number(row.dingjin), tui: Number(row.tui), fwf: Number(row.fwf), commission, grabbed_at: row.grabbed_at, danbao: Number(row.danbao) }
 }
 
 function toOwnerOrder(row: OrderRow) {
-  return { ...orderFields(row), tjyj: Number(row.tjyj) }
+  return { ...orderFields(row), tjyj: Number(row.tjyj), ...escrowMark(row) }
 }
 
 export interface OwnerServiceDeps {
@@ -152,6 +154,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
       if (right === -1) return '您已被禁止发单'
       if (right !== 1) return '实名后才可以发布信息'
       if (input.yongjin === 0 && !input.yi) return '不设佣金时请开启来电'
+      if (input.danbao === 1 && input.yongjin === 0) return '平台担保佣金需填写本单佣金'
       const a = shortPlaceName(input.code_a)
       const b = shortPlaceName(input.code_b)
       if (a === null || b === null) throw refuse('badPlace')
@@ -162,7 +165,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
         await repo.insertOrder(trx, {
           uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
           add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
-          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
+          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0, danbao: input.danbao ?? 0,
           t: chinaTime(now), created_at: iso, updated_at: iso,
         })
         await recordStatus(trx, uuid, OPEN, now)
@@ -193,7 +196,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
         uuid: r.uuid, ok: Number(r.ok), a: r.a, b: r.b,
         // lists show the figure agreed at the grab, before that what a driver would get now
         yongjin: Number(r.tjyj) > 0 ? Number(r.tjyj) : Number(r.yongjin) + Number(r.jiajia),
-        tui: Number(r.tui), dingjin: Number(r.dingjin), lx: Number(r.lx), bz: r.bz, juli: Number(r.juli), t: r.t,
+        tui: Number(r.tui), dingjin: Number(r.dingjin), lx: Number(r.lx), bz: r.bz, juli: Number(r.juli), t: r.t, ...escrowMark(r),
       }))
     },
 
@@ -234,6 +237,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
       return settlementTable(terms).map((row) => ({
         outcome: row.outcome, title: row.title, fee_to: row.fee.to, fee: row.fee.fen, deposit_to: row.deposit.to, deposit: row.deposit.fen,
         possible: row.possible ? 1 : 0, now: row.outcome === applying ? 1 : 0,
+        ...(row.commission ? { commission_to: row.commission.to, commission: row.commission.fen } : {}),
       }))
     },
 

@@ -50,6 +50,8 @@ const publishInput = z.object({
   yongjin: yuan('佣金金额不正确，最多两位小数', true),
   yi: flag('隐私来电选项不正确'),
   bz: optionalText('备注最多500字', 500),
+  // left out by clients that do not offer 平台担保: the order is paid outside the app, as before
+  danbao: flag('平台担保选项不正确').optional(),
 })
 
 const byUuid = z.object({ uuid: uuid() })
