@@ -285,6 +285,14 @@ describe('owner order page: actions', () => {
     expect(t.api.last('POST', '/Dan/Ok')?.data).toEqual({ uuid: UUID })
   })
 
+  it('opens the payment of the escrowed commission when the confirmation asks for it', async () => {
+    const { t, page } = await open({ order: { ok: 2, danbao: 1 } })
+    t.api.replyOnce('POST', '/Dan/Ok', envelope({ danhao: 'P20261223000000000009', amount: 150000 }))
+    page.queren()
+    await t.flush()
+    expect(t.topEntry()).toMatchObject({ path: 'pages/pay/pay', query: { id: UUID, danbao: 'P20261223000000000009', e: '150000' } })
+  })
+
   it('calls the driver once the driver summary is there', async () => {
     const { t, page } = await open({ order: { ok: 2 } })
     t.platform.stub('device.dial', () => undefined)

@@ -81,7 +81,7 @@ export const ROUTE_DOCS: RouteDocs = {
   'POST /api/Dan/Yjset': { summary: 'Sets the commission of an order agreed by phone', refusals: ['notYourOrder', 'commissionSet', 'badStage'] },
   'POST /api/Dan/yjjia': { summary: 'Raises an open order’s commission', refusals: ['notYourOrder', 'commissionUnset', 'badStage'] },
   'POST /api/Dan/Jujue': { summary: 'Refuses the driver who grabbed the order; the grab is refunded', refusals: ['notYourOrder', 'badStage', 'orderChanged'] },
-  'POST /api/Dan/Ok': { summary: 'Accepts the driver who grabbed the order', refusals: ['notYourOrder', 'badStage', 'orderChanged'] },
+  'POST /api/Dan/Ok': { summary: 'Accepts the driver who grabbed the order; an order paid through the platform answers the commission payment to make first', refusals: ['notYourOrder', 'badStage', 'orderChanged', 'paidAlready'] },
   'POST /api/Dan/Tiche': { summary: 'Accepts or refuses the pickup evidence', refusals: ['notYourOrder', 'pickupStatus', 'pickupDone'] },
   'POST /api/Dan/Tijiao': { summary: 'Accepts or refuses the delivery evidence', refusals: ['notYourOrder', 'deliveryStatus', 'deliveryDone'] },
   'GET /api/Dan/Pj': { summary: 'The rating of an order, given or to give', refusals: ORDER },
@@ -98,7 +98,7 @@ export const ROUTE_DOCS: RouteDocs = {
   'GET /api/Dan/Shoucang': { summary: 'Adds or removes an order from the favourites', refusals: ['orderMissing'] },
   'POST /api/Dan/Jy': { summary: 'Grabs an order: opens its payment', refusals: ['orderMissing', 'orderTaken', 'identityFirst'] },
   // payment, calls, push
-  'POST /api/Pay/Pay': { summary: 'The provider’s parameters to pay a grab', refusals: ['paymentMissing', 'paidAlready', 'orderTaken'] },
+  'POST /api/Pay/Pay': { summary: 'The provider’s parameters to pay a grab or an escrowed commission', refusals: ['paymentMissing', 'paidAlready', 'orderTaken'] },
   'POST /api/Pay/Ok': { summary: 'The outcome of a grab payment', refusals: ['paymentMissing'] },
   'POST /api/Pay/Notify': { summary: 'The payment sandbox’s callback', refusals: ['badNotifySign'] },
   'POST /api/Pay/Notify/Wxpay': { summary: 'WeChat Pay’s payment notification' },

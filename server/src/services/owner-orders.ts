@@ -18,6 +18,8 @@ import * as repo from '../repositories/owner-orders.js'
 import type { OrderRow } from '../repositories/owner-orders.js'
 import type { EvidenceService } from './evidence.js'
 import type { RouteAlertService } from './route-alerts.js'
+import type { EscrowService } from './escrow.js'
+import type { EscrowPayment } from '../domain/escrow.js'
 
 export interface PublishInput {
   code_a: string
@@ -64,9 +66,10 @@ export interface OwnerServiceDeps {
   outbox: Outbox
   evidence: Pick<EvidenceService, 'decide'>
   alerts: Pick<RouteAlertService, 'matchOrder'>
+  escrow: Pick<EscrowService, 'open'>
 }
 
-export function createOwnerService({ db, kind, outbox, evidence, alerts }: OwnerServiceDeps) {
+export function createOwnerService({ db, kind, outbox, evidence, alerts, escrow }: OwnerServiceDeps) {
   async function own(uuid: string, userId: number): Promise<OrderRow> {
     const order = await repo.order(db, uuid)
     if (!order) throw refuse('orderNotFound')
@@ -99,7 +102,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
     userId: number,
     action: OwnerAction,
     write: (trx: Db, order: OrderRow, next: number) => Promise<boolean>,
-    notice?: string,
+    notice?: string | ((order: OrderRow) => string | undefined),
   ): Promise<OrderRow> {
     const { order, job } = await db.transaction().execute(async (trx) => {
       const order = await repo.order(trx, uuid, kind)
@@ -108,7 +111,8 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
       const decision = decide(action, Number(order.ok), await repo.evidenceState(trx, uuid))
       if (!decision.allowed) throw refuseWith(decision.msg)
       if (!(await write(trx, order, decision.next))) throw refuse('orderChanged')
-      return { order, job: notice ? await noticeToDriver(trx, order, notice) : null }
+      const text = typeof notice === 'function' ? notice(order) : notice
+      return { order, job: text ? await noticeToDriver(trx, order, text) : null }
     })
     // a lost notice must not undo the owner's action: the worker retries it
     await outbox.runNow([job])
@@ -268,9 +272,15 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
       return 1
     },
 
-    async confirm(userId: number, uuid: string) {
-      await act(uuid, userId, 'confirm', (trx, order, next) => move(trx, order, next), '车主已确认订单，请按时提车并上传提车存证')
-      return 1
+    /** 1 once confirmed; an escrowed order stays until its commission is paid in: the payment to make. */
+    async confirm(userId: number, uuid: string): Promise<1 | EscrowPayment> {
+      let payment: EscrowPayment | null = null
+      await act(uuid, userId, 'confirm', async (trx, order, next) => {
+        if (Number(order.danbao) !== 1) return move(trx, order, next)
+        payment = await escrow.open(trx, { uuid, owner_id: order.owner_id, driver_id: order.driver_id, commission: settlementTerms(order).commission })
+        return true
+      }, (order) => (Number(order.danbao) === 1 ? undefined : '车主已确认订单，请按时提车并上传提车存证'))
+      return payment ?? 1
     },
 
     async refusePickup(userId: number, uuid: string) {

@@ -126,7 +126,10 @@ export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
     ok(await service.refuse(request.userId, request.body.uuid, request.body.x as 0 | 1)),
   )
 
-  api.post('/Dan/Ok', { config: signedIn, schema: { body: byUuid, response: one } }, async (request) => ok(await service.confirm(request.userId, request.body.uuid)))
+  // 1 once confirmed; for an order paid through the platform the commission payment to make first
+  api.post('/Dan/Ok', { config: signedIn, schema: { body: byUuid, response: replyOf(z.union([z.number(), z.object({ danhao: z.string(), amount: z.number() })])) } }, async (request) =>
+    ok(await service.confirm(request.userId, request.body.uuid)),
+  )
 
   api.post('/Dan/Tiche', { config: signedIn, schema: { body: z.object({ uuid: uuid(), ok: integer('参数不正确', -1, -1) }), response: one } }, async (request) =>
     ok(await service.refusePickup(request.userId, request.body.uuid)),

@@ -34,6 +34,7 @@ export const orderListRow = z.object({
 export const driverOrder = z.object({
   uuid: z.string(), ok: z.number(), a: z.string(), b: z.string(), add_a: z.string(), add_b: z.string(), gpsa: z.string(), gpsb: z.string(), juli: z.number(), lx: z.number(), bz: z.string(),
   dingjin: z.number(), tui: z.number(), t: z.string(), name: z.string(), pic: z.string(), tel: z.string(), yj: z.number(), fwf: z.number(), hj: z.number(), otui: z.number(),
+  danbao: z.number().optional(), dbzt: z.string().optional(),
 })
 
 export const orderDriver = z.union([

@@ -24,6 +24,8 @@ export interface OwnerOrder {
   tjyj?: number
   dingjin?: number
   tui?: number
+  /** 1 when the commission is paid through the platform */
+  danbao?: number
 }
 
 export interface DriverSummary {
@@ -289,7 +291,15 @@ export default class My extends OrderPage<OwnerOrder> {
   /** "同意" of the agreement dialog: confirm the driver. */
   queren(): void {
     this.modalName = ''
-    this.app.request<Done>('=post', '/Dan/Ok', { data: { uuid: this.id }, success: () => this.getInfo() })
+    this.app.request<Done | { danhao?: string; amount?: number }>('=post', '/Dan/Ok', {
+      data: { uuid: this.id },
+      success: (res) => {
+        const escrow = typeof res.data === 'object' && res.data !== null ? res.data : null
+        // an order paid through the platform is confirmed once its commission is paid in
+        if (escrow?.danhao) this.app.goUrl(`/pages/pay/pay?id=${this.id}&danbao=${escrow.danhao}&e=${escrow.amount ?? 0}`)
+        else this.getInfo()
+      },
+    })
   }
 
   xieyiText(): string {

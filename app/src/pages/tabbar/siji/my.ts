@@ -35,6 +35,9 @@ export interface DriverOrder {
   fwf?: number
   hj?: number
   otui?: number
+  /** 1 when the commission is paid through the platform; `dbzt` the escrow's status ('' before the owner asked to pay) */
+  danbao?: number
+  dbzt?: string
 }
 
 /** A submission waiting on the device for the connection, as the page shows it. */
@@ -213,7 +216,7 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     const delivery = this.zhengjiao.length > 0
     switch (this.status) {
       case 2:
-        return [{ text: '联系车主', run: 'call' }, { text: '请等待车主确认后前往提车', run: '' }]
+        return [{ text: '联系车主', run: 'call' }, { text: this.info.dbzt === 'open' ? '等待车主支付担保佣金' : '请等待车主确认后前往提车', run: '' }]
       case 3:
         if (!pickup && this.isQueued(1)) return [{ text: '提车存证待上传，联网后自动提交', run: '' }]
         return pickup ? [{ text: '联系车主', run: 'call' }, { text: '交车后回到本页面提交交车存证', run: '' }] : [{ text: '提交提车存证', run: 'pickup' }]
