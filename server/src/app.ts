@@ -139,7 +139,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const operators = createOperatorService({ db, kind, codes, identityKey: config.identityKey, rateLimits, addressLimit: config.consoleLoginAddressLimit })
   const evidence = createEvidenceService({ db, store, key: evidenceKey })
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
-  const escrow = createEscrowService({ db, kind, payment: providers.payment })
+  const escrow = createEscrowService({ db, kind, payment: providers.payment, outbox, releaseAfterMs: config.escrowReleaseHours * 3600_000 })
   const invitations = createInvitationService({ db })
   const wallet = createWalletService({ db, kind, outbox, payout: providers.payout })
   const deletion = createDeletionService({ db, store })

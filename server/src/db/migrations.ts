@@ -23,6 +23,7 @@ import { auditChain } from './0024_audit_chain.js'
 import { operatorAlerts } from './0025_operator_alerts.js'
 import { escrowedCommission } from './0026_escrowed_commission.js'
 import { commissionEscrow } from './0027_commission_escrow.js'
+import { escrowObjections } from './0028_escrow_objections.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -53,6 +54,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0025_operator_alerts': operatorAlerts(kind),
     '0026_escrowed_commission': escrowedCommission,
     '0027_commission_escrow': commissionEscrow(kind),
+    '0028_escrow_objections': escrowObjections,
   }
 }
 

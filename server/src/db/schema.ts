@@ -255,6 +255,15 @@ export interface PlatformLedgerTable {
   created_at: string
 }
 
+/** The owner's objection to an escrowed order's delivery, listed for operators. */
+export interface EscrowObjectionsTable {
+  order_uuid: string
+  owner_id: number
+  reason: string
+  amount: number
+  created_at: string
+}
+
 export interface PaymentsTable {
   /** payment number handed to the client and the provider */
   danhao: string
@@ -589,6 +598,7 @@ export interface Database {
   payments: PaymentsTable
   commission_escrows: CommissionEscrowsTable
   platform_ledger: PlatformLedgerTable
+  escrow_objections: EscrowObjectionsTable
   favourites: FavouritesTable
   footprints: FootprintsTable
   relay_bindings: RelayBindingsTable

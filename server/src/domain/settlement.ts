@@ -31,6 +31,12 @@ export interface SettlementOrder {
   danbao?: number
 }
 
+/** An order's figures the table reads: the commission agreed at the grab, before it what a grab would settle at now. */
+export function settlementTermsOf(row: { ok: number; dingjin: number; tui: number; fwf: number; tjyj: number; yongjin: number; jiajia: number; grabbed_at: string | null; danbao?: number }): SettlementOrder {
+  const commission = Number(row.tjyj) > 0 ? Number(row.tjyj) : Number(row.yongjin) + Number(row.jiajia)
+  return { ok: Number(row.ok), dingjin: Number(row.dingjin), tui: Number(row.tui), fwf: Number(row.fwf), commission, grabbed_at: row.grabbed_at, danbao: Number(row.danbao ?? 0) }
+}
+
 export interface Share {
   to: Destination
   /** fen */

@@ -26,6 +26,7 @@ export async function orderWithOwner(db: Db, uuid: string) {
       'o.yongjin', 'o.jiajia', 'o.tjyj', 'o.dingjin', 'o.tui', 'o.fwf', 'o.otui', 'o.t', 'o.danbao',
       'u.name as owner_name', 'u.pic as owner_pic', 'u.tel as owner_tel',
       (eb) => eb.selectFrom('commission_escrows as ce').select('ce.status').whereRef('ce.order_uuid', '=', 'o.uuid').as('escrow_status'),
+      (eb) => eb.selectFrom('escrow_objections as x').select('x.order_uuid').whereRef('x.order_uuid', '=', 'o.uuid').as('objected'),
     ])
     .where('o.uuid', '=', uuid)
     .executeTakeFirst()

@@ -68,3 +68,55 @@ export async function heldEscrows(db: Db): Promise<number> {
 export async function platformRows(db: Db, orderUuid: string) {
   return db.selectFrom('platform_ledger').select(['held', 'text', 'created_at']).where('order_uuid', '=', orderUuid).orderBy('id').execute()
 }
+
+/**
+ * Held escrows whose order waits at picked-up with delivery photos submitted before `submittedBefore`
+ * and no objection: the ones the timer releases (or reminds about, with a later bound).
+ */
+export async function heldAwaitingAcceptance(db: Db, pickedUp: number, submittedBefore: string, limit: number) {
+  return db
+    .selectFrom('commission_escrows as ce')
+    .innerJoin('orders as o', 'o.uuid', 'ce.order_uuid')
+    .select(['ce.order_uuid', 'ce.owner_id', 'ce.driver_id', 'ce.amount', 'o.a', 'o.b'])
+    .select((eb) => eb.selectFrom('evidence as e').select((e) => e.fn.min('e.created_at').as('m')).whereRef('e.order_uuid', '=', 'ce.order_uuid').where('e.x', '=', 2).where('e.state', '!=', 'refused').as('delivered_at'))
+    .where('ce.status', '=', 'held')
+    .where('o.ok', '=', pickedUp)
+    .where((eb) => eb.not(eb.exists(eb.selectFrom('escrow_objections as x').select('x.order_uuid').whereRef('x.order_uuid', '=', 'ce.order_uuid'))))
+    .where((eb) =>
+      eb.exists(eb.selectFrom('evidence as e').select('e.id').whereRef('e.order_uuid', '=', 'ce.order_uuid').where('e.x', '=', 2).where('e.state', '!=', 'refused').where('e.created_at', '<=', submittedBefore)),
+    )
+    .orderBy('ce.order_uuid')
+    .limit(limit)
+    .execute()
+}
+
+/** When the order's delivery photos were first submitted; null before. */
+export async function deliverySubmittedAt(db: Db, orderUuid: string): Promise<string | null> {
+  const row = await db.selectFrom('evidence').select((eb) => eb.fn.min('created_at').as('m')).where('order_uuid', '=', orderUuid).where('x', '=', 2).where('state', '!=', 'refused').executeTakeFirst()
+  return (row?.m as string | null | undefined) ?? null
+}
+
+export async function objectionOf(db: Db, orderUuid: string) {
+  return db.selectFrom('escrow_objections').selectAll().where('order_uuid', '=', orderUuid).executeTakeFirst()
+}
+
+/** false when the order has an objection already. */
+export async function insertObjection(trx: Db, row: { order_uuid: string; owner_id: number; reason: string; amount: number; created_at: string }): Promise<boolean> {
+  const inserted = await trx.insertInto('escrow_objections').values(row).onConflict((oc) => oc.column('order_uuid').doNothing()).executeTakeFirst()
+  return Number(inserted.numInsertedOrUpdatedRows ?? 0) === 1
+}
+
+/** Objections, newest first, with the order's route and the parties' phones for the operator's call. */
+export async function latestObjections(db: Db, limit: number) {
+  return db
+    .selectFrom('escrow_objections as x')
+    .innerJoin('orders as o', 'o.uuid', 'x.order_uuid')
+    .innerJoin('users as owner', 'owner.id', 'x.owner_id')
+    .leftJoin('users as driver', 'driver.id', 'o.driver_id')
+    .innerJoin('commission_escrows as ce', 'ce.order_uuid', 'x.order_uuid')
+    .select(['x.order_uuid', 'x.reason', 'x.amount', 'x.created_at', 'o.a', 'o.b', 'o.ok', 'owner.tel as owner_tel', 'driver.tel as driver_tel', 'ce.status as escrow_status'])
+    .orderBy('x.created_at', 'desc')
+    .orderBy('x.order_uuid', 'desc')
+    .limit(limit)
+    .execute()
+}

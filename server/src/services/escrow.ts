@@ -1,5 +1,10 @@
 import { escrowText, ESCROW_SUBJECT, type EscrowPayment } from '../domain/escrow.js'
-import { CONFIRMED, GRABBED } from '../domain/order-status.js'
+import { CONFIRMED, GRABBED, PICKED_UP } from '../domain/order-status.js'
+import { settlementRow, settlementTermsOf, type Share } from '../domain/settlement.js'
+import { HOUR, isoIn } from '../domain/time.js'
+import { order as lockedOwnerOrder } from '../repositories/owner-orders.js'
+import { stopPoint } from '../stop-points.js'
+import type { Outbox } from './outbox.js'
 import { paymentNumber, type PayMethod, type PaymentNotification } from '../domain/payments.js'
 import { pushJob, refundJob } from '../domain/outbox.js'
 import { nowIso } from '../domain/time.js'
@@ -30,16 +35,110 @@ export interface EscrowedOrder {
   commission: number
 }
 
+/** "1月3日 14:00", China time */
+function chinaClock(at: Date): string {
+  const c = new Date(at.getTime() + 8 * HOUR)
+  return `${c.getUTCMonth() + 1}月${c.getUTCDate()}日 ${String(c.getUTCHours()).padStart(2, '0')}:${String(c.getUTCMinutes()).padStart(2, '0')}`
+}
+
 const wxRefusal = (msg: string): WxPayParams => ({ result_code: 'FAIL', return_msg: msg, prepay_id: '', nonce_str: '', tm: '', t: '' })
 
 export interface EscrowServiceDeps {
   db: Db
   kind: DbKind
   payment: PaymentProvider
+  outbox: Outbox
+  /** how long after the delivery photos the commission goes to the driver by itself, ms */
+  releaseAfterMs: number
 }
 
-export function createEscrowService({ db, kind, payment: provider }: EscrowServiceDeps) {
+/** the push ahead of a release by itself comes this long before it (half the window when that is shorter) */
+const REMIND_AHEAD_MS = 12 * HOUR
+const SWEEP_LIMIT = 100
+
+const pushTo = (userId: number, side: 'owner' | 'driver', uuid: string, content: string, key: string | null) =>
+  pushJob(key, userId, { payload: { id: `/pages/tabbar/${side === 'owner' ? 'chezhu' : 'siji'}/my?pid=${uuid}` }, title: '担保佣金', content })
+
+export function createEscrowService({ db, kind, payment: provider, outbox, releaseAfterMs }: EscrowServiceDeps) {
+  /**
+   * Ends a held escrow as the settlement table's commission share says, inside the outcome's
+   * transaction: to the driver's wallet, or back to the owner by the way he paid (an outbox job).
+   * Claimed by a conditional update, so a second outcome finds nothing held. Null when nothing was held.
+   */
+  async function settleHeld(trx: Db, uuid: string, share: Share): Promise<{ job: number | null } | null> {
+    const escrow = await repo.escrowOf(trx, uuid)
+    if (!escrow || escrow.status !== 'held') return null
+    const amount = Number(escrow.amount)
+    if (share.fen !== amount) throw new Error(`escrow of ${uuid} holds ${amount} fen, the settlement row says ${share.fen}`)
+    const at = nowIso()
+    if (share.to === 'driver') {
+      if (!(await repo.settleEscrow(trx, uuid, 'released', at))) return null
+      await repo.bookPlatform(trx, { orderUuid: uuid, held: -amount, text: escrowText.released(uuid, amount), at })
+      await book(trx, [{ userId: escrow.driver_id, e: amount, text: escrowText.released(uuid, amount), orderUuid: uuid }])
+      stopPoint('escrow:released')
+      return { job: null }
+    }
+    if (!(await repo.settleEscrow(trx, uuid, 'refunded', at))) return null
+    await repo.bookPlatform(trx, { orderUuid: uuid, held: -amount, text: escrowText.refunded(uuid, amount), at })
+    await book(trx, [{ userId: escrow.owner_id, text: escrowText.refunded(uuid, amount), orderUuid: uuid }])
+    const refund = refundJob({ danhao: escrow.danhao, amount, providerRef: escrow.provider_ref ?? '', method: (escrow.method ?? 'wx') as PayMethod })
+    return { job: await enqueueToRun(trx, refund, at) }
+  }
+
+  /** Releases one order's commission by itself when it still waits for the owner; the jobs to run. */
+  async function releaseOne(uuid: string, submittedBefore: string): Promise<(number | null)[]> {
+    return db.transaction().execute(async (trx) => {
+      const order = await lockedOwnerOrder(trx, uuid, kind)
+      if (!order || Number(order.ok) !== PICKED_UP || order.driver_id === null) return []
+      if (await repo.objectionOf(trx, uuid)) return []
+      const delivered = await repo.deliverySubmittedAt(trx, uuid)
+      if (delivered === null || delivered > submittedBefore) return []
+      const share = settlementRow('delivered', settlementTermsOf(order)).commission
+      if (!share || !(await settleHeld(trx, uuid, share))) return []
+      const text = `订单${uuid}交车已满${Math.round(releaseAfterMs / HOUR)}小时，担保佣金已转入司机钱包`
+      return [await enqueueToRun(trx, pushTo(order.owner_id, 'owner', uuid, text, null), nowIso()), await enqueueToRun(trx, pushTo(order.driver_id, 'driver', uuid, text, null), nowIso())]
+    })
+  }
+
   return {
+    settleHeld,
+
+    /** True when the owner objected to the order's delivery: the commission stays held until decided. */
+    async objected(trx: Db, uuid: string): Promise<boolean> {
+      return (await repo.objectionOf(trx, uuid)) !== undefined
+    },
+
+    /** Records the owner's objection inside the caller's transaction (the order row locked); false when one exists. */
+    async recordObjection(trx: Db, uuid: string, ownerId: number, reason: string): Promise<boolean> {
+      const escrow = await repo.escrowOf(trx, uuid)
+      if (!escrow || escrow.status !== 'held') return false
+      return repo.insertObjection(trx, { order_uuid: uuid, owner_id: ownerId, reason, amount: Number(escrow.amount), created_at: nowIso() })
+    },
+
+    /**
+     * The timer's work: tells both sides ahead of a release by itself (once per order and party, by
+     * the push's key), then releases what waited its whole window without an objection.
+     */
+    async releaseDue(now = new Date()): Promise<number> {
+      const ahead = Math.min(REMIND_AHEAD_MS, releaseAfterMs / 2)
+      const jobs: (number | null)[] = []
+      for (const row of await repo.heldAwaitingAcceptance(db, PICKED_UP, isoIn(ahead - releaseAfterMs, now), SWEEP_LIMIT)) {
+        const due = new Date(Date.parse(String(row.delivered_at)) + releaseAfterMs)
+        const text = `订单${row.order_uuid}的担保佣金将于${chinaClock(due)}自动转入司机钱包，如有异议请在此之前提出`
+        jobs.push(await enqueueToRun(db, pushTo(row.owner_id, 'owner', row.order_uuid, text, `escrow-remind-${row.order_uuid}`), now.toISOString()))
+        jobs.push(await enqueueToRun(db, pushTo(row.driver_id, 'driver', row.order_uuid, text, `escrow-remind-${row.order_uuid}`), now.toISOString()))
+      }
+      const submittedBefore = isoIn(-releaseAfterMs, now)
+      let released = 0
+      for (const row of await repo.heldAwaitingAcceptance(db, PICKED_UP, submittedBefore, SWEEP_LIMIT)) {
+        const done = await releaseOne(row.order_uuid, submittedBefore)
+        if (done.length > 0) released += 1
+        jobs.push(...done)
+      }
+      await outbox.runNow(jobs)
+      return released
+    },
+
     /** Opens (or reuses) the owner's payment of the commission; inside the confirmation's transaction. */
     async open(trx: Db, order: EscrowedOrder): Promise<EscrowPayment> {
       if (order.driver_id === null) throw refuse('orderChanged')
@@ -118,9 +217,21 @@ export function createEscrowService({ db, kind, payment: provider }: EscrowServi
       })
     },
 
-    /** The escrow of an order as its parties' pages show it; null when there is none. */
-    async stateOf(orderUuid: string): Promise<string | null> {
-      return (await repo.escrowOf(db, orderUuid))?.status ?? null
+    /** The escrow of an order as its parties' pages show it: its status, 'objected' while an objection holds it; '' before any. */
+    async stateOf(orderUuid: string): Promise<string> {
+      const escrow = await repo.escrowOf(db, orderUuid)
+      if (!escrow) return ''
+      return escrow.status === 'held' && (await repo.objectionOf(db, orderUuid)) ? 'objected' : escrow.status
+    },
+
+    /** Objections for the operators' list, newest first. */
+    async objections(limit = 100) {
+      return (await repo.latestObjections(db, limit)).map((r) => ({ ...r, amount: Number(r.amount), ok: Number(r.ok), driver_tel: r.driver_tel ?? '' }))
+    },
+
+    /** What the platform holds by its own ledger, and what the held escrows add up to; equal at every moment. */
+    async heldBalance(): Promise<{ ledger: number; escrows: number }> {
+      return { ledger: await repo.platformHeld(db), escrows: await repo.heldEscrows(db) }
     },
   }
 }

@@ -139,6 +139,11 @@ export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
     ok(await service.acceptEvidence(request.userId, request.body.uuid, request.body.ok as 1 | 2)),
   )
 
+  // the owner's objection to the delivery of an order paid through the platform: the commission stays held
+  api.post('/Dan/Yiyi', { config: signedIn, schema: { body: z.object({ uuid: uuid(), nr: text('请填写异议内容（200字以内）', 200) }), response: one } }, async (request) =>
+    ok(await service.object(request.userId, request.body.uuid, request.body.nr)),
+  )
+
   // -1 while the caller's side has not rated, 1 while only it has, else both ratings
   api.get('/Dan/Pj', { config: signedIn, schema: { querystring: z.object({ uuid: uuid(), lx: side }), response: replyOf(ratingsReply) } }, async (request) =>
     ok(await service.ratings(request.userId, request.query.uuid, request.query.lx as 1 | 2)),

@@ -24,7 +24,7 @@ const orderFields = {
 
 export const orderDetail = z.object({ ...orderFields, shoucang: z.number(), uid: z.string(), name: z.string(), pic: z.string(), ...standing })
 
-export const ownerOrder = z.object({ ...orderFields, tjyj: z.number() })
+export const ownerOrder = z.object({ ...orderFields, tjyj: z.number(), dbzt: z.string().optional() })
 
 /** A row of the owner's and the driver's order lists. */
 export const orderListRow = z.object({
