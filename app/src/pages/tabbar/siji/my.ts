@@ -40,6 +40,15 @@ export interface DriverOrder {
   dbzt?: string
 }
 
+const DRIVER_ESCROW_TEXT: Readonly<Record<string, string>> = {
+  '': '车主确认订单时支付，由平台托管',
+  open: '等待车主支付担保佣金',
+  held: '车主已支付，平台托管中，确认交车后转入钱包',
+  objected: '车主有异议，平台保管中',
+  released: '已转入钱包',
+  refunded: '已退回车主',
+}
+
 /** A submission waiting on the device for the connection, as the page shows it. */
 export interface QueuedView {
   key: string
@@ -207,6 +216,11 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     return this.imgList.length < MAX_PHOTOS
   }
 
+  /** Where the escrowed commission is, as the driver reads it. */
+  get danbaoText(): string {
+    return DRIVER_ESCROW_TEXT[this.info.dbzt ?? ''] ?? ''
+  }
+
   get dingjinText(): string {
     return `${this.money(this.info.dingjin)}${Number(this.info.tui) ? '（结单退回）' : '（结单不退）'}`
   }
@@ -222,6 +236,7 @@ export default class SijiMy extends OrderPage<DriverOrder> {
         return pickup ? [{ text: '联系车主', run: 'call' }, { text: '交车后回到本页面提交交车存证', run: '' }] : [{ text: '提交提车存证', run: 'pickup' }]
       case 4:
         if (!delivery && this.isQueued(2)) return [{ text: '交车存证待上传，联网后自动提交', run: '' }]
+        if (delivery && this.info.dbzt === 'objected') return [{ text: '车主对交车有异议，平台处理中', run: '' }]
         return delivery ? [{ text: '等待车主确认交车', run: '' }] : [{ text: '提交交车存证', run: 'delivery' }]
       default:
         return []
