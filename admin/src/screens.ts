@@ -14,6 +14,7 @@ export const SCREENS: readonly Screen[] = [
   { key: 'orders', title: '订单查询', roles: ['reviewer', 'finance'], view: defineAsyncComponent(() => import('./screens/Orders.vue')) },
   { key: 'complaints', title: '投诉处理', roles: ['reviewer'], view: defineAsyncComponent(() => import('./screens/Complaints.vue')) },
   { key: 'payouts', title: '提现管理', roles: ['finance'], view: defineAsyncComponent(() => import('./screens/Payouts.vue')) },
+  { key: 'objections', title: '担保异议', roles: ['finance'], view: defineAsyncComponent(() => import('./screens/Objections.vue')) },
   { key: 'jobs', title: '任务队列', roles: ['finance'], view: defineAsyncComponent(() => import('./screens/Jobs.vue')) },
   { key: 'content', title: '内容管理', roles: ['content'], view: defineAsyncComponent(() => import('./screens/Content.vue')) },
   { key: 'activities', title: '活动管理', roles: ['content', 'finance'], view: defineAsyncComponent(() => import('./screens/Activities.vue')) },

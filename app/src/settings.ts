@@ -39,6 +39,8 @@ export interface Settings {
   readonly shareLink: string
   readonly shareSummary: string
   readonly shareImage: string
+  /** the publish form offers 平台担保佣金 switched on */
+  readonly escrowDefault: boolean
 }
 
 export const settings: Settings = Object.freeze({
@@ -63,4 +65,5 @@ export const settings: Settings = Object.freeze({
   shareLink: setting('VITE_SHARE_LINK', `${origin}/content/`),
   shareSummary: setting('VITE_SHARE_SUMMARY', '车主免费发单，司机实名抢单，提车交车全程存证'),
   shareImage: setting('VITE_SHARE_IMAGE', `${origin}/content/logo/72.png`),
+  escrowDefault: setting('VITE_ESCROW_DEFAULT', 'off') === 'on',
 })

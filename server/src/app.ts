@@ -64,6 +64,7 @@ import { createOperatorService } from './services/operators.js'
 import { createOutbox, type JobHandlers, type Outbox } from './services/outbox.js'
 import { createOwnerService } from './services/owner-orders.js'
 import { createPaymentService } from './services/payments.js'
+import { createEscrowService } from './services/escrow.js'
 import { createProfileService } from './services/profile.js'
 import { createPushStreamService } from './services/push-streams.js'
 import { createRateLimitService } from './services/rate-limits.js'
@@ -138,6 +139,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const operators = createOperatorService({ db, kind, codes, identityKey: config.identityKey, rateLimits, addressLimit: config.consoleLoginAddressLimit })
   const evidence = createEvidenceService({ db, store, key: evidenceKey })
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
+  const escrow = createEscrowService({ db, kind, payment: providers.payment, outbox, releaseAfterMs: config.escrowReleaseHours * 3600_000 })
   const invitations = createInvitationService({ db })
   const wallet = createWalletService({ db, kind, outbox, payout: providers.payout, codes, holdHours: config.payoutAccountHoldHours })
   const deletion = createDeletionService({ db, store })
@@ -157,9 +159,10 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     board: createBoardService({ db }),
     detail: createDetailService({ db }),
     calls: createCallService({ db, relay: providers.relay }),
-    owners: createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts }),
+    owners: createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts, escrow }),
     drivers: createDriverService({ db, kind, outbox, evidence }),
-    payments: createPaymentService({ db, kind, payment: providers.payment, outbox }),
+    payments: createPaymentService({ db, kind, payment: providers.payment, outbox, escrow }),
+    escrow,
     routeAlerts,
     evidence,
     idempotency: createIdempotencyService({ db }),

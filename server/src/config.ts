@@ -50,6 +50,8 @@ export interface Config {
   readonly reviewAutoApproveSeconds: number
   /** seconds after which a sandbox payout completes by itself */
   readonly payoutDelaySeconds: number
+  /** hours after the delivery photos when an escrowed commission goes to the driver by itself, unless the owner objected */
+  readonly escrowReleaseHours: number
   /** portrait submissions a user may make per calendar year */
   readonly portraitChangesPerYear: number
   /** absolute; where uploaded files live (instances share it) */
@@ -332,6 +334,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     livenessAttempts: integer(env, 'LIVENESS_ATTEMPTS', 2, 0, 100),
     reviewAutoApproveSeconds: integer(env, 'REVIEW_AUTO_APPROVE_SECONDS', 0, 0, 30 * 86400),
     payoutDelaySeconds: integer(env, 'PAYOUT_DELAY_SECONDS', 60, 0, 7 * 86400),
+    escrowReleaseHours: integer(env, 'ESCROW_RELEASE_HOURS', 48, 1, 30 * 24),
     portraitChangesPerYear: integer(env, 'PORTRAIT_CHANGES_PER_YEAR', 3, 0, 1000),
     storageDir: resolve(PROJECT_ROOT, text(env, 'STORAGE_DIR', join(dataDir, 'files'))),
     jobLeaseSeconds: integer(env, 'JOB_LEASE_SECONDS', 60, 1, 3600),

@@ -87,6 +87,10 @@ export const REFUSALS = {
   // grab payments
   paymentMissing: { ret: 400, msg: '支付单不存在' },
   paidAlready: { ret: 400, msg: '本单已支付' },
+  escrowMissing: { ret: 400, msg: '本单未选择平台担保佣金' },
+  objectionTime: { ret: 400, msg: '司机提交交车存证后、担保佣金转出前才可提出异议' },
+  objectedAlready: { ret: 400, msg: '已提出异议，请等待平台处理' },
+  escrowObjected: { ret: 400, msg: '您已对交车提出异议，请等待平台处理' },
   orderTaken: { ret: 400, msg: '订单已被抢' },
   badNotifySign: { ret: 400, msg: '签名不正确' },
   sandboxBadPaySign: { ret: 400, msg: '支付参数签名不正确' },

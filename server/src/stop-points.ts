@@ -4,7 +4,7 @@
  */
 const stopAt = (process.env.MODE ?? 'development') === 'development' ? (process.env.DEV_STOP_AT ?? '') : ''
 
-export type StopPoint = 'idempotency:worked' | 'idempotency:committed'
+export type StopPoint = 'idempotency:worked' | 'idempotency:committed' | 'escrow:released'
 
 export function stopPoint(name: StopPoint): void {
   if (stopAt === name) process.kill(process.pid, 'SIGKILL')

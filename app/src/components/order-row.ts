@@ -17,6 +17,8 @@ export interface OrderListItem {
   zhufen?: number
   x?: number
   haoping?: number
+  /** 1 when the commission is paid through the platform */
+  danbao?: number
 }
 
 
@@ -38,6 +40,8 @@ export interface RowTexts {
   /** stars shown only when non-zero */
   zhufen: number
   trade: string
+  /** the commission is held by the platform: the row shows "担保" */
+  danbao: boolean
 }
 
 /** "好评率95.6%", or '' when there is no rate. */
@@ -66,5 +70,6 @@ export function rowTexts(row: OrderListItem, app: Formatters, rule: TradeRule): 
     boss: `${row.name ?? ''}老板`,
     zhufen: Number(row.zhufen) || 0,
     trade: tradeLine(row.x, row.haoping, rule),
+    danbao: Number(row.danbao) === 1,
   }
 }

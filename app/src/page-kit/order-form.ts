@@ -1,5 +1,6 @@
 import { Page, type Query } from '../shell/page'
 import { placeText, type AddressIndices, type AddressPick } from '../components/address-picker'
+import { settings } from '../settings'
 
 export const VEHICLE_TYPES = ['含7坐以内小客车', '蓝牌货车', '大型货车', '中型客车', '城市公交车', '牵引车', '大型客车', '特种作业车'] as const
 
@@ -29,6 +30,8 @@ export interface PublishRequest {
   yongjin: string | null
   yi: 0 | 1
   bz: string | null
+  /** sent only when chosen: an order without it is paid outside the app */
+  danbao?: 1
 }
 
 /** "发布新单": the order form. The copy page is the same form filled from an existing order. */
@@ -52,6 +55,8 @@ export class OrderFormPage extends Page {
   yongjin: string | null = null
   schefeishang = true
   bz: string | null = null
+  /** 平台担保佣金: the commission is paid in at confirmation and held until delivery is accepted */
+  danbao = settings.escrowDefault
 
   override onLoad(_query: Query): void {
     this.getFadan()
@@ -125,6 +130,7 @@ export class OrderFormPage extends Page {
       yongjin: isEmpty(this.yongjin) ? null : String(this.yongjin),
       yi: this.schefeishang ? 1 : 0,
       bz: this.bz,
+      ...(this.danbao ? { danbao: 1 as const } : {}),
     }
   }
 
@@ -133,6 +139,7 @@ export class OrderFormPage extends Page {
     const [a, b] = this.dizhi
     if (isEmpty(a.address) || isEmpty(b.address) || isEmpty(this.dingjin) || this.lx < 0) return this.toast('请填写完整')
     if (isEmpty(this.yongjin) && !this.schefeishang) return this.toast('不设佣金时请开启来电')
+    if (isEmpty(this.yongjin) && this.danbao) return this.toast('平台担保佣金需填写本单佣金')
     this.app.request<number | string>('=post', '/Dan/In', {
       data: { ...this.request() },
       success: (res) => {

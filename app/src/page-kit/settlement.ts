@@ -13,6 +13,9 @@ export interface SettlementRow {
   deposit: number
   possible: number
   now: number
+  /** where the commission paid through the platform goes; only on such orders */
+  commission_to?: Destination
+  commission?: number
 }
 
 const DESTINATIONS: Readonly<Record<Destination, string>> = { driver: '退回司机', owner: '转给车主', platform: '平台收取' }
@@ -20,6 +23,13 @@ const DESTINATIONS: Readonly<Record<Destination, string>> = { driver: '退回司
 /** "30.5元退回司机" */
 export function shareText(fen: number, to: Destination): string {
   return `${fenToYuan(fen)}元${DESTINATIONS[to] ?? ''}`
+}
+
+const COMMISSION_DESTINATIONS: Readonly<Record<Destination, string>> = { driver: '付给司机', owner: '退回车主', platform: '平台收取' }
+
+/** "1500元付给司机": the escrowed commission's share. */
+export function commissionText(fen: number, to: Destination): string {
+  return `${fenToYuan(fen)}元${COMMISSION_DESTINATIONS[to] ?? ''}`
 }
 
 /** The "结算说明" section: folded until opened, then the server's table for the order. */

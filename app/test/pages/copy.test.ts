@@ -31,6 +31,14 @@ describe('copy page', () => {
     expect(t.api.last('POST', '/Dan/In')?.data).toMatchObject({ code_a: '440106', code_b: '110105', add_a: ORDER.add_a, add_b: ORDER.add_b, lx: 3, dingjin: '200.5', tui: 0, yongjin: '1500', yi: 1 })
   })
 
+  it.each([
+    ['chosen', 1, true],
+    ['not chosen', undefined, false],
+  ])('keeps 平台担保佣金 %s on the copied order', async (_case, danbao, on) => {
+    const { page } = await copy({ ...ORDER, danbao })
+    expect(page.danbao).toBe(on)
+  })
+
   it('leaves the commission empty when the order had none, and gives no warning for privacy calls', async () => {
     const { t, page } = await copy({ ...ORDER, yongjin: 0 })
     expect(page.yongjin).toBe(null)

@@ -115,11 +115,29 @@ describe('publishing form', () => {
     expect(t.api.last('POST', '/Dan/In')?.data).toMatchObject({ dingjin: '0', yongjin: null, bz: null })
   })
 
+  it.each([
+    ['switched on', true, { danbao: 1 }],
+    ['left off', false, {}],
+  ])('sends 平台担保佣金 only when %s', async (_case, on, sent) => {
+    const { t, page } = await form()
+    fill(page)
+    page.yongjin = '1500'
+    expect(page.danbao).toBe(false)
+    page.danbao = on
+    t.api.replyOnce('POST', '/Dan/In', envelope(1))
+    t.api.reply('POST', '/Dan/My', envelope({}))
+    page.fabu()
+    await t.flush()
+    const data = t.api.last('POST', '/Dan/In')?.data as Record<string, unknown>
+    expect(Object.fromEntries(Object.entries(data).filter(([k]) => k === 'danbao'))).toEqual(sent)
+  })
+
   it.each<[string, (p: Fabu) => void, string]>([
     ['no vehicle type', (p) => (p.lx = -1), '请填写完整'],
     ['no pickup place', (p) => (p.dizhi[0].address = null), '请填写完整'],
     ['a deposit typed and erased', (p) => (p.dingjin = ''), '请填写完整'],
     ['a commission erased with privacy calls off', (p) => { p.yongjin = ''; p.schefeishang = false }, '不设佣金时请开启来电'],
+    ['平台担保佣金 without a commission', (p) => { p.yongjin = ''; p.danbao = true }, '平台担保佣金需填写本单佣金'],
   ])('stops with a toast on %s', async (_case, change, title) => {
     const { t, page } = await form()
     fill(page)

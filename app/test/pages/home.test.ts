@@ -345,6 +345,8 @@ describe('rows', () => {
     ['a long remark', { bz: '一二三四五六七八九十一二三四五六' }, { bz: '一二三四五六七八九十一二三四五...' }],
     ['no avatar', { pic: '' }, { avatar: '/static/logo/touxiang.jpg', boss: '王建国老板' }],
     ['a time of today', { t: `${nyr(0)} 09:05:33` }, { time: '09:05' }],
+    ['a commission paid through the platform', { danbao: 1 }, { danbao: true }],
+    ['a commission paid outside the app', {}, { danbao: false }],
   ])('shows %s', async (_case, fields, texts) => {
     const { page } = await board({ list: rows(1) })
     expect(page.row(row(fields))).toMatchObject(texts)

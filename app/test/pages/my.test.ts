@@ -153,6 +153,8 @@ describe('owner order page: action bar', () => {
     ['confirmed with pickup photos', { ok: 3 }, [pickup], ['拒绝提车存证', '确认存证提车']],
     ['confirmed without photos', { ok: 3 }, [], ['取消订单', '等待司机提交提车存证']],
     ['picked up with delivery photos', { ok: 4 }, [pickup, delivery], ['确认交车并结单']],
+    ['escrowed, picked up with delivery photos', { ok: 4, danbao: 1, dbzt: 'held' }, [pickup, delivery], ['对交车提出异议', '确认交车并结单']],
+    ['escrowed and objected to', { ok: 4, danbao: 1, dbzt: 'objected' }, [pickup, delivery], ['已提出异议，等待平台处理']],
     ['picked up without delivery photos', { ok: 4 }, [pickup], ['等待司机交车并提交凭证']],
     ['in transit without any photos', { ok: 4 }, [], ['取消订单', '等待司机交车并提交凭证']],
     ['delivered', { ok: 5 }, [], ['复制开单']],
@@ -283,6 +285,29 @@ describe('owner order page: actions', () => {
     page.queren()
     await t.flush()
     expect(t.api.last('POST', '/Dan/Ok')?.data).toEqual({ uuid: UUID })
+  })
+
+  it('opens the payment of the escrowed commission when the confirmation asks for it', async () => {
+    const { t, page } = await open({ order: { ok: 2, danbao: 1 } })
+    t.api.replyOnce('POST', '/Dan/Ok', envelope({ danhao: 'P20261223000000000009', amount: 150000 }))
+    page.queren()
+    await t.flush()
+    expect(t.topEntry()).toMatchObject({ path: 'pages/pay/pay', query: { id: UUID, danbao: 'P20261223000000000009', e: '150000' } })
+  })
+
+  it('sends the owner’s objection to the delivery and reloads', async () => {
+    const { t, page } = await open({ order: { ok: 4, danbao: 1, dbzt: 'held' }, photos: [pickup, delivery] })
+    page.tap(page.bar[0]!)
+    expect(page.modalName).toBe('yiyi')
+    page.tiyiyi()
+    expect(t.toasts.at(-1)).toMatchObject({ title: '请填写异议内容' })
+    expect(t.api.callsTo('POST', '/Dan/Yiyi')).toEqual([])
+    page.yiyi = ' 车门有新划痕 '
+    t.api.replyOnce('POST', '/Dan/Yiyi', envelope(1))
+    page.tiyiyi()
+    await t.flush()
+    expect(t.api.last('POST', '/Dan/Yiyi')?.data).toEqual({ uuid: UUID, nr: '车门有新划痕' })
+    expect(page.modalName).toBe('')
   })
 
   it('calls the driver once the driver summary is there', async () => {

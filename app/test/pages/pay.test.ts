@@ -121,3 +121,23 @@ describe('grab payment page', () => {
     expect(t.api.calls.length).toBe(before)
   })
 })
+
+describe('escrowed commission payment page', () => {
+  it('pays the number the confirmation gave, asks for no grab, and returns to the owner’s order on success', async () => {
+    const t = createTestApp({ store: { token: 'tk', userInfo: user() } })
+    const page = await t.open<Pay>('pages/pay/pay', { id: QUERY.id, danbao: 'P20261223000000000009', e: '150000' })
+    expect(page).toMatchObject({ danbao: true, zong: '1500', pay_danhao: 'P20261223000000000009' })
+    expect(t.api.callsTo('POST', '/Dan/Jy')).toEqual([])
+    const requests = sdk(t, { status: 'success' })
+    t.api.replyOnce('POST', '/Pay/Pay', envelope('app_id=x&sign=abc'))
+    t.api.reply('GET', '/Dan/Bis', envelope({ uuid: QUERY.id, ok: 3, danbao: 1 }))
+    t.api.reply('GET', '/Dan/Timeline', envelope([]))
+    t.api.reply('POST', '/Dan/Zt', envelope({}))
+    t.api.reply('POST', '/Dan/Getzheng', envelope([]))
+    page.fu('ali')
+    await t.flush()
+    expect(t.api.last('POST', '/Pay/Pay')?.data).toEqual({ danhao: 'P20261223000000000009', lx: 'ali' })
+    expect(requests).toEqual([{ provider: 'alipay', orderInfo: 'app_id=x&sign=abc' }])
+    expect(t.topEntry()).toMatchObject({ path: 'pages/tabbar/chezhu/my', query: { id: QUERY.id } })
+  })
+})

@@ -86,6 +86,7 @@ describe('driver order page: loading', () => {
 describe('driver order page: sections and bar', () => {
   it.each([
     ['status 2', { ok: 2 }, [], 0, ['联系车主', '请等待车主确认后前往提车']],
+    ['status 2 with the escrowed commission asked for', { ok: 2, danbao: 1, dbzt: 'open' }, [], 0, ['联系车主', '等待车主支付担保佣金']],
     ['status 3 without pickup photos', { ok: 3 }, [], 1, ['提交提车存证']],
     ['status 3 with pickup photos', { ok: 3 }, [pickup], 0, ['联系车主', '交车后回到本页面提交交车存证']],
     ['status 4 without delivery photos', { ok: 4 }, [pickup], 2, ['提交交车存证']],

@@ -22,6 +22,9 @@ import { pushLog } from './0023_push_log.js'
 import { auditChain } from './0024_audit_chain.js'
 import { operatorAlerts } from './0025_operator_alerts.js'
 import { payoutHold } from './0026_payout_hold.js'
+import { escrowedCommission } from './0027_escrowed_commission.js'
+import { commissionEscrow } from './0028_commission_escrow.js'
+import { escrowObjections } from './0029_escrow_objections.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -51,6 +54,9 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0024_audit_chain': auditChain(kind),
     '0025_operator_alerts': operatorAlerts(kind),
     '0026_payout_hold': payoutHold,
+    '0027_escrowed_commission': escrowedCommission,
+    '0028_commission_escrow': commissionEscrow(kind),
+    '0029_escrow_objections': escrowObjections,
   }
 }
 

@@ -95,6 +95,8 @@ export interface OrdersTable {
   grabbed_at: string | null
   /** amount already refunded to the driver, fen */
   otui: ColumnType<number, number | undefined, number>
+  /** 1 when the commission is paid through the platform (平台担保) */
+  danbao: ColumnType<number, number | undefined, number>
 }
 
 /** One entry per status change of an order. */
@@ -227,6 +229,41 @@ export interface SandboxWxCodesTable {
 }
 
 /** A driver's payment for grabbing an order: fee and deposit, held by the platform once paid. */
+/** The owner's payment of an escrowed commission (平台担保), one per order. */
+export interface CommissionEscrowsTable {
+  order_uuid: string
+  danhao: string
+  owner_id: number
+  driver_id: number
+  /** fen */
+  amount: number
+  /** 'open', 'held', 'released', 'refunded' */
+  status: string
+  method: string | null
+  provider_ref: string | null
+  created_at: string
+  paid_at: string | null
+  settled_at: string | null
+}
+
+/** What the platform holds of no user's balance, per order: + paid in, - released or refunded. */
+export interface PlatformLedgerTable {
+  id: Generated<number>
+  order_uuid: string
+  held: number
+  text: string
+  created_at: string
+}
+
+/** The owner's objection to an escrowed order's delivery, listed for operators. */
+export interface EscrowObjectionsTable {
+  order_uuid: string
+  owner_id: number
+  reason: string
+  amount: number
+  created_at: string
+}
+
 export interface PaymentsTable {
   /** payment number handed to the client and the provider */
   danhao: string
@@ -567,6 +604,9 @@ export interface Database {
   positions: PositionsTable
   sandbox_wx_codes: SandboxWxCodesTable
   payments: PaymentsTable
+  commission_escrows: CommissionEscrowsTable
+  platform_ledger: PlatformLedgerTable
+  escrow_objections: EscrowObjectionsTable
   favourites: FavouritesTable
   footprints: FootprintsTable
   relay_bindings: RelayBindingsTable

@@ -27,6 +27,14 @@ export interface SettlementOrder {
   /** the commission a grab settles at now (before a grab) or settled at */
   commission: number
   grabbed_at: string | null
+  /** 1 when the commission is paid through the platform (平台担保) */
+  danbao?: number
+}
+
+/** An order's figures the table reads: the commission agreed at the grab, before it what a grab would settle at now. */
+export function settlementTermsOf(row: { ok: number; dingjin: number; tui: number; fwf: number; tjyj: number; yongjin: number; jiajia: number; grabbed_at: string | null; danbao?: number }): SettlementOrder {
+  const commission = Number(row.tjyj) > 0 ? Number(row.tjyj) : Number(row.yongjin) + Number(row.jiajia)
+  return { ok: Number(row.ok), dingjin: Number(row.dingjin), tui: Number(row.tui), fwf: Number(row.fwf), commission, grabbed_at: row.grabbed_at, danbao: Number(row.danbao ?? 0) }
 }
 
 export interface Share {
@@ -40,6 +48,8 @@ export interface SettlementRow {
   title: string
   fee: Share
   deposit: Share
+  /** where the escrowed commission goes; only on an order paid through the platform */
+  commission?: Share
   /** true when the owner can bring it about (the after-pickup row is the cancel the rules refuse) */
   possible: boolean
 }
@@ -61,8 +71,18 @@ function deliveredDeposit(order: SettlementOrder): Destination {
   return order.tui === 1 ? 'driver' : 'owner'
 }
 
+/** The escrowed commission is the driver's once the car is handed over, else it goes back to the owner. */
+function commissionShare(outcome: Outcome, order: SettlementOrder): Share {
+  return { to: outcome === 'afterPickup' || outcome === 'delivered' ? 'driver' : 'owner', fen: order.commission }
+}
+
 /** The row of one outcome for this order. */
 export function settlementRow(outcome: Outcome, order: SettlementOrder): SettlementRow {
+  const row = feeAndDepositRow(outcome, order)
+  return order.danbao === 1 ? { ...row, commission: commissionShare(outcome, order) } : row
+}
+
+function feeAndDepositRow(outcome: Outcome, order: SettlementOrder): SettlementRow {
   const fee = feeOf(order)
   const deposit = order.dingjin
   switch (outcome) {

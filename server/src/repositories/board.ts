@@ -24,6 +24,7 @@ export interface BoardRecord {
   lx: number
   bz: string
   t: string
+  danbao: number
   owner_name: string
   owner_pic: string
   /** the publisher's standing as kept on the user row */
@@ -128,6 +129,7 @@ export function openOrdersQuery(db: Kysely<Database>, filter: BoardFilter, page:
       'o.bz',
       'o.t',
       'o.owner_id',
+      'o.danbao',
       'u.name as owner_name',
       'u.pic as owner_pic',
       'u.owner_rated',

@@ -14,7 +14,7 @@ export async function orderDetail(db: Db, uuid: string, viewerId: number) {
     .innerJoin('users as u', 'u.id', 'o.owner_id')
     .select([
       'o.uuid', 'o.ok', 'o.a', 'o.b', 'o.code_a', 'o.code_b', 'o.add_a', 'o.add_b', 'o.gpsa', 'o.gpsb', 'o.juli', 'o.lx', 'o.bz',
-      'o.yongjin', 'o.jiajia', 'o.dingjin', 'o.tui', 'o.yi', 'o.t', 'u.userid as uid', 'u.name', 'u.pic',
+      'o.yongjin', 'o.jiajia', 'o.dingjin', 'o.tui', 'o.yi', 'o.t', 'o.danbao', 'u.userid as uid', 'u.name', 'u.pic',
       ownerTradesSql(sql.ref('o.owner_id')).as('x'),
       ownerScoreSql(sql.ref('o.owner_id')).as('zhufen'),
       ownerGoodShareSql(sql.ref('o.owner_id')).as('haoping'),

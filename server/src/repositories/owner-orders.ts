@@ -8,7 +8,7 @@ import { pageOffset, PAGE_SIZE } from '../domain/paging.js'
 
 import type { Db } from './db.js'
 
-export type OrderRow = Omit<OrdersTable, 'fwf' | 'otui'> & { fwf: number; otui: number }
+export type OrderRow = Omit<OrdersTable, 'fwf' | 'otui' | 'danbao'> & { fwf: number; otui: number; danbao: number }
 
 /** The order; `lock` (the database's kind) takes its row lock for the rest of the transaction. */
 export async function order(trx: Db, uuid: string, lock: DbKind | null = null): Promise<OrderRow | undefined> {
@@ -44,7 +44,7 @@ export async function setEvidence(trx: Db, uuid: string, x: number, from: string
 export async function ownerPage(db: Db, ownerId: number, stage: StageFilter, page: number) {
   let q = db
     .selectFrom('orders as o')
-    .select(['o.uuid', 'o.ok', 'o.a', 'o.b', 'o.yongjin', 'o.jiajia', 'o.tjyj', 'o.tui', 'o.dingjin', 'o.lx', 'o.bz', 'o.juli', 'o.t'])
+    .select(['o.uuid', 'o.ok', 'o.a', 'o.b', 'o.yongjin', 'o.jiajia', 'o.tjyj', 'o.tui', 'o.dingjin', 'o.lx', 'o.bz', 'o.juli', 'o.t', 'o.danbao'])
     .where('o.owner_id', '=', ownerId)
     .where('o.ok', 'in', [...stage.statuses])
   if (stage.delivery !== undefined) {

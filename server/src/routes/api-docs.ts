@@ -82,7 +82,8 @@ export const ROUTE_DOCS: RouteDocs = {
   'POST /api/Dan/Yjset': { summary: 'Sets the commission of an order agreed by phone', refusals: ['notYourOrder', 'commissionSet', 'badStage'] },
   'POST /api/Dan/yjjia': { summary: 'Raises an open order’s commission', refusals: ['notYourOrder', 'commissionUnset', 'badStage'] },
   'POST /api/Dan/Jujue': { summary: 'Refuses the driver who grabbed the order; the grab is refunded', refusals: ['notYourOrder', 'badStage', 'orderChanged'] },
-  'POST /api/Dan/Ok': { summary: 'Accepts the driver who grabbed the order', refusals: ['notYourOrder', 'badStage', 'orderChanged'] },
+  'POST /api/Dan/Yiyi': { summary: 'The owner objects to the delivery of an order paid through the platform: the commission stays held for the operators', refusals: ['notYourOrder', 'escrowMissing', 'objectionTime', 'objectedAlready'] },
+  'POST /api/Dan/Ok': { summary: 'Accepts the driver who grabbed the order; an order paid through the platform answers the commission payment to make first', refusals: ['notYourOrder', 'badStage', 'orderChanged', 'paidAlready'] },
   'POST /api/Dan/Tiche': { summary: 'Accepts or refuses the pickup evidence', refusals: ['notYourOrder', 'pickupStatus', 'pickupDone'] },
   'POST /api/Dan/Tijiao': { summary: 'Accepts or refuses the delivery evidence', refusals: ['notYourOrder', 'deliveryStatus', 'deliveryDone'] },
   'GET /api/Dan/Pj': { summary: 'The rating of an order, given or to give', refusals: ORDER },
@@ -99,7 +100,7 @@ export const ROUTE_DOCS: RouteDocs = {
   'GET /api/Dan/Shoucang': { summary: 'Adds or removes an order from the favourites', refusals: ['orderMissing'] },
   'POST /api/Dan/Jy': { summary: 'Grabs an order: opens its payment', refusals: ['orderMissing', 'orderTaken', 'identityFirst'] },
   // payment, calls, push
-  'POST /api/Pay/Pay': { summary: 'The provider’s parameters to pay a grab', refusals: ['paymentMissing', 'paidAlready', 'orderTaken'] },
+  'POST /api/Pay/Pay': { summary: 'The provider’s parameters to pay a grab or an escrowed commission', refusals: ['paymentMissing', 'paidAlready', 'orderTaken'] },
   'POST /api/Pay/Ok': { summary: 'The outcome of a grab payment', refusals: ['paymentMissing'] },
   'POST /api/Pay/Notify': { summary: 'The payment sandbox’s callback', refusals: ['badNotifySign'] },
   'POST /api/Pay/Notify/Wxpay': { summary: 'WeChat Pay’s payment notification' },
@@ -155,6 +156,8 @@ export const ROUTE_DOCS: RouteDocs = {
   'POST /admin/api/jobs/:id/settle-failed': { summary: 'A parked payout or refund settled as failed: the money goes back through the existing paths' },
   'POST /admin/api/jobs/:id/mark-paid': { summary: 'A parked payout or refund marked paid with the provider’s reference typed in' },
   'GET /admin/api/alerts': { summary: 'Operator alerts, such as signed payment notifications with the wrong amount' },
+  'GET /admin/api/escrow/objections': { summary: 'Owners’ objections to the delivery of orders paid through the platform, newest first, with the commission they hold' },
+  'GET /admin/api/escrow/held': { summary: 'What the platform holds of escrowed commissions, by its ledger and by the escrows' },
   // file storage
   'POST /storage/upload': { summary: 'Uploads a JPEG or PNG photo (multipart form: cloudPath, file, takenAt); its file id', refusals: ['signInRequired', ...UPLOAD] },
   'GET /storage/file/:id': { summary: 'A stored file’s bytes (404 when unknown, 503 while the store does not answer)' },

@@ -34,7 +34,7 @@ function every(app: FastifyInstance, ctx: AppContext, name: string, everyMs: num
   })
 }
 
-/** The server's own timed work: erasing accounts past their date, ended sessions, upload leftovers, demo approvals and sandbox payouts. */
+/** The server's own timed work: erasing accounts past their date, ended sessions, upload leftovers, demo approvals, escrow releases and sandbox payouts. */
 export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
   every(app, ctx, 'erase-due', HOUR, async () => {
     const erased = await ctx.services.deletion.eraseDue()
@@ -56,6 +56,11 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
       await ctx.services.review.autoApprove(seconds)
     })
   }
+
+  every(app, ctx, 'escrow-release', 5 * 60_000, async () => {
+    const released = await ctx.services.escrow.releaseDue()
+    if (released > 0) app.log.info({ released }, 'escrowed commissions released to drivers by themselves')
+  })
 
   // the sandbox reports its payouts paid once their delay has passed; a real provider is asked
   const sandbox = ctx.providers.sandbox.payout

@@ -2,6 +2,7 @@ import { fileUrl } from '../domain/files.js'
 import { standingOfCounts } from '../domain/standing.js'
 import { openOrders, orderPlaces, sqliteDataVersion, type BoardFilter, type BoardRecord } from '../repositories/board.js'
 import type { Db } from '../repositories/db.js'
+import { escrowMark } from './order-reply.js'
 
 export type { BoardFilter } from '../repositories/board.js'
 
@@ -18,6 +19,7 @@ export interface BoardItem {
   t: string
   name: string
   pic: string
+  danbao?: 1
   zhufen: number
   x: number
   haoping: number
@@ -46,6 +48,7 @@ export function toBoardItem(row: BoardRecord): BoardItem {
     pic: row.owner_pic ? fileUrl(row.owner_pic) : '',
     ...ownerStanding(row),
     x: Number(row.owner_trades),
+    ...escrowMark(row),
   }
 }
 

@@ -68,6 +68,8 @@ export function createDriverService({ db, kind, outbox, evidence }: DriverServic
         pic: r.owner_pic ? fileUrl(r.owner_pic) : '',
         tel: revealed ? r.owner_tel : '',
         yj: agreedCommission(r), fwf, hj: fwf + dingjin, otui: Number(r.otui),
+        // an order paid through the platform says where its commission is: '' before the owner asked to pay, then the escrow's status
+        ...(Number(r.danbao) === 1 ? { danbao: 1, dbzt: r.objected && r.escrow_status === 'held' ? 'objected' : (r.escrow_status ?? '') } : {}),
       }
     },
 

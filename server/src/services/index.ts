@@ -26,6 +26,7 @@ import type { OperatorService } from './operators.js'
 import type { JobHandlers } from './outbox.js'
 import type { OwnerService } from './owner-orders.js'
 import type { PaymentService } from './payments.js'
+import type { EscrowService } from './escrow.js'
 import type { ProfileService } from './profile.js'
 import type { PushStreamService } from './push-streams.js'
 import type { RateLimitService } from './rate-limits.js'
@@ -57,6 +58,7 @@ export interface Services {
   owners: OwnerService
   drivers: DriverService
   payments: PaymentService
+  escrow: EscrowService
   routeAlerts: RouteAlertService
   evidence: EvidenceService
   idempotency: IdempotencyService

@@ -4,7 +4,7 @@ import { standingFigures } from '../domain/standing.js'
 import { refuse } from '../errors.js'
 import type { Db } from '../repositories/db.js'
 import * as repo from '../repositories/order-detail.js'
-import { orderFields } from './order-reply.js'
+import { escrowMark, orderFields } from './order-reply.js'
 
 export function createDetailService({ db }: { db: Db }) {
   return {
@@ -22,6 +22,7 @@ export function createDetailService({ db }: { db: Db }) {
         pic: row.pic ? fileUrl(row.pic) : '',
         ...standingFigures(row.zhufen, row.haoping),
         x: Number(row.x) || 0,
+        ...escrowMark(row),
       }
     },
 

@@ -29,3 +29,8 @@ export function orderFields(row: OrderColumns) {
     t: row.t,
   }
 }
+
+/** `danbao: 1` on an order paid through the platform; other orders' replies stay as they were. */
+export function escrowMark(row: { danbao?: number | null }): { danbao?: 1 } {
+  return Number(row.danbao) === 1 ? { danbao: 1 } : {}
+}

@@ -1,8 +1,8 @@
 import type { DbKind } from '../db/index.js'
 import { fileUrl } from '../domain/files.js'
 import { decide, type OwnerAction } from '../domain/order-rules.js'
-import { applyingOutcome, refundedToDriver, settlementEntries, settlementTable, withdrawalOutcome, type Outcome, type SettlementOrder } from '../domain/settlement.js'
-import { DASHBOARD_STAGES, GRABBED, OPEN, TRADE_DONE_FROM } from '../domain/order-status.js'
+import { applyingOutcome, refundedToDriver, settlementEntries, settlementRow, settlementTable, settlementTermsOf, withdrawalOutcome, type Outcome, type SettlementOrder } from '../domain/settlement.js'
+import { DASHBOARD_STAGES, GRABBED, OPEN, PICKED_UP, TRADE_DONE_FROM } from '../domain/order-status.js'
 import { shortPlaceName } from '../domain/regions.js'
 import { chinaTime, nowIso } from '../domain/time.js'
 import type { OrderChanges } from '../domain/timeline.js'
@@ -13,11 +13,13 @@ import { enqueue, enqueueToRun } from '../repositories/outbox.js'
 import type { Outbox } from './outbox.js'
 import { book } from '../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../repositories/timeline.js'
-import { orderFields } from './order-reply.js'
+import { escrowMark, orderFields } from './order-reply.js'
 import * as repo from '../repositories/owner-orders.js'
 import type { OrderRow } from '../repositories/owner-orders.js'
 import type { EvidenceService } from './evidence.js'
 import type { RouteAlertService } from './route-alerts.js'
+import type { EscrowService } from './escrow.js'
+import type { EscrowPayment } from '../domain/escrow.js'
 
 export interface PublishInput {
   code_a: string
@@ -32,6 +34,8 @@ export interface PublishInput {
   yongjin: number
   yi: number
   bz: string
+  /** 1 pays the commission through the platform (平台担保) */
+  danbao?: number
 }
 
 export interface DriverCard {
@@ -47,13 +51,10 @@ export interface DriverCard {
 
 /** The owner's view of an order: the commission as published, with its raises apart. */
 /** The figures of an order the settlement table reads. */
-function settlementTerms(row: OrderRow): SettlementOrder {
-  const commission = Number(row.tjyj) > 0 ? Number(row.tjyj) : Number(row.yongjin) + Number(row.jiajia)
-  return { ok: Number(row.ok), dingjin: Number(row.dingjin), tui: Number(row.tui), fwf: Number(row.fwf), commission, grabbed_at: row.grabbed_at }
-}
+const settlementTerms = (row: OrderRow): SettlementOrder => settlementTermsOf(row)
 
 function toOwnerOrder(row: OrderRow) {
-  return { ...orderFields(row), tjyj: Number(row.tjyj) }
+  return { ...orderFields(row), tjyj: Number(row.tjyj), ...escrowMark(row) }
 }
 
 export interface OwnerServiceDeps {
@@ -62,9 +63,10 @@ export interface OwnerServiceDeps {
   outbox: Outbox
   evidence: Pick<EvidenceService, 'decide'>
   alerts: Pick<RouteAlertService, 'matchOrder'>
+  escrow: Pick<EscrowService, 'open' | 'settleHeld' | 'objected' | 'recordObjection' | 'stateOf'>
 }
 
-export function createOwnerService({ db, kind, outbox, evidence, alerts }: OwnerServiceDeps) {
+export function createOwnerService({ db, kind, outbox, evidence, alerts, escrow }: OwnerServiceDeps) {
   async function own(uuid: string, userId: number): Promise<OrderRow> {
     const order = await repo.order(db, uuid)
     if (!order) throw refuse('orderNotFound')
@@ -96,20 +98,23 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
     uuid: string,
     userId: number,
     action: OwnerAction,
-    write: (trx: Db, order: OrderRow, next: number) => Promise<boolean>,
-    notice?: string,
+    write: (trx: Db, order: OrderRow, next: number, jobs: (number | null)[]) => Promise<boolean>,
+    notice?: string | ((order: OrderRow) => string | undefined),
   ): Promise<OrderRow> {
+    // outside effects the change wrote (an escrow's refund), sent with the notice after the commit
+    const jobs: (number | null)[] = []
     const { order, job } = await db.transaction().execute(async (trx) => {
       const order = await repo.order(trx, uuid, kind)
       if (!order) throw refuse('orderNotFound')
       if (order.owner_id !== userId) throw refuse('notYourOrder')
       const decision = decide(action, Number(order.ok), await repo.evidenceState(trx, uuid))
       if (!decision.allowed) throw refuseWith(decision.msg)
-      if (!(await write(trx, order, decision.next))) throw refuse('orderChanged')
-      return { order, job: notice ? await noticeToDriver(trx, order, notice) : null }
+      if (!(await write(trx, order, decision.next, jobs))) throw refuse('orderChanged')
+      const text = typeof notice === 'function' ? notice(order) : notice
+      return { order, job: text ? await noticeToDriver(trx, order, text) : null }
     })
     // a lost notice must not undo the owner's action: the worker retries it
-    await outbox.runNow([job])
+    await outbox.runNow([job, ...jobs])
     return order
   }
 
@@ -125,17 +130,22 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
     return true
   }
 
-  /** Books what the settlement table gives the outcome, with the status change it pays for. */
-  async function settle(trx: Db, order: OrderRow, next: number, outcome: Outcome, changes: OrderChanges = {}): Promise<boolean> {
+  /**
+   * Books what the settlement table gives the outcome, with the status change it pays for; an
+   * escrowed commission still held goes where the table's commission share says (its refund a job in `jobs`).
+   */
+  async function settle(trx: Db, order: OrderRow, next: number, outcome: Outcome, jobs: (number | null)[], changes: OrderChanges = {}): Promise<boolean> {
     const terms = settlementTerms(order)
     const back = refundedToDriver(outcome, terms)
     if (!(await move(trx, order, next, back > 0 ? { ...changes, otui: Number(order.otui) + back } : changes))) return false
     await book(trx, settlementEntries(outcome, terms, order.uuid, { driverId: order.driver_id, ownerId: order.owner_id }))
+    const commission = settlementRow(outcome, terms).commission
+    if (commission) jobs.push((await escrow.settleHeld(trx, order.uuid, commission))?.job ?? null)
     return true
   }
 
-  async function refund(trx: Db, order: OrderRow, next: number, kind: 'refuse' | 'cancel'): Promise<boolean> {
-    return settle(trx, order, next, withdrawalOutcome(kind, settlementTerms(order), new Date()))
+  async function refund(trx: Db, order: OrderRow, next: number, kind: 'refuse' | 'cancel', jobs: (number | null)[]): Promise<boolean> {
+    return settle(trx, order, next, withdrawalOutcome(kind, settlementTerms(order), new Date()), jobs)
   }
 
   return {
@@ -152,6 +162,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
       if (right === -1) return '您已被禁止发单'
       if (right !== 1) return '实名后才可以发布信息'
       if (input.yongjin === 0 && !input.yi) return '不设佣金时请开启来电'
+      if (input.danbao === 1 && input.yongjin === 0) return '平台担保佣金需填写本单佣金'
       const a = shortPlaceName(input.code_a)
       const b = shortPlaceName(input.code_b)
       if (a === null || b === null) throw refuse('badPlace')
@@ -162,7 +173,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
         await repo.insertOrder(trx, {
           uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
           add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
-          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
+          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0, danbao: input.danbao ?? 0,
           t: chinaTime(now), created_at: iso, updated_at: iso,
         })
         await recordStatus(trx, uuid, OPEN, now)
@@ -181,7 +192,8 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
     },
 
     async detail(userId: number, uuid: string) {
-      return toOwnerOrder(await own(uuid, userId))
+      const order = await own(uuid, userId)
+      return { ...toOwnerOrder(order), ...(Number(order.danbao) === 1 ? { dbzt: await escrow.stateOf(uuid) } : {}) }
     },
 
     async dashboard(userId: number, stage: string, page: number) {
@@ -193,7 +205,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
         uuid: r.uuid, ok: Number(r.ok), a: r.a, b: r.b,
         // lists show the figure agreed at the grab, before that what a driver would get now
         yongjin: Number(r.tjyj) > 0 ? Number(r.tjyj) : Number(r.yongjin) + Number(r.jiajia),
-        tui: Number(r.tui), dingjin: Number(r.dingjin), lx: Number(r.lx), bz: r.bz, juli: Number(r.juli), t: r.t,
+        tui: Number(r.tui), dingjin: Number(r.dingjin), lx: Number(r.lx), bz: r.bz, juli: Number(r.juli), t: r.t, ...escrowMark(r),
       }))
     },
 
@@ -234,6 +246,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
       return settlementTable(terms).map((row) => ({
         outcome: row.outcome, title: row.title, fee_to: row.fee.to, fee: row.fee.fen, deposit_to: row.deposit.to, deposit: row.deposit.fen,
         possible: row.possible ? 1 : 0, now: row.outcome === applying ? 1 : 0,
+        ...(row.commission ? { commission_to: row.commission.to, commission: row.commission.fen } : {}),
       }))
     },
 
@@ -260,13 +273,19 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
 
     /** x 0 refuses the driver at status 2; x 1 cancels a confirmed order before pickup. */
     async refuse(userId: number, uuid: string, x: 0 | 1) {
-      await act(uuid, userId, x === 0 ? 'refuse' : 'cancel', (trx, order, next) => refund(trx, order, next, x === 0 ? 'refuse' : 'cancel'), x === 0 ? '车主拒绝了您的接单，订金已退回' : '车主取消了订单，订金已退回')
+      await act(uuid, userId, x === 0 ? 'refuse' : 'cancel', (trx, order, next, jobs) => refund(trx, order, next, x === 0 ? 'refuse' : 'cancel', jobs), x === 0 ? '车主拒绝了您的接单，订金已退回' : '车主取消了订单，订金已退回')
       return 1
     },
 
-    async confirm(userId: number, uuid: string) {
-      await act(uuid, userId, 'confirm', (trx, order, next) => move(trx, order, next), '车主已确认订单，请按时提车并上传提车存证')
-      return 1
+    /** 1 once confirmed; an escrowed order stays until its commission is paid in: the payment to make. */
+    async confirm(userId: number, uuid: string): Promise<1 | EscrowPayment> {
+      let payment: EscrowPayment | null = null
+      await act(uuid, userId, 'confirm', async (trx, order, next) => {
+        if (Number(order.danbao) !== 1) return move(trx, order, next)
+        payment = await escrow.open(trx, { uuid, owner_id: order.owner_id, driver_id: order.driver_id, commission: settlementTerms(order).commission })
+        return true
+      }, (order) => (Number(order.danbao) === 1 ? undefined : '车主已确认订单，请按时提车并上传提车存证'))
+      return payment ?? 1
     },
 
     async refusePickup(userId: number, uuid: string) {
@@ -286,11 +305,32 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
         }, '车主已确认提车存证')
         return 1
       }
-      await act(uuid, userId, 'acceptDelivery', async (trx, order, next) => {
+      await act(uuid, userId, 'acceptDelivery', async (trx, order, next, jobs) => {
+        // an objection holds the commission for the operators' decision: the owner's acceptance would settle it first
+        if (Number(order.danbao) === 1 && (await escrow.objected(trx, uuid))) throw refuse('escrowObjected')
         await evidence.decide(trx, uuid, 2, 'accept', userId)
         await repo.setEvidence(trx, uuid, 2, 'pending', 'accepted')
-        return settle(trx, order, next, 'delivered')
+        return settle(trx, order, next, 'delivered', jobs)
       }, '车主已确认交车，订单完成，请评价车主')
+      return 1
+    },
+
+    /**
+     * The owner's objection to the delivery of an escrowed order, between the delivery photos and the
+     * commission's release: it holds the commission and is listed for operators. The order row is
+     * locked as the acceptance locks it, so of an objection and an acceptance at once one wins.
+     */
+    async object(userId: number, uuid: string, reason: string): Promise<1> {
+      const job = await db.transaction().execute(async (trx) => {
+        const order = await repo.order(trx, uuid, kind)
+        if (!order) throw refuse('orderNotFound')
+        if (order.owner_id !== userId) throw refuse('notYourOrder')
+        if (Number(order.danbao) !== 1) throw refuse('escrowMissing')
+        if (Number(order.ok) !== PICKED_UP || !(await repo.evidenceState(trx, uuid)).delivery) throw refuse('objectionTime')
+        if (!(await escrow.recordObjection(trx, uuid, userId, reason))) throw refuse(await escrow.objected(trx, uuid) ? 'objectedAlready' : 'objectionTime')
+        return noticeToDriver(trx, order, '车主对交车提出异议，担保佣金暂由平台保管，平台将联系双方处理')
+      })
+      await outbox.runNow([job])
       return 1
     },
 

@@ -23,6 +23,7 @@ import type { Db } from '../repositories/db.js'
 import * as repo from '../repositories/payments.js'
 import type { PaymentRow } from '../repositories/payments.js'
 import type { Outbox } from './outbox.js'
+import type { EscrowConfirmOutcome, EscrowService } from './escrow.js'
 
 export type OpenResult = { danhao: string } | { reason: string }
 
@@ -35,6 +36,8 @@ export type ConfirmOutcome =
   | { kind: 'wrongAmount'; job: number | null }
   /** already confirmed, unknown, or a wrong amount already handled: nothing changed */
   | { kind: 'unchanged'; reason: string }
+  /** an owner's payment of an escrowed commission */
+  | EscrowConfirmOutcome
 
 /** A refused payment request: WeChat's SDK reads the refusal from its own fields, Alipay's as a ret 400. */
 const wxRefusal = (msg: string): WxPayParams => ({ result_code: 'FAIL', return_msg: msg, prepay_id: '', nonce_str: '', tm: '', t: '' })
@@ -44,9 +47,11 @@ export interface PaymentServiceDeps {
   kind: DbKind
   payment: PaymentProvider
   outbox: Outbox
+  /** the owners' payments of escrowed commissions share the providers' numbers and callbacks */
+  escrow: Pick<EscrowService, 'confirm' | 'prepare' | 'sandboxPayment'>
 }
 
-export function createPaymentService({ db, kind, payment: provider, outbox }: PaymentServiceDeps) {
+export function createPaymentService({ db, kind, payment: provider, outbox, escrow }: PaymentServiceDeps) {
   /**
    * Applies a verified payment notification in one transaction: the payment holds the order when it
    * is still open and the owner's push is written, else it is marked refunded and its refund is
@@ -55,6 +60,10 @@ export function createPaymentService({ db, kind, payment: provider, outbox }: Pa
    * locked (PostgreSQL) or the writers are serialised (SQLite).
    */
   async function confirm(notice: PaymentNotification): Promise<ConfirmOutcome> {
+    if (!(await repo.payment(db, notice.danhao))) {
+      const escrowed = await escrow.confirm(notice)
+      if (escrowed) return escrowed
+    }
     return db.transaction().execute(async (trx): Promise<ConfirmOutcome> => {
       const payment = await repo.payment(trx, notice.danhao)
       if (!payment) return { kind: 'unchanged', reason: 'unknown payment' }
@@ -107,9 +116,13 @@ export function createPaymentService({ db, kind, payment: provider, outbox }: Pa
       return { danhao }
     },
 
-    /** The provider's parameters for paying one of the driver's open payments. */
+    /** The provider's parameters for paying one of the payer's open payments (a driver's grab, an owner's escrow). */
     async prepare(driverId: number, danhao: string, method: PayMethod): Promise<WxPayParams | string> {
       const payment = await repo.payment(db, danhao)
+      if (!payment) {
+        const escrowed = await escrow.prepare(driverId, danhao, method)
+        if (escrowed !== undefined) return escrowed
+      }
       if (!payment || payment.driver_id !== driverId) throw refuse('paymentMissing')
       const refusal = payRefusal(payment.status, await repo.orderStatus(db, payment.order_uuid))
       if (refusal) {
@@ -131,6 +144,10 @@ export function createPaymentService({ db, kind, payment: provider, outbox }: Pa
     /** A payment as the sandbox's sheet shows it: its amount must be the payment's. */
     async sandboxPayment(danhao: string, amount: number): Promise<{ paid: boolean }> {
       const payment = await repo.payment(db, danhao)
+      if (!payment) {
+        const escrowed = await escrow.sandboxPayment(danhao, amount)
+        if (escrowed) return escrowed
+      }
       if (!payment || payment.fee + payment.deposit !== amount) throw refuse('paymentMissing')
       return { paid: payment.status !== 'open' }
     },

@@ -27,9 +27,12 @@ export default class Pay extends Page {
   pay_danhao = ''
   /** the keypad; the page takes no action on its events */
   paypass = new PayPass()
+  /** the owner pays an escrowed commission (平台担保) rather than a driver the grab */
+  danbao = false
 
   override onLoad(query: Query): void {
     this.id = query.id ?? ''
+    if (query.danbao) return this.loadEscrow(query.danbao, Number(query.e) || 0)
     this.app.request<{ danhao?: string } | null>('=post', '/Dan/Jy', {
       data: { id: this.id, d: query.d ?? '', f: query.f ?? '', y: query.y ?? '' },
       success: (res) => {
@@ -46,6 +49,13 @@ export default class Pay extends Page {
     this.d = this.app.yuan(d)
     this.f = this.app.yuan(f)
     this.zong = this.app.yuan(d + f)
+  }
+
+  /** The escrow payment the owner's confirmation opened: nothing to ask for first. */
+  private loadEscrow(danhao: string, fen: number): void {
+    this.danbao = true
+    this.pay_danhao = danhao
+    this.zong = this.app.yuan(fen)
   }
 
   fu(method: PayMethod): void {
@@ -91,7 +101,8 @@ export default class Pay extends Page {
         if (!providers.includes(request.provider)) return
         payment.pay(request).then(
           (result) => {
-            if (result.status === 'success') this.app.goUrl(`/pages/tabbar/home/qiang_ok?id=${this.id}`)
+            if (result.status !== 'success') return
+            this.app.goUrl(this.danbao ? `/pages/tabbar/chezhu/my?id=${this.id}` : `/pages/tabbar/home/qiang_ok?id=${this.id}`)
           },
           () => undefined,
         )

@@ -8,6 +8,7 @@ import { auditRoutes } from './audit.js'
 import { complaintRoutes } from './complaints.js'
 import { contentRoutes } from './content.js'
 import { dashboardRoutes } from './dashboard.js'
+import { escrowRoutes } from './escrow.js'
 import { jobRoutes } from './jobs.js'
 import { orderRoutes } from './orders.js'
 import { payoutRoutes } from './payouts.js'
@@ -42,4 +43,5 @@ export const consoleApiPlugin: FastifyPluginAsync<{ ctx: AppContext; listed: Con
   dashboardRoutes(app, ctx)
   jobRoutes(app, ctx)
   alertRoutes(app, ctx)
+  escrowRoutes(app, ctx)
 }

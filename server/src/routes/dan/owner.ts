@@ -50,6 +50,8 @@ const publishInput = z.object({
   yongjin: yuan('佣金金额不正确，最多两位小数', true),
   yi: flag('隐私来电选项不正确'),
   bz: optionalText('备注最多500字', 500),
+  // left out by clients that do not offer 平台担保: the order is paid outside the app, as before
+  danbao: flag('平台担保选项不正确').optional(),
 })
 
 const byUuid = z.object({ uuid: uuid() })
@@ -124,7 +126,10 @@ export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
     ok(await service.refuse(request.userId, request.body.uuid, request.body.x as 0 | 1)),
   )
 
-  api.post('/Dan/Ok', { config: signedIn, schema: { body: byUuid, response: one } }, async (request) => ok(await service.confirm(request.userId, request.body.uuid)))
+  // 1 once confirmed; for an order paid through the platform the commission payment to make first
+  api.post('/Dan/Ok', { config: signedIn, schema: { body: byUuid, response: replyOf(z.union([z.number(), z.object({ danhao: z.string(), amount: z.number() })])) } }, async (request) =>
+    ok(await service.confirm(request.userId, request.body.uuid)),
+  )
 
   api.post('/Dan/Tiche', { config: signedIn, schema: { body: z.object({ uuid: uuid(), ok: integer('参数不正确', -1, -1) }), response: one } }, async (request) =>
     ok(await service.refusePickup(request.userId, request.body.uuid)),
@@ -132,6 +137,11 @@ export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   api.post('/Dan/Tijiao', { config: signedIn, schema: { body: z.object({ uuid: uuid(), ok: integer('参数不正确', 1, 2) }), response: one } }, async (request) =>
     ok(await service.acceptEvidence(request.userId, request.body.uuid, request.body.ok as 1 | 2)),
+  )
+
+  // the owner's objection to the delivery of an order paid through the platform: the commission stays held
+  api.post('/Dan/Yiyi', { config: signedIn, schema: { body: z.object({ uuid: uuid(), nr: text('请填写异议内容（200字以内）', 200) }), response: one } }, async (request) =>
+    ok(await service.object(request.userId, request.body.uuid, request.body.nr)),
   )
 
   // -1 while the caller's side has not rated, 1 while only it has, else both ratings

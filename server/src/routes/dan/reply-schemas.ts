@@ -10,7 +10,7 @@ const standing = { zhufen: z.number(), haoping: z.number(), x: z.number() }
 
 export const boardItem = z.object({
   uuid: z.string(), ok: z.number(), a: z.string(), b: z.string(), yongjin: z.number(), tui: z.number(), lx: z.number(), bz: z.string(), t: z.string(),
-  name: z.string(), pic: z.string(), ...standing,
+  name: z.string(), pic: z.string(), ...standing, danbao: z.number().optional(),
 })
 
 /** The fields of an order that its detail and the owner's view share. */
@@ -18,20 +18,23 @@ const orderFields = {
   uuid: z.string(), ok: z.number(), a: z.string(), b: z.string(), code_a: z.string(), code_b: z.string(), add_a: z.string(), add_b: z.string(),
   gpsa: z.string(), gpsb: z.string(), juli: z.number(), lx: z.number(), bz: z.string(), yongjin: z.number(), jiajia: z.number(), dingjin: z.number(),
   tui: z.number(), yi: z.number(), t: z.string(),
+  /** 1 on an order paid through the platform (平台担保), absent otherwise */
+  danbao: z.number().optional(),
 }
 
 export const orderDetail = z.object({ ...orderFields, shoucang: z.number(), uid: z.string(), name: z.string(), pic: z.string(), ...standing })
 
-export const ownerOrder = z.object({ ...orderFields, tjyj: z.number() })
+export const ownerOrder = z.object({ ...orderFields, tjyj: z.number(), dbzt: z.string().optional() })
 
 /** A row of the owner's and the driver's order lists. */
 export const orderListRow = z.object({
-  uuid: z.string(), ok: z.number(), a: z.string(), b: z.string(), yongjin: z.number(), tui: z.number(), dingjin: z.number(), lx: z.number(), bz: z.string(), juli: z.number(), t: z.string(),
+  uuid: z.string(), ok: z.number(), a: z.string(), b: z.string(), yongjin: z.number(), tui: z.number(), dingjin: z.number(), lx: z.number(), bz: z.string(), juli: z.number(), t: z.string(), danbao: z.number().optional(),
 })
 
 export const driverOrder = z.object({
   uuid: z.string(), ok: z.number(), a: z.string(), b: z.string(), add_a: z.string(), add_b: z.string(), gpsa: z.string(), gpsb: z.string(), juli: z.number(), lx: z.number(), bz: z.string(),
   dingjin: z.number(), tui: z.number(), t: z.string(), name: z.string(), pic: z.string(), tel: z.string(), yj: z.number(), fwf: z.number(), hj: z.number(), otui: z.number(),
+  danbao: z.number().optional(), dbzt: z.string().optional(),
 })
 
 export const orderDriver = z.union([
@@ -48,4 +51,5 @@ const destination = z.enum(['driver', 'owner', 'platform'])
 /** One outcome of the settlement preview, amounts in fen. */
 export const settlementRow = z.object({
   outcome: z.string(), title: z.string(), fee_to: destination, fee: z.number(), deposit_to: destination, deposit: z.number(), possible: z.number(), now: z.number(),
+  commission_to: destination.optional(), commission: z.number().optional(),
 })

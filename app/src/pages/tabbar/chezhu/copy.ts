@@ -14,6 +14,7 @@ interface CopiedOrder {
   yongjin?: number
   yi?: number
   bz?: string
+  danbao?: number
 }
 
 /** "复制开单": the order form filled from one of the owner's orders. */
@@ -49,5 +50,6 @@ export default class Copy extends OrderFormPage {
     if (yongjin > 0) this.yongjin = fenToYuan(yongjin)
     this.schefeishang = Boolean(Number(order.yi))
     this.bz = order.bz ?? ''
+    this.danbao = Number(order.danbao) === 1
   }
 }

@@ -24,6 +24,18 @@ export interface OwnerOrder {
   tjyj?: number
   dingjin?: number
   tui?: number
+  /** 1 when the commission is paid through the platform; `dbzt` where it is: open, held, objected, released, refunded */
+  danbao?: number
+  dbzt?: string
+}
+
+const ESCROW_TEXT: Readonly<Record<string, string>> = {
+  '': '确认订单时支付，由平台托管',
+  open: '待支付',
+  held: '平台托管中，确认交车后转给司机',
+  objected: '已提出异议，平台保管中',
+  released: '已转给司机',
+  refunded: '已原路退回',
 }
 
 export interface DriverSummary {
@@ -40,12 +52,12 @@ export interface TimelineEntry {
   ok: number
 }
 
-export type ModalName = '' | 'jiajia' | 'jujue' | 'quxiao' | 'fen' | 'xieyi'
+export type ModalName = '' | 'jiajia' | 'jujue' | 'quxiao' | 'fen' | 'xieyi' | 'yiyi'
 
 /** One item of the action bar; `run` empty for an inert text. */
 export interface BarItem {
   text: string
-  run: '' | 'xiajia' | 'copy' | 'jiajia' | 'jujue' | 'callDriver' | 'xieyi' | 'refusePickup' | 'acceptPickup' | 'quxiao' | 'acceptDelivery'
+  run: '' | 'xiajia' | 'copy' | 'jiajia' | 'jujue' | 'callDriver' | 'xieyi' | 'refusePickup' | 'acceptPickup' | 'quxiao' | 'acceptDelivery' | 'yiyi'
 }
 
 export const TIJIAO_NOTICE = ['司机提交了新的佣金', '最终结算佣金将以此为准', '请选择拒绝订单或确认订单', '确认订单即表示您同意此佣金', '否则请拒绝订单'].join('\n')
@@ -58,6 +70,8 @@ export default class My extends OrderPage<OwnerOrder> {
   timeline: TimelineEntry[] = []
   yj = ''
   jiayj = ''
+  /** the owner's objection to the delivery, as typed */
+  yiyi = ''
   override modalName: ModalName = ''
   fenxiang_ico = SHARE_ICON
   rightText = ''
@@ -178,6 +192,8 @@ export default class My extends OrderPage<OwnerOrder> {
           ? [{ text: '拒绝提车存证', run: 'refusePickup' }, { text: '确认存证提车', run: 'acceptPickup' }]
           : [{ text: '取消订单', run: 'quxiao' }, { text: '等待司机提交提车存证', run: '' }]
       case 4:
+        if (delivery && this.info.dbzt === 'objected') return [{ text: '已提出异议，等待平台处理', run: '' }]
+        if (delivery && this.info.dbzt === 'held') return [{ text: '对交车提出异议', run: 'yiyi' }, { text: '确认交车并结单', run: 'acceptDelivery' }]
         if (delivery) return [{ text: '确认交车并结单', run: 'acceptDelivery' }]
         return pickup ? [{ text: '等待司机交车并提交凭证', run: '' }] : [{ text: '取消订单', run: 'quxiao' }, { text: '等待司机交车并提交凭证', run: '' }]
       case 5:
@@ -201,6 +217,7 @@ export default class My extends OrderPage<OwnerOrder> {
       case 'refusePickup': return this.cunzheng(-1)
       case 'acceptPickup': return this.cunzheng(1)
       case 'acceptDelivery': return this.cunzheng(2)
+      case 'yiyi': return this.showModal('yiyi')
       default: return
     }
   }
@@ -289,7 +306,34 @@ export default class My extends OrderPage<OwnerOrder> {
   /** "同意" of the agreement dialog: confirm the driver. */
   queren(): void {
     this.modalName = ''
-    this.app.request<Done>('=post', '/Dan/Ok', { data: { uuid: this.id }, success: () => this.getInfo() })
+    this.app.request<Done | { danhao?: string; amount?: number }>('=post', '/Dan/Ok', {
+      data: { uuid: this.id },
+      success: (res) => {
+        const escrow = typeof res.data === 'object' && res.data !== null ? res.data : null
+        // an order paid through the platform is confirmed once its commission is paid in
+        if (escrow?.danhao) this.app.goUrl(`/pages/pay/pay?id=${this.id}&danbao=${escrow.danhao}&e=${escrow.amount ?? 0}`)
+        else this.getInfo()
+      },
+    })
+  }
+
+  /** Sends the objection: the escrowed commission stays with the platform until operators decide. */
+  tiyiyi(): void {
+    const nr = this.yiyi.trim()
+    if (!nr) return this.app.ui.showToast({ title: '请填写异议内容', icon: 'none' })
+    this.modalName = ''
+    this.app.request<Done>('=post', '/Dan/Yiyi', {
+      data: { uuid: this.id, nr },
+      success: () => {
+        this.yiyi = ''
+        this.getInfo()
+      },
+    })
+  }
+
+  /** Where the escrowed commission is, as the owner reads it; '' for an order paid outside the app. */
+  get danbaoText(): string {
+    return ESCROW_TEXT[this.info.dbzt ?? ''] ?? ''
   }
 
   xieyiText(): string {

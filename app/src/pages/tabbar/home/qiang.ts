@@ -24,6 +24,8 @@ export interface OrderInfo {
   tui?: number
   yi?: number
   shoucang?: number
+  /** 1 when the commission is paid through the platform */
+  danbao?: number
   uid?: string
   [field: string]: unknown
 }

@@ -35,6 +35,18 @@ export interface DriverOrder {
   fwf?: number
   hj?: number
   otui?: number
+  /** 1 when the commission is paid through the platform; `dbzt` the escrow's status ('' before the owner asked to pay) */
+  danbao?: number
+  dbzt?: string
+}
+
+const DRIVER_ESCROW_TEXT: Readonly<Record<string, string>> = {
+  '': '车主确认订单时支付，由平台托管',
+  open: '等待车主支付担保佣金',
+  held: '车主已支付，平台托管中，确认交车后转入钱包',
+  objected: '车主有异议，平台保管中',
+  released: '已转入钱包',
+  refunded: '已退回车主',
 }
 
 /** A submission waiting on the device for the connection, as the page shows it. */
@@ -204,6 +216,11 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     return this.imgList.length < MAX_PHOTOS
   }
 
+  /** Where the escrowed commission is, as the driver reads it. */
+  get danbaoText(): string {
+    return DRIVER_ESCROW_TEXT[this.info.dbzt ?? ''] ?? ''
+  }
+
   get dingjinText(): string {
     return `${this.money(this.info.dingjin)}${Number(this.info.tui) ? '（结单退回）' : '（结单不退）'}`
   }
@@ -213,12 +230,13 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     const delivery = this.zhengjiao.length > 0
     switch (this.status) {
       case 2:
-        return [{ text: '联系车主', run: 'call' }, { text: '请等待车主确认后前往提车', run: '' }]
+        return [{ text: '联系车主', run: 'call' }, { text: this.info.dbzt === 'open' ? '等待车主支付担保佣金' : '请等待车主确认后前往提车', run: '' }]
       case 3:
         if (!pickup && this.isQueued(1)) return [{ text: '提车存证待上传，联网后自动提交', run: '' }]
         return pickup ? [{ text: '联系车主', run: 'call' }, { text: '交车后回到本页面提交交车存证', run: '' }] : [{ text: '提交提车存证', run: 'pickup' }]
       case 4:
         if (!delivery && this.isQueued(2)) return [{ text: '交车存证待上传，联网后自动提交', run: '' }]
+        if (delivery && this.info.dbzt === 'objected') return [{ text: '车主对交车有异议，平台处理中', run: '' }]
         return delivery ? [{ text: '等待车主确认交车', run: '' }] : [{ text: '提交交车存证', run: 'delivery' }]
       default:
         return []
