@@ -29,6 +29,8 @@ export interface PublishRequest {
   yongjin: string | null
   yi: 0 | 1
   bz: string | null
+  /** sent only when on: delivery needs the receiver's signature or the delivery code */
+  jcyq?: 1
 }
 
 /** "发布新单": the order form. The copy page is the same form filled from an existing order. */
@@ -52,6 +54,8 @@ export class OrderFormPage extends Page {
   yongjin: string | null = null
   schefeishang = true
   bz: string | null = null
+  /** 交车需收车人签字/交车码 */
+  jiaocheyq = false
 
   override onLoad(_query: Query): void {
     this.getFadan()
@@ -125,6 +129,7 @@ export class OrderFormPage extends Page {
       yongjin: isEmpty(this.yongjin) ? null : String(this.yongjin),
       yi: this.schefeishang ? 1 : 0,
       bz: this.bz,
+      ...(this.jiaocheyq ? { jcyq: 1 as const } : {}),
     }
   }
 

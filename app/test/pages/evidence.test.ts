@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, envelope, user, type TestApp } from '../harness'
+import { createTestApp, envelope, failure, user, type TestApp } from '../harness'
 import type SijiMy from '../../src/pages/tabbar/siji/my'
 import type { DriverOrder } from '../../src/pages/tabbar/siji/my'
 import { PLACE_WAIT_MS } from '../../src/pages/tabbar/siji/my'
@@ -11,9 +11,9 @@ import { MAX_MARKS } from '../../src/page-kit/handover-checklist'
 const UUID = 'D20260101000001'
 const order = (ok: number): DriverOrder => ({ uuid: UUID, ok, name: '王建国', tel: '13800000001', juli: 2100, lx: 0, dingjin: 50000, tui: 1, yj: 0, fwf: 0, hj: 0, otui: 0 })
 
-async function driverPage(ok: number, photos: { img: string; ok: number }[] = [], store: Record<string, unknown> = {}): Promise<{ t: TestApp; page: SijiMy }> {
+async function driverPage(ok: number, photos: { img: string; ok: number }[] = [], store: Record<string, unknown> = {}, fields: Partial<DriverOrder> = {}): Promise<{ t: TestApp; page: SijiMy }> {
   const t = createTestApp({ store: { userInfo: user({ id: 7 }), token: 'tk', ...store } })
-  t.api.reply('GET', '/Dan/Sis', envelope(order(ok)))
+  t.api.reply('GET', '/Dan/Sis', envelope({ ...order(ok), ...fields }))
   t.api.reply('POST', '/Dan/Getzheng', envelope(photos))
   t.platform.stub('images.info', async (path: string) => ({ width: 800, height: 600, path, takenAt: 1775000000000 }))
   t.platform.stub('images.choose', async () => ['a'])
@@ -151,5 +151,45 @@ describe('交接对比 and 存证证书', () => {
     t.api.replyOnce('GET', '/Dan/Cunzheng', envelope({ verified: 0, status: '第 2 条记录缺失', records: [] }))
     await t.pullDown()
     expect([page.verified, page.info.status]).toEqual([false, '第 2 条记录缺失'])
+  })
+})
+
+describe('the delivery code on the driver’s evidence page', () => {
+  const required = (jcyq: number) => driverPage(4, [], {}, { jcyq })
+
+  it.each([
+    { what: 'typed at delivery', kind: 2 as const, code: ' 042917 ', sent: { jcm: '042917' } },
+    { what: 'left blank when the owner did not ask for it', kind: 2 as const, code: '', sent: {} },
+    { what: 'typed at pickup, where it has no place', kind: 1 as const, code: '042917', sent: {} },
+  ])('goes with the photos when $what', async ({ kind, code, sent }) => {
+    const { t, page } = await required(0)
+    page.jiaocheme = code
+    expect(await submitted(t, page, kind)).toEqual({ id: UUID, img: 'f1', x: kind, ...sent })
+  })
+
+  it.each([
+    { code: '', jcyq: 1, toast: '车主要求核验交车码，请输入收车人告知的交车码' },
+    { code: '4291', jcyq: 0, toast: '交车码为6位数字' },
+  ])('stops before uploading on "$code" (jcyq $jcyq)', async ({ code, jcyq, toast }) => {
+    const { t, page } = await required(jcyq)
+    page.jiaocheme = code
+    await page.submit(2)
+    await t.flush()
+    expect(t.toasts.at(-1)?.title).toBe(toast)
+    expect(t.api.callsTo('POST', '/Dan/Zheng')).toEqual([])
+  })
+
+  it('shows the server’s count of tries left and keeps the typed code', async () => {
+    const { t, page } = await required(1)
+    page.jiaocheme = '111111'
+    const uploads = t.platform.holdUploads()
+    t.api.replyOnce('POST', '/Dan/Zheng', failure('交车码不正确，还可输入4次'))
+    const done = page.submit(2)
+    await t.flush()
+    uploads[0]?.succeed('f1')
+    await done
+    await t.flush()
+    expect(t.modals.at(-1)).toMatchObject({ title: '错误信息', content: '交车码不正确，还可输入4次' })
+    expect(page.jiaocheme).toBe('111111')
   })
 })

@@ -29,6 +29,13 @@ export interface Place {
   latitude: number
 }
 
+/** The delivery code as the driver entered it, proof that the receiver was there. */
+export interface Receipt {
+  code: string
+  /** wrong tries before it */
+  tries: number
+}
+
 export interface RecordBody {
   v: 1
   order: string
@@ -45,18 +52,20 @@ export interface RecordBody {
   photos?: PhotoFacts[]
   checklist?: Checklist | null
   place?: Place | null
+  receipt?: Receipt
 }
 
 export const sha256Hex = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 /** The body text of a new record, keys in one fixed order so the same content always hashes the same. */
 export function recordText(body: RecordBody): string {
-  const { v, order, seq, prev, kind, x, by, at, of, photos, checklist, place } = body
+  const { v, order, seq, prev, kind, x, by, at, of, photos, checklist, place, receipt } = body
   const ordered: Record<string, unknown> = { v, order, seq, prev, kind, x, by, at }
   if (of !== undefined) ordered.of = of
   if (photos !== undefined) ordered.photos = photos.map((p) => ({ file: p.file, sha256: p.sha256, size: p.size, receivedAt: p.receivedAt, takenAt: p.takenAt, takenFrom: p.takenFrom }))
   if (checklist !== undefined) ordered.checklist = checklist
   if (place !== undefined) ordered.place = place
+  if (receipt !== undefined) ordered.receipt = { code: receipt.code, tries: receipt.tries }
   return JSON.stringify(ordered)
 }
 
@@ -77,7 +86,7 @@ export interface EvidenceRow {
 }
 
 export type Problem =
-  | 'empty' | 'missing' | 'content' | 'hash' | 'prev' | 'signature' | 'photoChanged' | 'photoMissing' | 'rows' | 'unrecorded'
+  | 'empty' | 'missing' | 'content' | 'hash' | 'prev' | 'signature' | 'photoChanged' | 'photoMissing' | 'rows' | 'unrecorded' | 'receipt'
 
 export interface BrokenLink {
   /** the record that fails, or the one that should be there */
@@ -97,6 +106,8 @@ export interface VerifyInput {
   /** the SHA-256 of each photo's bytes as they are now; null when the file is gone */
   digests: ReadonlyMap<string, string | null>
   signatureValid(hash: string, signature: string): boolean
+  /** the order's delivery code as stored, with the record said to hold it; null when the order has none */
+  receiptCode?: { code: string; recordSeq: number | null } | null
 }
 
 function parse(text: string): RecordBody | null {
@@ -112,6 +123,19 @@ function parse(text: string): RecordBody | null {
 function decidedState(bodies: RecordBody[], seq: number): string {
   const decision = bodies.find((b) => b.kind !== 'submit' && b.of === seq)
   return decision ? (decision.kind === 'accept' ? 'accepted' : 'refused') : 'pending'
+}
+
+/** The record whose delivery code disagrees with the order's: a code recorded where none was entered, or changed on either side. */
+function receiptProblem(bodies: RecordBody[], stored: { code: string; recordSeq: number | null } | null): number | null {
+  const holding = stored?.recordSeq ?? null
+  for (const body of bodies) {
+    if (body.receipt === undefined) continue
+    if (body.kind !== 'submit' || body.x !== 2 || holding === null || body.seq > holding) return body.seq
+  }
+  if (holding === null || stored === null) return null
+  const body = bodies.find((b) => b.seq === holding)
+  if (!body) return holding
+  return body.receipt?.code === stored.code ? null : holding
 }
 
 /** The first broken link of an order's evidence, or the head that a valid chain ends in. */
@@ -157,6 +181,9 @@ export function verifyChain(input: VerifyInput): Verdict {
   const stray = rows.find((r) => r.record_seq === null || r.record_seq > records.length)
   if (stray) return fail(stray.record_seq, stray.record_seq === null ? 'unrecorded' : 'missing')
 
+  const receiptBroken = receiptProblem(bodies, input.receiptCode ?? null)
+  if (receiptBroken !== null) return fail(receiptBroken, 'receipt')
+
   const head = records[records.length - 1] as StoredRecord
   return { ok: true, records: records.length, head: { seq: records.length, hash: head.hash, signature: head.signature } }
 }
@@ -172,6 +199,7 @@ const PROBLEM_TEXT: Record<Problem, { en: string; zh: string }> = {
   photoMissing: { en: 'has a photo whose file is gone', zh: '照片文件缺失' },
   rows: { en: 'disagrees with the evidence rows of the order', zh: '与订单存证数据不一致' },
   unrecorded: { en: 'holds a photo stored outside the chain', zh: '存在未入链的照片' },
+  receipt: { en: 'disagrees with the order\u2019s delivery code', zh: '交车码与订单记录不符' },
 }
 
 /** "record 2 has a photo whose bytes changed (file …)" */

@@ -81,6 +81,7 @@ export const ROUTE_DOCS: RouteDocs = {
   'POST /api/Dan/Yjset': { summary: 'Sets the commission of an order agreed by phone', refusals: ['notYourOrder', 'commissionSet', 'badStage'] },
   'POST /api/Dan/yjjia': { summary: 'Raises an open order’s commission', refusals: ['notYourOrder', 'commissionUnset', 'badStage'] },
   'POST /api/Dan/Jujue': { summary: 'Refuses the driver who grabbed the order; the grab is refunded', refusals: ['notYourOrder', 'badStage', 'orderChanged'] },
+  'POST /api/Dan/Jcm': { summary: 'Makes a new delivery code after the old one was locked by wrong tries', refusals: ['notYourOrder', 'receiptCodeRenewal'] },
   'POST /api/Dan/Ok': { summary: 'Accepts the driver who grabbed the order', refusals: ['notYourOrder', 'badStage', 'orderChanged'] },
   'POST /api/Dan/Tiche': { summary: 'Accepts or refuses the pickup evidence', refusals: ['notYourOrder', 'pickupStatus', 'pickupDone'] },
   'POST /api/Dan/Tijiao': { summary: 'Accepts or refuses the delivery evidence', refusals: ['notYourOrder', 'deliveryStatus', 'deliveryDone'] },
@@ -89,7 +90,7 @@ export const ROUTE_DOCS: RouteDocs = {
   // the driver's orders and evidence
   'POST /api/Dan/Mys': { summary: 'The driver’s orders, a page at a time' },
   'GET /api/Dan/Sis': { summary: 'The driver’s view of one order', refusals: ['notYourGrab', ...ORDER] },
-  'POST /api/Dan/Zheng': { summary: 'Submits pickup or delivery photos as evidence', refusals: ['notYourGrab', 'evidenceFileBad', 'evidenceFileUsed', 'pickupStatus', 'deliveryStatus'] },
+  'POST /api/Dan/Zheng': { summary: 'Submits pickup or delivery photos as evidence', refusals: ['notYourGrab', 'evidenceFileBad', 'evidenceFileUsed', 'pickupStatus', 'deliveryStatus', 'receiptCodeNeeded', 'receiptCodeLocked', 'receiptCodeMissing'] },
   'GET /api/Dan/Cunzheng': { summary: 'The evidence certificate of an order and its verdict', refusals: ORDER },
   'GET /api/Dan/Qingdan': { summary: 'The handover checklist of each evidence step, for the owner deciding on it; at delivery what changed since pickup', refusals: ORDER },
   'GET /api/Dan/Duibi': { summary: 'Pickup beside delivery: photos, checklists and the verdict', refusals: ['noDeliveryEvidence', ...ORDER] },

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { brokenText, GENESIS, recordText, sha256Hex, verifyChain, type PhotoFacts, type Place, type RecordBody, type RecordKind, type Verdict } from '../domain/evidence-chain.js'
+import { brokenText, GENESIS, recordText, sha256Hex, verifyChain, type PhotoFacts, type Place, type Receipt, type RecordBody, type RecordKind, type Verdict } from '../domain/evidence-chain.js'
 import { fileUrl } from '../domain/files.js'
 import { checklistLines, compareChecklists, isEmptyChecklist, newDamageMarks, type Checklist } from '../domain/handover-checklist.js'
 import { chinaTime } from '../domain/time.js'
@@ -11,6 +11,7 @@ import { refuse } from '../errors.js'
 import { signatureValid, type EvidenceKey } from '../evidence-key.js'
 import type { Db } from '../repositories/db.js'
 import { evidenceRows, fileMimes, insertRecord, lastRecord, orderParties, pendingSubmission, photoFacts, records } from '../repositories/evidence.js'
+import { receiptCode } from '../repositories/receipt-codes.js'
 import type { FileStore } from '../storage/index.js'
 
 /** Where the content host publishes the evidence key's public half. */
@@ -24,6 +25,8 @@ export interface Submission {
   fileIds: string[]
   checklist: Checklist | null
   place: Place | null
+  /** delivery: the code the driver entered, when it matched */
+  receipt?: Receipt | null
 }
 
 /** The SHA-256 of a stored file's bytes, null when the store has no such file; a store that does not answer throws, as no verdict can be given. */
@@ -60,7 +63,7 @@ function createRecorder(key: EvidenceKey, store: FileStore) {
         const takenFrom = f.taken_from === 'exif' || f.taken_from === 'file' ? f.taken_from : null
         photos.push({ file: id, sha256, size: Number(f.size), receivedAt: f.created_at, takenAt: f.taken_at, takenFrom })
       }
-      return append(trx, s.uuid, { kind: 'submit', x: s.x, by: s.by, at: s.at, photos, checklist: s.checklist, place: s.place })
+      return append(trx, s.uuid, { kind: 'submit', x: s.x, by: s.by, at: s.at, photos, checklist: s.checklist, place: s.place, ...(s.receipt ? { receipt: s.receipt } : {}) })
     },
 
     /** Records the owner's decision on the photos of kind `x` that wait for it (call before their state changes). */
@@ -104,12 +107,14 @@ async function load(db: Db, store: FileStore, publicPem: string, uuid: string): 
   const digests = new Map<string, string | null>()
   await Promise.all(ids.map(async (id) => digests.set(id, await fileDigest(store, id))))
   const files = new Map((await fileMimes(db, ids)).map((f) => [f.id, { mime: f.mime }]))
+  const code = await receiptCode(db, uuid)
   const verdict = verifyChain({
     order: uuid,
     records: stored.map((r) => ({ seq: Number(r.seq), kind: r.kind, body: r.body, hash: r.hash, signature: r.signature })),
     rows: rows.map((r) => ({ id: Number(r.id), x: Number(r.x), file_id: r.file_id, state: r.state, record_seq: r.record_seq === null ? null : Number(r.record_seq) })),
     digests,
     signatureValid: (hash, signature) => signatureValid(publicPem, hash, signature),
+    receiptCode: code ? { code: code.code, recordSeq: code.record_seq === null ? null : Number(code.record_seq) } : null,
   })
   return { verdict, stored, bodies, files }
 }
@@ -194,6 +199,7 @@ export function createEvidenceService({ db, store, key }: EvidenceServiceDeps) {
           seq: Number(r.seq), kind: r.kind, title: KIND_TEXT[r.kind]?.[x] ?? r.kind, t: timeText(r.created_at), hash: r.hash, prev: body?.prev ?? '', signature: r.signature,
           photos: (body?.photos ?? []).map((p) => photoView(p, body?.place)),
           checklist: linesOf(body).map((l) => ({ label: l.label, value: l.value })),
+          receipt: body?.receipt ? `交车码 ${body.receipt.code} 核验通过，收车人在场` : '',
         }
       }),
     }

@@ -17,6 +17,9 @@ import { orderFields } from './order-reply.js'
 import * as repo from '../repositories/owner-orders.js'
 import type { OrderRow } from '../repositories/owner-orders.js'
 import type { EvidenceService } from './evidence.js'
+import { randomDigits } from '../domain/random.js'
+import { RECEIPT_CODE_LENGTH } from '../domain/receipt-code.js'
+import { receiptCode, renewReceiptCode } from '../repositories/receipt-codes.js'
 import type { RouteAlertService } from './route-alerts.js'
 
 export interface PublishInput {
@@ -32,6 +35,8 @@ export interface PublishInput {
   yongjin: number
   yi: number
   bz: string
+  /** 1: delivery needs the receiver's signature or the delivery code */
+  jcyq: number
 }
 
 export interface DriverCard {
@@ -52,8 +57,9 @@ function settlementTerms(row: OrderRow): SettlementOrder {
   return { ok: Number(row.ok), dingjin: Number(row.dingjin), tui: Number(row.tui), fwf: Number(row.fwf), commission, grabbed_at: row.grabbed_at }
 }
 
-function toOwnerOrder(row: OrderRow) {
-  return { ...orderFields(row), tjyj: Number(row.tjyj) }
+/** `code`: the delivery code, shown to the owner from pickup on to tell the receiver. */
+function toOwnerOrder(row: OrderRow, code: { code: string; locked_at: string | null } | undefined = undefined) {
+  return { ...orderFields(row), tjyj: Number(row.tjyj), jcyq: Number(row.jcyq), jcm: code?.code ?? '', jcmsuo: code?.locked_at ? 1 : 0 }
 }
 
 export interface OwnerServiceDeps {
@@ -162,7 +168,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
         await repo.insertOrder(trx, {
           uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
           add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
-          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
+          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0, jcyq: input.jcyq,
           t: chinaTime(now), created_at: iso, updated_at: iso,
         })
         await recordStatus(trx, uuid, OPEN, now)
@@ -181,7 +187,22 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
     },
 
     async detail(userId: number, uuid: string) {
-      return toOwnerOrder(await own(uuid, userId))
+      const order = await own(uuid, userId)
+      return toOwnerOrder(order, await receiptCode(db, uuid))
+    },
+
+    /** A new delivery code once the old one is locked by wrong tries and not yet used. */
+    async renewReceiptCode(userId: number, uuid: string): Promise<string> {
+      return db.transaction().execute(async (trx) => {
+        const order = await repo.order(trx, uuid, kind)
+        if (!order) throw refuse('orderNotFound')
+        if (order.owner_id !== userId) throw refuse('notYourOrder')
+        const stored = await receiptCode(trx, uuid)
+        if (!stored || stored.locked_at === null || stored.record_seq !== null) throw refuse('receiptCodeRenewal')
+        const code = randomDigits(RECEIPT_CODE_LENGTH)
+        await renewReceiptCode(trx, uuid, code, nowIso())
+        return code
+      })
     },
 
     async dashboard(userId: number, stage: string, page: number) {

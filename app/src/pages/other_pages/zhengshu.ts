@@ -21,6 +21,8 @@ export interface CertificateRecord {
   photos: CertificatePhoto[]
   /** the checklist of a submission, line by line; none for a decision or a submission without one */
   checklist?: { label: string; value: string }[]
+  /** a delivery whose code the receiver told: "交车码 … 核验通过，收车人在场" */
+  receipt?: string
 }
 
 export interface Certificate {

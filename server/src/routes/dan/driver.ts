@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { z } from 'zod'
 import { ORDER_NUMBER } from '../../domain/orders.js'
+import { RECEIPT_CODE } from '../../domain/receipt-code.js'
 import { MAX_PAGE } from '../../domain/paging.js'
 import { FILE_ID } from '../../storage/index.js'
 import { ok } from '../../http/envelope.js'
@@ -27,7 +28,8 @@ const fileIds = z.preprocess(
 )
 
 const mysInput = z.object({ page: z.preprocess((v) => v ?? 1, integer('页码不正确', 1, MAX_PAGE)) })
-const zhengInput = z.object({ id: uuid(), x: integer('存证类型不正确', 1, 2), img: fileIds, ...checklistFields })
+const receiptCode = z.preprocess((v) => (v === undefined || v === null || (typeof v === 'string' && v.trim() === '') ? null : v), pattern(RECEIPT_CODE, '交车码为6位数字').nullable())
+const zhengInput = z.object({ id: uuid(), x: integer('存证类型不正确', 1, 2), img: fileIds, ...checklistFields, jcm: receiptCode })
 
 /** The driver's order list, the driver's view of one order and the handover evidence upload. */
 export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
@@ -47,6 +49,6 @@ export function driverRoutes(app: FastifyInstance, ctx: AppContext): void {
     const input = request.body
     const key = idempotencyKeyOf(request.headers)
     const of = key ? { userId: request.userId, scope: '/Dan/Zheng', key } : null
-    return ok(await service.submitEvidence(request.userId, input.id, input.x as 1 | 2, input.img, { checklist: checklistOf(input), place: input.gps }, of))
+    return ok(await service.submitEvidence(request.userId, input.id, input.x as 1 | 2, input.img, { checklist: checklistOf(input), place: input.gps, code: input.jcm }, of))
   })
 }

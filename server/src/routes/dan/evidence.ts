@@ -20,6 +20,7 @@ const certificate = z.object({
   records: z.array(z.object({
     seq: z.number(), kind: z.string(), title: z.string(), t: z.string(), hash: z.string(), prev: z.string(), signature: z.string(), photos: z.array(photo),
     checklist: z.array(z.object({ label: z.string(), value: z.string() })),
+    receipt: z.string(),
   })),
 })
 

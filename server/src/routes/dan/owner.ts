@@ -50,6 +50,7 @@ const publishInput = z.object({
   yongjin: yuan('佣金金额不正确，最多两位小数', true),
   yi: flag('隐私来电选项不正确'),
   bz: optionalText('备注最多500字', 500),
+  jcyq: z.preprocess((v) => v ?? 0, flag('交车核验选项不正确')),
 })
 
 const byUuid = z.object({ uuid: uuid() })
@@ -122,6 +123,10 @@ export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   api.post('/Dan/Jujue', { config: signedIn, schema: { body: z.object({ uuid: uuid(), x: integer('参数不正确', 0, 1) }), response: one } }, async (request) =>
     ok(await service.refuse(request.userId, request.body.uuid, request.body.x as 0 | 1)),
+  )
+
+  api.post('/Dan/Jcm', { config: signedIn, schema: { body: byUuid, response: replyOf(z.string()) } }, async (request) =>
+    ok(await service.renewReceiptCode(request.userId, request.body.uuid)),
   )
 
   api.post('/Dan/Ok', { config: signedIn, schema: { body: byUuid, response: one } }, async (request) => ok(await service.confirm(request.userId, request.body.uuid)))

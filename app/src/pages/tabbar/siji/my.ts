@@ -35,6 +35,8 @@ export interface DriverOrder {
   fwf?: number
   hj?: number
   otui?: number
+  /** 1: the owner asked for the receiver's signature or code at delivery */
+  jcyq?: number
 }
 
 /** A submission waiting on the device for the connection, as the page shows it. */
@@ -84,6 +86,8 @@ export default class SijiMy extends OrderPage<DriverOrder> {
   callNum = ''
   /** the handover checklist sent with the next submission */
   checklist = emptyChecklist()
+  /** at delivery: the code the receiver tells the driver */
+  jiaocheme = ''
   /** this order's evidence kept on the device until the connection returns */
   queued: QueuedView[] = []
   private onQueueChanged: (() => void) | null = null
@@ -294,6 +298,21 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     return position ? `${position.longitude.toFixed(6)},${position.latitude.toFixed(6)}` : null
   }
 
+  /** The delivery code as typed, sent only at delivery and only when typed. */
+  private codeField(kind: 1 | 2): { jcm?: string } {
+    const code = this.jiaocheme.trim()
+    return kind === 2 && code !== '' ? { jcm: code } : {}
+  }
+
+  /** Whether the typed code can go out: six digits, or none when the owner did not ask for it. */
+  private codeReady(): boolean {
+    const code = this.jiaocheme.trim()
+    if (code === '' && Number(this.info.jcyq) !== 1) return true
+    if (/^\d{6}$/.test(code)) return true
+    this.app.ui.showToast({ title: code === '' ? '车主要求核验交车码，请输入收车人告知的交车码' : '交车码为6位数字', icon: 'none' })
+    return false
+  }
+
   /** Uploads every chosen photo, then records them as pickup (1) or delivery (2) evidence with the checklist. */
   async submit(kind: 1 | 2): Promise<void> {
     if (this.uploading) return
@@ -307,13 +326,15 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     try {
       if (!this.app.platform.network.online()) return await this.queue(kind)
       const where = this.place()
+      if (kind === 2 && !this.codeReady()) return
       const ids = await this.app.photos.uploadBatch({ paths: [...this.imgList], cloudPath: CLOUD_PATH.evidence(id), collected: this.uplist })
       const gps = await where
       if (ids === null || id !== this.id) return
       this.app.request<Done>('=post', '/Dan/Zheng', {
-        data: { id, img: ids.join(','), x: kind, ...checklistFields(this.checklist), ...(gps ? { gps } : {}) },
+        data: { id, img: ids.join(','), x: kind, ...checklistFields(this.checklist), ...this.codeField(kind), ...(gps ? { gps } : {}) },
         success: () => {
           this.checklist = emptyChecklist()
+          this.jiaocheme = ''
           this.getInfo()
         },
       })
@@ -334,7 +355,7 @@ export default class SijiMy extends OrderPage<DriverOrder> {
       }
       photos.push({ blob, takenAt: info.takenAt ?? Date.now() })
     }
-    await this.app.evidenceQueue.add({ order: this.id, kind, photos, fields: checklistFields(this.checklist) })
+    await this.app.evidenceQueue.add({ order: this.id, kind, photos, fields: { ...checklistFields(this.checklist), ...this.codeField(kind) } })
     this.imgList = []
     this.checklist = emptyChecklist()
     this.app.ui.showToast({ title: '网络不可用，照片已保存，联网后自动上传', icon: 'none' })
