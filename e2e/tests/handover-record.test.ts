@@ -34,6 +34,22 @@ function photo(n: number): { name: string; mimeType: string; buffer: Buffer } {
   return { name: `car-${n}.jpg`, mimeType: 'image/jpeg', buffer: Buffer.concat([jpeg, Buffer.from([n, 0x5a])]) }
 }
 
+/** Opens the signing panel, checks the summary and lets `name` sign as `relation` with a stroke on the pad. */
+async function sign(driver: Page, name: string, relation: string, summary: string[]): Promise<void> {
+  const upload = driver.locator('[data-test="upload"]')
+  await upload.locator('[data-test="open-signing"]').click()
+  for (const line of summary) await expect(upload.locator('[data-test="sign-summary"]')).toContainText(line)
+  await upload.locator('[data-test="signer-name"] input').fill(name)
+  await upload.getByRole('radio', { name: relation }).click()
+  const pad = upload.locator('[data-test="signature-pad"]')
+  await pad.scrollIntoViewIfNeeded()
+  const box = (await pad.boundingBox())!
+  await driver.mouse.move(box.x + 20, box.y + 40)
+  await driver.mouse.down()
+  for (const [dx, dy] of [[60, 90], [120, 30], [180, 110], [240, 50]]) await driver.mouse.move(box.x + dx, box.y + dy, { steps: 5 })
+  await driver.mouse.up()
+}
+
 /** Chooses photos in the upload block and presses the bar's button; the reply of /Dan/Zheng. */
 async function submitPhotos(driver: Page, button: string, photos: number[], code = ''): Promise<{ ret: number; msg: string }> {
   const upload = driver.locator('[data-test="upload"]')
@@ -50,7 +66,7 @@ async function submitPhotos(driver: Page, button: string, photos: number[], code
   return (await (await recorded).json()) as { ret: number; msg: string }
 }
 
-test('the receiver’s code the owner asked for: shown to the owner from pickup, refused when wrong, recorded and verified when right', async ({ browser }) => {
+test('the owner’s agent signs at pickup; the receiver’s code the owner asked for is shown to him from pickup, refused when wrong, recorded and verified when right', async ({ browser }) => {
   test.setTimeout(90_000)
   const ownerTel = freshTel()
   const driverTel = freshTel()
@@ -66,6 +82,11 @@ test('the receiver’s code the owner asked for: shown to the owner from pickup,
   const ownerToken = await post<string>('/User/Login', { tel: ownerTel, password: md5(PASSWORD) })
   const driver = await signIn(browser, driverTel)
   await driver.evaluate((hash) => (location.hash = hash), `#/pages/tabbar/siji/my?id=${uuid}`)
+  const upload = driver.locator('[data-test="upload"]')
+  const chooser0 = driver.waitForEvent('filechooser')
+  await upload.locator('[data-test="add-photo"]').click()
+  await (await chooser0).setFiles([photo(1), photo(2)])
+  await sign(driver, '李四', '车主委托人', ['照片 2 张', '车损标记 0 处'])
   expect((await submitPhotos(driver, '提交提车存证', [1, 2])).ret).toBe(200)
 
   const owner = await signIn(browser, ownerTel)
@@ -83,7 +104,7 @@ test('the receiver’s code the owner asked for: shown to the owner from pickup,
   await driver.locator('[data-test="upload"] [data-test="add-photo"]').click()
   await (await chooser).setFiles([photo(3), photo(4)])
   await driver.locator('[data-test="bar"]').getByRole('button', { name: '提交交车存证' }).click()
-  await expect(driver.locator('.van-toast--text')).toContainText('车主要求核验交车码')
+  await expect(driver.locator('.van-toast--text')).toContainText('车主要求交车时收车人签字或核验交车码')
 
   const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0')
   expect(await submitPhotos(driver, '提交交车存证', [3, 4], wrong)).toMatchObject({ ret: 400, msg: '交车码不正确，还可输入4次' })
@@ -95,6 +116,8 @@ test('the receiver’s code the owner asked for: shown to the owner from pickup,
   await owner.locator('[data-test="zhengshu"]').click()
   await expect(owner.locator('[data-test="verdict"]')).toContainText('校验通过')
   await expect(owner.locator('[data-test="record-3"] [data-test="receipt"]')).toHaveText(`交车码 ${code} 核验通过，收车人在场`)
+  await expect(owner.locator('[data-test="record-1"] [data-test="signer"]')).toHaveText('车主委托人 李四')
+  await expect(owner.getByRole('img', { name: '第 1 条记录签字' })).toBeVisible()
   const verified = operator('verify-evidence', uuid)
   expect(verified.code, verified.out).toBe(0)
   expect(verified.out).toContain('verified')

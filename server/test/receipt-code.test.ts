@@ -96,7 +96,7 @@ describe('the delivery code', () => {
     const reply = await zheng(uuid, 2)
     expect(reply.ret).toBe(without)
     if (without !== 200) {
-      expect(reply.msg).toBe('车主要求交车时核验交车码，请输入收车人告知的交车码')
+      expect(reply.msg).toBe('车主要求交车时收车人签字或核验交车码，请收车人签字或输入交车码')
       expect((await zheng(uuid, 2, { jcm: code })).ret).toBe(200)
     }
   })

@@ -104,3 +104,26 @@ export const checklistEdits = {
     draft.biaoji = draft.biaoji.filter((_, i) => i !== index)
   },
 }
+
+/** Marks nearer than this (per cent of the outline) count as the same place, as the server compares them. */
+const SAME_PLACE = 6
+
+/** Delivery marks with no pickup mark near them. */
+export function newMarks(pickup: readonly DamageMark[], delivery: readonly DamageMark[]): DamageMark[] {
+  return delivery.filter((d) => !pickup.some((p) => Math.hypot(p.x - d.x, p.y - d.y) <= SAME_PLACE))
+}
+
+const fuelText = (q: number) => FUEL_LEVELS.find((l) => l.quarters === q)?.text ?? ''
+
+/** What the signer checks before signing: photo count, the checklist, the marks; at delivery (`pickupMarks` given) the new damage. */
+export function handoverSummaryLines(draft: ChecklistDraft, photos: number, pickupMarks: readonly DamageMark[] | null): string[] {
+  const lines = [`照片 ${photos} 张`]
+  if (draft.licheng.trim() !== '') lines.push(`里程表 ${draft.licheng.trim()} km`)
+  if (draft.youliang !== null) lines.push(`油量 ${fuelText(draft.youliang)}`)
+  if (draft.yaoshi !== null) lines.push(`钥匙 ${draft.yaoshi} 把`)
+  const documents = HANDOVER_DOCUMENTS.filter((d) => draft.zhengjian.includes(d.code)).map((d) => d.label)
+  lines.push(`随车证件 ${documents.length ? documents.join('、') : '无'}`)
+  lines.push(`车损标记 ${draft.biaoji.length} 处${draft.sunshang.trim() ? `：${draft.sunshang.trim()}` : ''}`)
+  if (pickupMarks !== null) lines.push(`提车后新增车损 ${newMarks(pickupMarks, draft.biaoji).length} 处`)
+  return lines
+}

@@ -168,7 +168,7 @@ describe('the delivery code on the driver’s evidence page', () => {
   })
 
   it.each([
-    { code: '', jcyq: 1, toast: '车主要求核验交车码，请输入收车人告知的交车码' },
+    { code: '', jcyq: 1, toast: '车主要求交车时收车人签字或核验交车码，请收车人签字或输入交车码' },
     { code: '4291', jcyq: 0, toast: '交车码为6位数字' },
   ])('stops before uploading on "$code" (jcyq $jcyq)', async ({ code, jcyq, toast }) => {
     const { t, page } = await required(jcyq)
@@ -191,5 +191,77 @@ describe('the delivery code on the driver’s evidence page', () => {
     await t.flush()
     expect(t.modals.at(-1)).toMatchObject({ title: '错误信息', content: '交车码不正确，还可输入4次' })
     expect(page.jiaocheme).toBe('111111')
+  })
+})
+
+describe('the signature at handover on the driver’s evidence page', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='
+
+  /** Submits with the photo and, once asked, the signature; the /Dan/Zheng data and the cloud paths uploaded. */
+  async function signedSubmission(t: TestApp, page: SijiMy, kind: 1 | 2): Promise<{ data: unknown; paths: string[] }> {
+    const uploads = t.platform.holdUploads()
+    t.api.replyOnce('POST', '/Dan/Zheng', envelope(1))
+    const done = page.submit(kind)
+    await t.flush()
+    uploads[0]?.succeed('f1')
+    await vi.waitFor(() => expect(uploads).toHaveLength(2))
+    uploads[1]?.succeed('s1')
+    await done
+    await t.flush()
+    return { data: t.api.last('POST', '/Dan/Zheng')?.data, paths: uploads.map((u) => u.cloudPath) }
+  }
+
+  it('shows at delivery what is new since pickup, and sends the signer with the uploaded signature', async () => {
+    const { t, page } = await driverPage(4)
+    t.api.replyOnce('GET', '/Dan/Qingdan', envelope({ step: 1, rows: [], marks: { pickup: [{ x: 20, y: 30 }], delivery: [], added: [] } }))
+    page.addMark(21, 31)
+    page.addMark(60, 15)
+    page.setKeys(1)
+    page.openSigning()
+    await t.flush()
+    expect(page.summaryLines).toEqual(['照片 1 张', '钥匙 1 把', '随车证件 无', '车损标记 2 处', '提车后新增车损 1 处'])
+    vi.setSystemTime(Date.parse('2026-12-30T08:00:00Z'))
+    page.onSigned(PNG)
+    vi.useRealTimers()
+    page.signer = { name: ' 王五 ', relation: 3 }
+    const { data, paths } = await signedSubmission(t, page, 2)
+    expect(paths).toEqual([`D${UUID}.jpg`, `Q${UUID}.png`])
+    expect(data).toMatchObject({ x: 2, qianming: 's1', qmr: '王五', qmgx: 3, qmsj: Date.parse('2026-12-30T08:00:00Z') })
+    expect(page.signing).toBe(false)
+    expect(page.qianming).toBe('')
+  })
+
+  it('stands for the code the owner asked for', async () => {
+    const { t, page } = await driverPage(4, [], {}, { jcyq: 1 })
+    t.api.replyOnce('GET', '/Dan/Qingdan', envelope({ step: 1, rows: [] }))
+    page.openSigning()
+    page.onSigned(PNG)
+    page.signer = { name: '王五', relation: 3 }
+    const { data } = await signedSubmission(t, page, 2)
+    expect(data).toMatchObject({ qianming: 's1' })
+    expect(data).not.toHaveProperty('jcm')
+  })
+
+  it.each([
+    { what: 'no name', signer: { name: ' ', relation: 3 }, toast: '请填写签字人姓名' },
+    { what: 'no relation', signer: { name: '王五', relation: 0 }, toast: '请选择签字人身份' },
+  ])('stops before uploading a signature with $what', async ({ signer, toast }) => {
+    const { t, page } = await driverPage(3)
+    page.openSigning()
+    expect(page.summaryLines).toEqual(['照片 1 张', '随车证件 无', '车损标记 0 处'])
+    page.onSigned(PNG)
+    page.signer = signer
+    await page.submit(1)
+    await t.flush()
+    expect(t.toasts.at(-1)?.title).toBe(toast)
+    expect(t.api.callsTo('POST', '/Dan/Zheng')).toEqual([])
+  })
+
+  it('sends no signature fields when the pad was cleared', async () => {
+    const { t, page } = await driverPage(3)
+    page.openSigning()
+    page.onSigned(PNG)
+    page.onSignCleared()
+    expect(await submitted(t, page, 1)).toEqual({ id: UUID, img: 'f1', x: 1 })
   })
 })

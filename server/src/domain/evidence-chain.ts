@@ -36,6 +36,25 @@ export interface Receipt {
   tries: number
 }
 
+/** 车主本人, 车主委托人, 收车人 */
+export const SIGNER_RELATIONS = { 1: '车主本人', 2: '车主委托人', 3: '收车人' } as const
+export type SignerRelation = keyof typeof SIGNER_RELATIONS
+
+/** The signature of the person handing over (pickup) or receiving (delivery), on the driver's phone. */
+export interface HandoverSignature {
+  name: string
+  relation: SignerRelation
+  image: { file: string; sha256: string; size: number }
+  /** SHA-256 of the summary the signer was shown (handoverSummary) */
+  summary: string
+  signedAt: string
+}
+
+/** What the signer is shown and agrees to: the checklist, the damage marks, the photo count; at delivery the damage new since pickup. */
+export function handoverSummary(x: 1 | 2, photos: number, checklist: Checklist | null, newMarks: { x: number; y: number }[] | null): string {
+  return JSON.stringify({ x, photos, checklist, ...(x === 2 ? { newMarks: newMarks ?? [] } : {}) })
+}
+
 export interface RecordBody {
   v: 1
   order: string
@@ -53,19 +72,24 @@ export interface RecordBody {
   checklist?: Checklist | null
   place?: Place | null
   receipt?: Receipt
+  signed?: HandoverSignature
 }
 
 export const sha256Hex = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 /** The body text of a new record, keys in one fixed order so the same content always hashes the same. */
 export function recordText(body: RecordBody): string {
-  const { v, order, seq, prev, kind, x, by, at, of, photos, checklist, place, receipt } = body
+  const { v, order, seq, prev, kind, x, by, at, of, photos, checklist, place, receipt, signed } = body
   const ordered: Record<string, unknown> = { v, order, seq, prev, kind, x, by, at }
   if (of !== undefined) ordered.of = of
   if (photos !== undefined) ordered.photos = photos.map((p) => ({ file: p.file, sha256: p.sha256, size: p.size, receivedAt: p.receivedAt, takenAt: p.takenAt, takenFrom: p.takenFrom }))
   if (checklist !== undefined) ordered.checklist = checklist
   if (place !== undefined) ordered.place = place
   if (receipt !== undefined) ordered.receipt = { code: receipt.code, tries: receipt.tries }
+  if (signed !== undefined) {
+    const { name, relation, image, summary, signedAt } = signed
+    ordered.signed = { name, relation, image: { file: image.file, sha256: image.sha256, size: image.size }, summary, signedAt }
+  }
   return JSON.stringify(ordered)
 }
 
@@ -86,7 +110,7 @@ export interface EvidenceRow {
 }
 
 export type Problem =
-  | 'empty' | 'missing' | 'content' | 'hash' | 'prev' | 'signature' | 'photoChanged' | 'photoMissing' | 'rows' | 'unrecorded' | 'receipt'
+  | 'empty' | 'missing' | 'content' | 'hash' | 'prev' | 'signature' | 'photoChanged' | 'photoMissing' | 'rows' | 'unrecorded' | 'receipt' | 'signedChanged' | 'signedMissing'
 
 export interface BrokenLink {
   /** the record that fails, or the one that should be there */
@@ -162,6 +186,12 @@ export function verifyChain(input: VerifyInput): Verdict {
       if (digest === null || digest === undefined) return fail(expected, 'photoMissing', photo.file)
       if (digest !== photo.sha256) return fail(expected, 'photoChanged', photo.file)
     }
+    if (body.signed) {
+      const file = String(body.signed.image?.file)
+      const digest = input.digests.get(file)
+      if (digest === null || digest === undefined) return fail(expected, 'signedMissing', file)
+      if (digest !== body.signed.image.sha256) return fail(expected, 'signedChanged', file)
+    }
     bodies.push(body)
     prev = record.hash
   }
@@ -200,6 +230,8 @@ const PROBLEM_TEXT: Record<Problem, { en: string; zh: string }> = {
   rows: { en: 'disagrees with the evidence rows of the order', zh: '与订单存证数据不一致' },
   unrecorded: { en: 'holds a photo stored outside the chain', zh: '存在未入链的照片' },
   receipt: { en: 'disagrees with the order\u2019s delivery code', zh: '交车码与订单记录不符' },
+  signedChanged: { en: 'has a handover signature whose image changed', zh: '交接签字图片被改动' },
+  signedMissing: { en: 'has a handover signature whose image is gone', zh: '交接签字图片缺失' },
 }
 
 /** "record 2 has a photo whose bytes changed (file …)" */

@@ -90,7 +90,7 @@ export const ROUTE_DOCS: RouteDocs = {
   // the driver's orders and evidence
   'POST /api/Dan/Mys': { summary: 'The driver’s orders, a page at a time' },
   'GET /api/Dan/Sis': { summary: 'The driver’s view of one order', refusals: ['notYourGrab', ...ORDER] },
-  'POST /api/Dan/Zheng': { summary: 'Submits pickup or delivery photos as evidence', refusals: ['notYourGrab', 'evidenceFileBad', 'evidenceFileUsed', 'pickupStatus', 'deliveryStatus', 'receiptCodeNeeded', 'receiptCodeLocked', 'receiptCodeMissing'] },
+  'POST /api/Dan/Zheng': { summary: 'Submits pickup or delivery photos as evidence', refusals: ['notYourGrab', 'evidenceFileBad', 'evidenceFileUsed', 'pickupStatus', 'deliveryStatus', 'receiptCodeNeeded', 'receiptCodeLocked', 'receiptCodeMissing', 'signatureFileBad'] },
   'GET /api/Dan/Cunzheng': { summary: 'The evidence certificate of an order and its verdict', refusals: ORDER },
   'GET /api/Dan/Qingdan': { summary: 'The handover checklist of each evidence step, for the owner deciding on it; at delivery what changed since pickup', refusals: ORDER },
   'GET /api/Dan/Duibi': { summary: 'Pickup beside delivery: photos, checklists and the verdict', refusals: ['noDeliveryEvidence', ...ORDER] },

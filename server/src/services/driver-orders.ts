@@ -28,6 +28,7 @@ export const EVIDENCE_REFUSAL = {
   codeNeeded: 'receiptCodeNeeded',
   codeLocked: 'receiptCodeLocked',
   noCode: 'receiptCodeMissing',
+  badSignature: 'signatureFileBad',
 } as const satisfies Record<string, RefusalName>
 
 /** The commission as the driver agreed it at the grab; before that, the published one. */
@@ -44,6 +45,8 @@ export interface HandoverExtra {
   place: Place | null
   /** delivery: the code the receiver told the driver */
   code?: string | null
+  /** the signature of the person handing over or receiving: an image this driver uploaded */
+  signature?: { file: string; name: string; relation: 1 | 2 | 3; signedAt: string | null } | null
 }
 
 export interface DriverServiceDeps {
@@ -122,7 +125,13 @@ export function createDriverService({ db, kind, outbox, evidence }: DriverServic
         if (files.length !== fileIds.length || files.some((f) => f.user_id !== userId)) throw refuse(EVIDENCE_REFUSAL.badFile)
         if ((await repo.usedAsEvidence(trx, fileIds)).length > 0) throw refuse(EVIDENCE_REFUSAL.usedFile)
         const code = x === 2 ? (extra.code ?? null) : null
-        if (x === 2 && code === null && Number(order.jcyq) === 1) throw refuse(EVIDENCE_REFUSAL.codeNeeded)
+        const signature = extra.signature ?? null
+        if (x === 2 && code === null && signature === null && Number(order.jcyq) === 1) throw refuse(EVIDENCE_REFUSAL.codeNeeded)
+        if (signature) {
+          const [image] = await repo.files(trx, [signature.file])
+          if (!image || image.user_id !== userId || fileIds.includes(signature.file)) throw refuse(EVIDENCE_REFUSAL.badSignature)
+          if ((await repo.usedAsEvidence(trx, [signature.file])).length > 0) throw refuse(EVIDENCE_REFUSAL.badSignature)
+        }
         const stored = code === null ? undefined : await receiptCode(trx, uuid)
         if (code !== null) {
           if (!stored) throw refuse(EVIDENCE_REFUSAL.noCode)
@@ -131,7 +140,8 @@ export function createDriverService({ db, kind, outbox, evidence }: DriverServic
         }
         const at = new Date().toISOString()
         const receipt = stored && code !== null ? { code, tries: Number(stored.tries) } : null
-        const seq = await evidence.submit(trx, { uuid, x, by: userId, at, fileIds, checklist: extra.checklist, place: extra.place, receipt })
+        const signed = signature ? { file: signature.file, name: signature.name, relation: signature.relation, signedAt: signature.signedAt ?? at } : null
+        const seq = await evidence.submit(trx, { uuid, x, by: userId, at, fileIds, checklist: extra.checklist, place: extra.place, receipt, signature: signed })
         await repo.addEvidence(trx, uuid, x, fileIds, userId, at, seq)
         if (x === 1) await ensureReceiptCode(trx, uuid, randomDigits(RECEIPT_CODE_LENGTH), at)
         if (receipt) await markReceiptRecorded(trx, uuid, seq)

@@ -3,7 +3,7 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { brokenText, GENESIS, recordText, sha256Hex, verifyChain, type PhotoFacts, type Place, type Receipt, type RecordBody, type RecordKind, type Verdict } from '../domain/evidence-chain.js'
+import { brokenText, GENESIS, handoverSummary, recordText, sha256Hex, SIGNER_RELATIONS, verifyChain, type HandoverSignature, type PhotoFacts, type SignerRelation, type Place, type Receipt, type RecordBody, type RecordKind, type Verdict } from '../domain/evidence-chain.js'
 import { fileUrl } from '../domain/files.js'
 import { checklistLines, compareChecklists, isEmptyChecklist, newDamageMarks, type Checklist } from '../domain/handover-checklist.js'
 import { chinaTime } from '../domain/time.js'
@@ -27,6 +27,16 @@ export interface Submission {
   place: Place | null
   /** delivery: the code the driver entered, when it matched */
   receipt?: Receipt | null
+  /** the handing-over or receiving person's signature, an uploaded image of the driver's */
+  signature?: SignatureInput | null
+}
+
+export interface SignatureInput {
+  file: string
+  name: string
+  relation: SignerRelation
+  /** when it was drawn, by the phone's clock; the server's time when not told */
+  signedAt: string
 }
 
 /** The SHA-256 of a stored file's bytes, null when the store has no such file; a store that does not answer throws, as no verdict can be given. */
@@ -40,6 +50,22 @@ async function fileDigest(store: FileStore, fileId: string): Promise<string | nu
 
 /** Appends records to an order's chain; runs inside the caller's transaction, which holds the order's row. */
 function createRecorder(key: EvidenceKey, store: FileStore) {
+  /** The signature as recorded: its image's facts and the hash of the summary the signer saw. */
+  async function signatureOf(trx: Db, s: Submission & { signature?: SignatureInput | null }, photoCount: number): Promise<HandoverSignature> {
+    const input = s.signature as SignatureInput
+    const [facts] = await photoFacts(trx, [input.file])
+    if (!facts) throw refuse('evidenceFileBad')
+    const sha256 = facts.sha256 ?? (await fileDigest(store, input.file))
+    if (sha256 === null) throw refuse('evidenceFileBad')
+    let added: { x: number; y: number }[] | null = null
+    if (s.x === 2) {
+      const pickup = standing(parsed(await records(trx, s.uuid)), 1)
+      added = newDamageMarks(pickup?.checklist?.damageMarks ?? [], s.checklist?.damageMarks ?? [])
+    }
+    const summary = sha256Hex(handoverSummary(s.x, photoCount, s.checklist, added))
+    return { name: input.name, relation: input.relation, image: { file: input.file, sha256, size: Number(facts.size) }, summary, signedAt: input.signedAt }
+  }
+
   async function append(trx: Db, uuid: string, content: Omit<RecordBody, 'v' | 'order' | 'seq' | 'prev'>): Promise<number> {
     const last = await lastRecord(trx, uuid)
     const seq = (last ? Number(last.seq) : 0) + 1
@@ -63,7 +89,11 @@ function createRecorder(key: EvidenceKey, store: FileStore) {
         const takenFrom = f.taken_from === 'exif' || f.taken_from === 'file' ? f.taken_from : null
         photos.push({ file: id, sha256, size: Number(f.size), receivedAt: f.created_at, takenAt: f.taken_at, takenFrom })
       }
-      return append(trx, s.uuid, { kind: 'submit', x: s.x, by: s.by, at: s.at, photos, checklist: s.checklist, place: s.place, ...(s.receipt ? { receipt: s.receipt } : {}) })
+      const signed = s.signature ? await signatureOf(trx, s, photos.length) : null
+      return append(trx, s.uuid, {
+        kind: 'submit', x: s.x, by: s.by, at: s.at, photos, checklist: s.checklist, place: s.place,
+        ...(s.receipt ? { receipt: s.receipt } : {}), ...(signed ? { signed } : {}),
+      })
     },
 
     /** Records the owner's decision on the photos of kind `x` that wait for it (call before their state changes). */
@@ -103,7 +133,8 @@ async function load(db: Db, store: FileStore, publicPem: string, uuid: string): 
   const stored = await records(db, uuid)
   const rows = await evidenceRows(db, uuid)
   const bodies = parsed(stored)
-  const ids = [...new Set([...bodies.flatMap((b) => (b && Array.isArray(b.photos) ? b.photos.map((p) => String(p.file)) : [])), ...rows.map((r) => r.file_id)])]
+  const signedFiles = bodies.flatMap((b) => (b?.signed?.image?.file ? [String(b.signed.image.file)] : []))
+  const ids = [...new Set([...bodies.flatMap((b) => (b && Array.isArray(b.photos) ? b.photos.map((p) => String(p.file)) : [])), ...rows.map((r) => r.file_id), ...signedFiles])]
   const digests = new Map<string, string | null>()
   await Promise.all(ids.map(async (id) => digests.set(id, await fileDigest(store, id))))
   const files = new Map((await fileMimes(db, ids)).map((f) => [f.id, { mime: f.mime }]))
@@ -140,6 +171,12 @@ function photoView(p: PhotoFacts, place: Place | null | undefined) {
     img: fileUrl(p.file), sha256: p.sha256, size: p.size, receivedAt: timeText(p.receivedAt), takenAt: timeText(p.takenAt),
     takenFrom: p.takenFrom ? TAKEN_FROM_TEXT[p.takenFrom] : '', place: placeText(place),
   }
+}
+
+/** Who signed at the handover, the image and the summary's hash; empty texts when nobody signed. */
+function signedView(signed: HandoverSignature | undefined) {
+  if (!signed) return { signer: '', signImg: '', summary: '', signedAt: '' }
+  return { signer: `${SIGNER_RELATIONS[signed.relation] ?? ''} ${signed.name}`, signImg: fileUrl(signed.image.file), summary: signed.summary, signedAt: timeText(signed.signedAt) }
 }
 
 /** The lines of a submission's checklist; none when the driver filled nothing in. */
@@ -200,6 +237,7 @@ export function createEvidenceService({ db, store, key }: EvidenceServiceDeps) {
           photos: (body?.photos ?? []).map((p) => photoView(p, body?.place)),
           checklist: linesOf(body).map((l) => ({ label: l.label, value: l.value })),
           receipt: body?.receipt ? `交车码 ${body.receipt.code} 核验通过，收车人在场` : '',
+          ...signedView(body?.signed),
         }
       }),
     }
@@ -279,10 +317,11 @@ export function createEvidenceService({ db, store, key }: EvidenceServiceDeps) {
 
 const README = (uuid: string, seq: number) => `Movelta 存证导出 / evidence export — order ${uuid}
 
-This folder holds the handover evidence of one order: the photos, manifest.json with every
-record of the order's evidence chain, and the signature of the chain's head.
+This folder holds the handover evidence of one order: the photos, the handover signatures
+(signatures/), manifest.json with every record of the order's evidence chain, and the signature
+of the chain's head.
 
-1. The photos are unchanged:
+1. The photos and signature images are unchanged:
      sha256sum -c SHA256SUMS
    Every line must end in ": OK".
 
@@ -317,7 +356,17 @@ async function exportEvidence(db: Db, store: FileStore, publicPem: string, uuid:
       sums.push(`${p.sha256}  ${name}`)
       photos.push({ path: name, sha256: p.sha256, size: p.size, receivedAt: p.receivedAt, takenAt: p.takenAt, takenFrom: p.takenFrom })
     }
-    manifestRecords.push({ seq: Number(r.seq), kind: r.kind, at: r.created_at, hash: r.hash, signature: r.signature, body: r.body, photos })
+    const signed = bodies[i]?.signed
+    let signedImage = null
+    if (signed) {
+      const name = `signatures/${r.seq}.${files.get(signed.image.file)?.mime === 'image/jpeg' ? 'jpg' : 'png'}`
+      await mkdir(join(dir, 'signatures'), { recursive: true })
+      const found = await store.open(signed.image.file)
+      if (found) await pipeline(found.body, createWriteStream(join(dir, name)))
+      sums.push(`${signed.image.sha256}  ${name}`)
+      signedImage = { path: name, sha256: signed.image.sha256, name: signed.name, relation: signed.relation, summary: signed.summary, signedAt: signed.signedAt }
+    }
+    manifestRecords.push({ seq: Number(r.seq), kind: r.kind, at: r.created_at, hash: r.hash, signature: r.signature, body: r.body, photos, ...(signedImage ? { signed: signedImage } : {}) })
   }
   const head = stored.at(-1)
   const manifest = {

@@ -23,6 +23,12 @@ export interface CertificateRecord {
   checklist?: { label: string; value: string }[]
   /** a delivery whose code the receiver told: "交车码 … 核验通过，收车人在场" */
   receipt?: string
+  /** "收车人 王五" when someone signed at the handover, else '' */
+  signer?: string
+  signImg?: string
+  /** SHA-256 of the summary the signer saw */
+  summary?: string
+  signedAt?: string
 }
 
 export interface Certificate {

@@ -21,6 +21,7 @@ const certificate = z.object({
     seq: z.number(), kind: z.string(), title: z.string(), t: z.string(), hash: z.string(), prev: z.string(), signature: z.string(), photos: z.array(photo),
     checklist: z.array(z.object({ label: z.string(), value: z.string() })),
     receipt: z.string(),
+    signer: z.string(), signImg: z.string(), summary: z.string(), signedAt: z.string(),
   })),
 })
 

@@ -3,7 +3,7 @@ import type { Done } from '../../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_AVATAR } from '../../../services/display'
 import { bindRelayNumber, secondaryNumbers } from '../../../page-kit/privacy-call'
-import { checklistEdits, checklistFields, emptyChecklist } from '../../../page-kit/handover-checklist'
+import { checklistEdits, checklistFields, emptyChecklist, handoverSummaryLines, type Checklists, type DamageMark } from '../../../page-kit/handover-checklist'
 import { QUEUE_CHANGED } from '../../../services/evidence-queue'
 import type { Query } from '../../../shell/page'
 
@@ -12,6 +12,12 @@ export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 export const MAX_PHOTOS = 4
 /** How long a submission waits for the position before it goes without one. */
 export const PLACE_WAIT_MS = 5000
+/** Who signs at the handover. */
+export const SIGNER_RELATIONS = [
+  { value: 1, text: '车主本人' },
+  { value: 2, text: '车主委托人' },
+  { value: 3, text: '收车人' },
+] as const
 
 /** The order as the driver's page reads it (amounts in fen). */
 export interface DriverOrder {
@@ -88,6 +94,15 @@ export default class SijiMy extends OrderPage<DriverOrder> {
   checklist = emptyChecklist()
   /** at delivery: the code the receiver tells the driver */
   jiaocheme = ''
+  /** the signing panel is open */
+  signing = false
+  /** the person handing over or receiving; relation 1 车主本人, 2 车主委托人, 3 收车人, 0 not chosen */
+  signer = { name: '', relation: 0 }
+  /** the drawn signature as a PNG data URL, '' before any stroke; and when it was drawn */
+  qianming = ''
+  qianmingAt = 0
+  /** at delivery, the pickup's damage marks the summary compares with; null at pickup */
+  pickupMarks: DamageMark[] | null = null
   /** this order's evidence kept on the device until the connection returns */
   queued: QueuedView[] = []
   private onQueueChanged: (() => void) | null = null
@@ -298,6 +313,67 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     return position ? `${position.longitude.toFixed(6)},${position.latitude.toFixed(6)}` : null
   }
 
+  // --- signature at handover ------------------------------------------------------------------
+
+  /** Opens the signing panel; at delivery the pickup's marks are read, for the summary's new damage. */
+  openSigning(): void {
+    this.signing = true
+    if (this.uploadKind !== 2) {
+      this.pickupMarks = null
+      return
+    }
+    this.pickupMarks = []
+    this.app.request<Checklists>('get', '/Dan/Qingdan', {
+      data: { uuid: this.id },
+      success: (res) => {
+        this.pickupMarks = res.data?.marks?.pickup ?? []
+      },
+    })
+  }
+
+  get summaryLines(): string[] {
+    return handoverSummaryLines(this.checklist, this.imgList.length, this.uploadKind === 2 ? (this.pickupMarks ?? []) : null)
+  }
+
+  onSigned(dataUrl: string): void {
+    this.qianming = dataUrl
+    this.qianmingAt = Date.now()
+  }
+
+  onSignCleared(): void {
+    this.qianming = ''
+    this.qianmingAt = 0
+  }
+
+  private resetSigning(): void {
+    this.signing = false
+    this.signer = { name: '', relation: 0 }
+    this.onSignCleared()
+  }
+
+  /** Whether a drawn signature can go out: with the signer's name and relation, and online. */
+  private signatureReady(): boolean {
+    if (!this.qianming) return true
+    if (this.signer.name.trim() === '') return this.refuseSigning('请填写签字人姓名')
+    if (!this.signer.relation) return this.refuseSigning('请选择签字人身份')
+    if (!this.app.platform.network.online()) return this.refuseSigning('网络不可用，签字需联网后提交')
+    return true
+  }
+
+  private refuseSigning(title: string): false {
+    this.app.ui.showToast({ title, icon: 'none' })
+    return false
+  }
+
+  /** Uploads the drawn signature; its request fields, {} when nobody signed, null when the upload failed. */
+  private async signatureFields(id: string): Promise<Record<string, string | number> | null> {
+    if (!this.qianming) return {}
+    const blob = await fetch(this.qianming).then((r) => r.blob(), () => null)
+    const file = blob ? await this.app.photos.uploadBlob(blob, CLOUD_PATH.signature(id)) : null
+    if (file === null) return null
+    return { qianming: file, qmr: this.signer.name.trim(), qmgx: this.signer.relation, qmsj: this.qianmingAt }
+  }
+
   /** The delivery code as typed, sent only at delivery and only when typed. */
   private codeField(kind: 1 | 2): { jcm?: string } {
     const code = this.jiaocheme.trim()
@@ -307,9 +383,9 @@ export default class SijiMy extends OrderPage<DriverOrder> {
   /** Whether the typed code can go out: six digits, or none when the owner did not ask for it. */
   private codeReady(): boolean {
     const code = this.jiaocheme.trim()
-    if (code === '' && Number(this.info.jcyq) !== 1) return true
+    if (code === '' && (Number(this.info.jcyq) !== 1 || this.qianming !== '')) return true
     if (/^\d{6}$/.test(code)) return true
-    this.app.ui.showToast({ title: code === '' ? '车主要求核验交车码，请输入收车人告知的交车码' : '交车码为6位数字', icon: 'none' })
+    this.app.ui.showToast({ title: code === '' ? '车主要求交车时收车人签字或核验交车码，请收车人签字或输入交车码' : '交车码为6位数字', icon: 'none' })
     return false
   }
 
@@ -327,14 +403,18 @@ export default class SijiMy extends OrderPage<DriverOrder> {
       if (!this.app.platform.network.online()) return await this.queue(kind)
       const where = this.place()
       if (kind === 2 && !this.codeReady()) return
+      if (!this.signatureReady()) return
       const ids = await this.app.photos.uploadBatch({ paths: [...this.imgList], cloudPath: CLOUD_PATH.evidence(id), collected: this.uplist })
       const gps = await where
       if (ids === null || id !== this.id) return
+      const signed = await this.signatureFields(id)
+      if (signed === null || id !== this.id) return
       this.app.request<Done>('=post', '/Dan/Zheng', {
-        data: { id, img: ids.join(','), x: kind, ...checklistFields(this.checklist), ...this.codeField(kind), ...(gps ? { gps } : {}) },
+        data: { id, img: ids.join(','), x: kind, ...checklistFields(this.checklist), ...this.codeField(kind), ...signed, ...(gps ? { gps } : {}) },
         success: () => {
           this.checklist = emptyChecklist()
           this.jiaocheme = ''
+          this.resetSigning()
           this.getInfo()
         },
       })
