@@ -83,8 +83,10 @@ describe('signatures at handover', () => {
       signedAt: new Date(pickupAt).toISOString(),
     })
     const delivery = await body(uuid, 3)
-    // at delivery the summary holds only the mark that is new since pickup
-    expect(delivery.signed.summary).toBe(sha256(handoverSummary(2, 1, checklist(13400, 2, ['xsz', 'bd'], '前保险杠凹陷', [{ x: 21, y: 31 }, { x: 50, y: 5 }]), [{ x: 50, y: 5 }])))
+    // at delivery the summary holds only what is new or worse since pickup
+    expect(delivery.signed.summary).toBe(sha256(handoverSummary(2, 1, checklist(13400, 2, ['xsz', 'bd'], '前保险杠凹陷', [{ x: 21, y: 31 }, { x: 50, y: 5 }]), [
+      { field: 'damage', text: '新增车损 1：车身示意图横向 50%、纵向 5% 处' }, { field: 'fuel', text: '油量少了 1/4（提车 3/4，交车 2/4）' },
+    ])))
     expect(delivery.signed).toMatchObject({ name: '王五', relation: 3, image: { file: atDelivery.id, sha256: sha256(atDelivery.bytes) } })
     expect(delivery.signed.signedAt).toBe(delivery.at)
 

@@ -26,6 +26,8 @@ export interface ChecklistMarks {
 /** The checklists of an order's standing evidence: step 1 pickup alone, 2 pickup beside delivery, 0 none. */
 export interface Checklists {
   step?: number
+  /** at delivery: only what is new or worse since pickup */
+  newDamage?: string[]
   rows?: ComparisonRow[]
   marks?: ChecklistMarks
   notes?: { pickup: string; delivery: string }
@@ -105,18 +107,10 @@ export const checklistEdits = {
   },
 }
 
-/** Marks nearer than this (per cent of the outline) count as the same place, as the server compares them. */
-const SAME_PLACE = 6
-
-/** Delivery marks with no pickup mark near them. */
-export function newMarks(pickup: readonly DamageMark[], delivery: readonly DamageMark[]): DamageMark[] {
-  return delivery.filter((d) => !pickup.some((p) => Math.hypot(p.x - d.x, p.y - d.y) <= SAME_PLACE))
-}
-
 const fuelText = (q: number) => FUEL_LEVELS.find((l) => l.quarters === q)?.text ?? ''
 
-/** What the signer checks before signing: photo count, the checklist, the marks; at delivery (`pickupMarks` given) the new damage. */
-export function handoverSummaryLines(draft: ChecklistDraft, photos: number, pickupMarks: readonly DamageMark[] | null): string[] {
+/** What the signer checks before signing: photo count, the checklist and its marks. */
+export function handoverSummaryLines(draft: ChecklistDraft, photos: number): string[] {
   const lines = [`照片 ${photos} 张`]
   if (draft.licheng.trim() !== '') lines.push(`里程表 ${draft.licheng.trim()} km`)
   if (draft.youliang !== null) lines.push(`油量 ${fuelText(draft.youliang)}`)
@@ -124,6 +118,5 @@ export function handoverSummaryLines(draft: ChecklistDraft, photos: number, pick
   const documents = HANDOVER_DOCUMENTS.filter((d) => draft.zhengjian.includes(d.code)).map((d) => d.label)
   lines.push(`随车证件 ${documents.length ? documents.join('、') : '无'}`)
   lines.push(`车损标记 ${draft.biaoji.length} 处${draft.sunshang.trim() ? `：${draft.sunshang.trim()}` : ''}`)
-  if (pickupMarks !== null) lines.push(`提车后新增车损 ${newMarks(pickupMarks, draft.biaoji).length} 处`)
   return lines
 }

@@ -213,13 +213,18 @@ describe('the signature at handover on the driver’s evidence page', () => {
 
   it('shows at delivery what is new since pickup, and sends the signer with the uploaded signature', async () => {
     const { t, page } = await driverPage(4)
-    t.api.replyOnce('GET', '/Dan/Qingdan', envelope({ step: 1, rows: [], marks: { pickup: [{ x: 20, y: 30 }], delivery: [], added: [] } }))
-    page.addMark(21, 31)
-    page.addMark(60, 15)
     page.setKeys(1)
+    t.api.replyOnce('POST', '/Dan/Xinshang', envelope(['钥匙少了 1 把（提车 2 把，交车 1 把）']))
     page.openSigning()
+    expect(page.summaryLines.at(-1)).toBe('正在对比提车记录…')
     await t.flush()
-    expect(page.summaryLines).toEqual(['照片 1 张', '钥匙 1 把', '随车证件 无', '车损标记 2 处', '提车后新增车损 1 处'])
+    expect(t.api.last('POST', '/Dan/Xinshang')?.data).toEqual({ id: UUID, yaoshi: 1 })
+    expect(page.summaryLines).toEqual(['照片 1 张', '钥匙 1 把', '随车证件 无', '车损标记 0 处', '新增：钥匙少了 1 把（提车 2 把，交车 1 把）'])
+    // a change of the checklist asks again
+    t.api.replyOnce('POST', '/Dan/Xinshang', envelope([]))
+    page.setKeys(2)
+    await t.flush()
+    expect(page.summaryLines.at(-1)).toBe('与提车相比无新增车损')
     vi.setSystemTime(Date.parse('2026-12-30T08:00:00Z'))
     page.onSigned(PNG)
     vi.useRealTimers()
@@ -233,7 +238,7 @@ describe('the signature at handover on the driver’s evidence page', () => {
 
   it('stands for the code the owner asked for', async () => {
     const { t, page } = await driverPage(4, [], {}, { jcyq: 1 })
-    t.api.replyOnce('GET', '/Dan/Qingdan', envelope({ step: 1, rows: [] }))
+    t.api.replyOnce('POST', '/Dan/Xinshang', envelope([]))
     page.openSigning()
     page.onSigned(PNG)
     page.signer = { name: '王五', relation: 3 }

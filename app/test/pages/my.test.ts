@@ -339,3 +339,13 @@ describe('owner order page: the delivery code', () => {
     expect(t.toasts.at(-1)?.title).toBe('已生成新的交车码')
   })
 })
+
+describe('owner order page: new damage at delivery', () => {
+  it.each([
+    { step: 1, listed: [] },
+    { step: 2, listed: ['缺少随车证件：ETC 卡'] },
+  ])('lists only what is new or worse at step $step', async ({ step, listed }) => {
+    const { page } = await open({ order: { ok: 4 }, photos: [pickup, delivery], checklists: { step, rows: [], newDamage: ['缺少随车证件：ETC 卡'] } })
+    expect(page.newDamage).toEqual(listed)
+  })
+})

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Checklist } from './handover-checklist.js'
+import type { Checklist, NewDamage } from './handover-checklist.js'
 
 /**
  * The evidence chain of an order: each record's body is canonical JSON naming the hash of the
@@ -51,8 +51,8 @@ export interface HandoverSignature {
 }
 
 /** What the signer is shown and agrees to: the checklist, the damage marks, the photo count; at delivery the damage new since pickup. */
-export function handoverSummary(x: 1 | 2, photos: number, checklist: Checklist | null, newMarks: { x: number; y: number }[] | null): string {
-  return JSON.stringify({ x, photos, checklist, ...(x === 2 ? { newMarks: newMarks ?? [] } : {}) })
+export function handoverSummary(x: 1 | 2, photos: number, checklist: Checklist | null, newDamage: NewDamage[] | null): string {
+  return JSON.stringify({ x, photos, checklist, ...(x === 2 ? { newDamage: (newDamage ?? []).map((d) => d.text) } : {}) })
 }
 
 export interface RecordBody {
@@ -73,19 +73,22 @@ export interface RecordBody {
   place?: Place | null
   receipt?: Receipt
   signed?: HandoverSignature
+  /** delivery: only what is new or worse since the standing pickup */
+  newDamage?: NewDamage[]
 }
 
 export const sha256Hex = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 /** The body text of a new record, keys in one fixed order so the same content always hashes the same. */
 export function recordText(body: RecordBody): string {
-  const { v, order, seq, prev, kind, x, by, at, of, photos, checklist, place, receipt, signed } = body
+  const { v, order, seq, prev, kind, x, by, at, of, photos, checklist, place, receipt, signed, newDamage } = body
   const ordered: Record<string, unknown> = { v, order, seq, prev, kind, x, by, at }
   if (of !== undefined) ordered.of = of
   if (photos !== undefined) ordered.photos = photos.map((p) => ({ file: p.file, sha256: p.sha256, size: p.size, receivedAt: p.receivedAt, takenAt: p.takenAt, takenFrom: p.takenFrom }))
   if (checklist !== undefined) ordered.checklist = checklist
   if (place !== undefined) ordered.place = place
   if (receipt !== undefined) ordered.receipt = { code: receipt.code, tries: receipt.tries }
+  if (newDamage !== undefined) ordered.newDamage = newDamage.map((d) => (d.mark ? { field: d.field, text: d.text, mark: { x: d.mark.x, y: d.mark.y } } : { field: d.field, text: d.text }))
   if (signed !== undefined) {
     const { name, relation, image, summary, signedAt } = signed
     ordered.signed = { name, relation, image: { file: image.file, sha256: image.sha256, size: image.size }, summary, signedAt }

@@ -31,7 +31,7 @@ export async function orderWithOwner(db: Db, uuid: string) {
 }
 
 export async function lockedOrder(trx: Db, kind: DbKind, uuid: string) {
-  let q = trx.selectFrom('orders').select(['uuid', 'ok', 'owner_id', 'driver_id', 'jcyq']).where('uuid', '=', uuid)
+  let q = trx.selectFrom('orders').select(['uuid', 'ok', 'owner_id', 'driver_id', 'jcyq', 'juli']).where('uuid', '=', uuid)
   // SQLite serialises writers itself; PostgreSQL needs the row lock
   if (kind === 'postgres') q = q.forUpdate()
   return q.executeTakeFirst()

@@ -81,6 +81,7 @@ export const ROUTE_DOCS: RouteDocs = {
   'POST /api/Dan/Yjset': { summary: 'Sets the commission of an order agreed by phone', refusals: ['notYourOrder', 'commissionSet', 'badStage'] },
   'POST /api/Dan/yjjia': { summary: 'Raises an open order’s commission', refusals: ['notYourOrder', 'commissionUnset', 'badStage'] },
   'POST /api/Dan/Jujue': { summary: 'Refuses the driver who grabbed the order; the grab is refunded', refusals: ['notYourOrder', 'badStage', 'orderChanged'] },
+  'POST /api/Dan/Xinshang': { summary: 'What delivery with this checklist would record as new or worse since pickup', refusals: ['orderNotFound', 'orderHidden', 'notYourGrab'] },
   'POST /api/Dan/Jcm': { summary: 'Makes a new delivery code after the old one was locked by wrong tries', refusals: ['notYourOrder', 'receiptCodeRenewal'] },
   'POST /api/Dan/Ok': { summary: 'Accepts the driver who grabbed the order', refusals: ['notYourOrder', 'badStage', 'orderChanged'] },
   'POST /api/Dan/Tiche': { summary: 'Accepts or refuses the pickup evidence', refusals: ['notYourOrder', 'pickupStatus', 'pickupDone'] },

@@ -141,7 +141,7 @@ export function createDriverService({ db, kind, outbox, evidence }: DriverServic
         const at = new Date().toISOString()
         const receipt = stored && code !== null ? { code, tries: Number(stored.tries) } : null
         const signed = signature ? { file: signature.file, name: signature.name, relation: signature.relation, signedAt: signature.signedAt ?? at } : null
-        const seq = await evidence.submit(trx, { uuid, x, by: userId, at, fileIds, checklist: extra.checklist, place: extra.place, receipt, signature: signed })
+        const seq = await evidence.submit(trx, { uuid, x, by: userId, at, fileIds, checklist: extra.checklist, place: extra.place, receipt, signature: signed, routeKm: Number(order.juli) })
         await repo.addEvidence(trx, uuid, x, fileIds, userId, at, seq)
         if (x === 1) await ensureReceiptCode(trx, uuid, randomDigits(RECEIPT_CODE_LENGTH), at)
         if (receipt) await markReceiptRecorded(trx, uuid, seq)

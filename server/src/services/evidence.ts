@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
 import { brokenText, GENESIS, handoverSummary, recordText, sha256Hex, SIGNER_RELATIONS, verifyChain, type HandoverSignature, type PhotoFacts, type SignerRelation, type Place, type Receipt, type RecordBody, type RecordKind, type Verdict } from '../domain/evidence-chain.js'
 import { fileUrl } from '../domain/files.js'
-import { checklistLines, compareChecklists, isEmptyChecklist, newDamageMarks, type Checklist } from '../domain/handover-checklist.js'
+import { checklistLines, compareChecklists, isEmptyChecklist, newDamageMarks, newDamageSincePickup, type Checklist, type NewDamage } from '../domain/handover-checklist.js'
 import { chinaTime } from '../domain/time.js'
 import { refuse } from '../errors.js'
 import { signatureValid, type EvidenceKey } from '../evidence-key.js'
@@ -29,6 +29,8 @@ export interface Submission {
   receipt?: Receipt | null
   /** the handing-over or receiving person's signature, an uploaded image of the driver's */
   signature?: SignatureInput | null
+  /** the order's route distance (`juli`), for the delivery's new damage */
+  routeKm?: number
 }
 
 export interface SignatureInput {
@@ -51,18 +53,13 @@ async function fileDigest(store: FileStore, fileId: string): Promise<string | nu
 /** Appends records to an order's chain; runs inside the caller's transaction, which holds the order's row. */
 function createRecorder(key: EvidenceKey, store: FileStore) {
   /** The signature as recorded: its image's facts and the hash of the summary the signer saw. */
-  async function signatureOf(trx: Db, s: Submission & { signature?: SignatureInput | null }, photoCount: number): Promise<HandoverSignature> {
+  async function signatureOf(trx: Db, s: Submission, photoCount: number, newDamage: NewDamage[] | null): Promise<HandoverSignature> {
     const input = s.signature as SignatureInput
     const [facts] = await photoFacts(trx, [input.file])
     if (!facts) throw refuse('evidenceFileBad')
     const sha256 = facts.sha256 ?? (await fileDigest(store, input.file))
     if (sha256 === null) throw refuse('evidenceFileBad')
-    let added: { x: number; y: number }[] | null = null
-    if (s.x === 2) {
-      const pickup = standing(parsed(await records(trx, s.uuid)), 1)
-      added = newDamageMarks(pickup?.checklist?.damageMarks ?? [], s.checklist?.damageMarks ?? [])
-    }
-    const summary = sha256Hex(handoverSummary(s.x, photoCount, s.checklist, added))
+    const summary = sha256Hex(handoverSummary(s.x, photoCount, s.checklist, newDamage))
     return { name: input.name, relation: input.relation, image: { file: input.file, sha256, size: Number(facts.size) }, summary, signedAt: input.signedAt }
   }
 
@@ -89,10 +86,11 @@ function createRecorder(key: EvidenceKey, store: FileStore) {
         const takenFrom = f.taken_from === 'exif' || f.taken_from === 'file' ? f.taken_from : null
         photos.push({ file: id, sha256, size: Number(f.size), receivedAt: f.created_at, takenAt: f.taken_at, takenFrom })
       }
-      const signed = s.signature ? await signatureOf(trx, s, photos.length) : null
+      const newDamage = s.x === 2 ? newDamageSincePickup(standing(parsed(await records(trx, s.uuid)), 1)?.checklist ?? null, s.checklist, s.routeKm ?? 0) : null
+      const signed = s.signature ? await signatureOf(trx, s, photos.length, newDamage) : null
       return append(trx, s.uuid, {
         kind: 'submit', x: s.x, by: s.by, at: s.at, photos, checklist: s.checklist, place: s.place,
-        ...(s.receipt ? { receipt: s.receipt } : {}), ...(signed ? { signed } : {}),
+        ...(s.receipt ? { receipt: s.receipt } : {}), ...(signed ? { signed } : {}), ...(newDamage ? { newDamage } : {}),
       })
     },
 
@@ -189,8 +187,11 @@ function checklistView(pickup: RecordBody | null, delivery: RecordBody | null, r
   const rows = delivery
     ? compareChecklists(before, after, routeKm).map((d) => ({ ...d, changed: d.changed ? 1 : 0 }))
     : linesOf(pickup).map((l) => ({ field: l.field, label: l.label, pickup: l.value, delivery: '', changed: 0, note: '' }))
+  // as recorded at delivery; deliveries recorded before the list was kept get it worked out now
+  const newDamage = delivery ? (delivery.newDamage ?? newDamageSincePickup(before, after, routeKm)).map((d) => d.text) : []
   return {
     rows,
+    newDamage,
     marks: { pickup: before?.damageMarks ?? [], delivery: after?.damageMarks ?? [], added: newDamageMarks(before?.damageMarks ?? [], after?.damageMarks ?? []) },
     notes: { pickup: before?.damageNote ?? '', delivery: after?.damageNote ?? '' },
   }
@@ -238,6 +239,7 @@ export function createEvidenceService({ db, store, key }: EvidenceServiceDeps) {
           checklist: linesOf(body).map((l) => ({ label: l.label, value: l.value })),
           receipt: body?.receipt ? `交车码 ${body.receipt.code} 核验通过，收车人在场` : '',
           ...signedView(body?.signed),
+          newDamage: (body?.newDamage ?? []).map((d) => d.text),
         }
       }),
     }
@@ -299,6 +301,14 @@ export function createEvidenceService({ db, store, key }: EvidenceServiceDeps) {
       const filled = linesOf(pickup).length > 0 || linesOf(delivery).length > 0
       const view = checklistView(pickup, delivery, Number(order.juli))
       return { step, ...view, rows: filled ? view.rows : [] }
+    },
+
+    /** What delivery with this checklist would record as new or worse since the standing pickup, for the receiver to check before signing. */
+    async newDamagePreview(userId: number, uuid: string, checklist: Checklist | null) {
+      const order = await party(userId, uuid)
+      if (order.driver_id !== userId) throw refuse('notYourGrab')
+      const pickup = standing(parsed(await records(db, uuid)), 1)
+      return newDamageSincePickup(pickup?.checklist ?? null, checklist, Number(order.juli)).map((d) => d.text)
     },
 
     /** The same views for the operator, who is no party: the caller has checked the operator's right. */

@@ -144,6 +144,11 @@ export default class My extends OrderPage<OwnerOrder> {
     return Number(this.qingdan?.step) || 0
   }
 
+  /** At delivery, only what is new or worse since pickup. */
+  get newDamage(): string[] {
+    return this.qingdanStep === 2 ? (this.qingdan?.newDamage ?? []) : []
+  }
+
   get qingdanTitle(): string {
     return this.qingdanStep === 2 ? '交接清单：交车与提车对比' : '提车交接清单'
   }

@@ -3,7 +3,7 @@ import type { Done } from '../../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_AVATAR } from '../../../services/display'
 import { bindRelayNumber, secondaryNumbers } from '../../../page-kit/privacy-call'
-import { checklistEdits, checklistFields, emptyChecklist, handoverSummaryLines, type Checklists, type DamageMark } from '../../../page-kit/handover-checklist'
+import { checklistEdits, checklistFields, emptyChecklist, handoverSummaryLines } from '../../../page-kit/handover-checklist'
 import { QUEUE_CHANGED } from '../../../services/evidence-queue'
 import type { Query } from '../../../shell/page'
 
@@ -101,8 +101,8 @@ export default class SijiMy extends OrderPage<DriverOrder> {
   /** the drawn signature as a PNG data URL, '' before any stroke; and when it was drawn */
   qianming = ''
   qianmingAt = 0
-  /** at delivery, the pickup's damage marks the summary compares with; null at pickup */
-  pickupMarks: DamageMark[] | null = null
+  /** at delivery, what is new or worse since pickup as the server compares; null until it answered */
+  newDamage: string[] | null = null
   /** this order's evidence kept on the device until the connection returns */
   queued: QueuedView[] = []
   private onQueueChanged: (() => void) | null = null
@@ -283,24 +283,34 @@ export default class SijiMy extends OrderPage<DriverOrder> {
 
   // --- handover checklist ----------------------------------------------------------------------
 
+  /** A checklist changed while the receiver looks at the summary: what is new since pickup is asked again. */
+  checklistEdited(): void {
+    if (this.signing && this.uploadKind === 2) this.openSigning()
+  }
+
   setFuel(quarters: number): void {
     checklistEdits.setFuel(this.checklist, quarters)
+    this.checklistEdited()
   }
 
   setKeys(keys: number): void {
     checklistEdits.setKeys(this.checklist, keys)
+    this.checklistEdited()
   }
 
   toggleDocument(code: string): void {
     checklistEdits.toggleDocument(this.checklist, code)
+    this.checklistEdited()
   }
 
   addMark(x: number, y: number): void {
     checklistEdits.addMark(this.checklist, x, y)
+    this.checklistEdited()
   }
 
   removeMark(index: number): void {
     checklistEdits.removeMark(this.checklist, index)
+    this.checklistEdited()
   }
 
   /** "longitude,latitude" when the user allowed location and it came in time; else null. */
@@ -315,24 +325,24 @@ export default class SijiMy extends OrderPage<DriverOrder> {
 
   // --- signature at handover ------------------------------------------------------------------
 
-  /** Opens the signing panel; at delivery the pickup's marks are read, for the summary's new damage. */
+  /** Opens the signing panel; at delivery the server says what is new or worse since pickup, for the summary. */
   openSigning(): void {
     this.signing = true
-    if (this.uploadKind !== 2) {
-      this.pickupMarks = null
-      return
-    }
-    this.pickupMarks = []
-    this.app.request<Checklists>('get', '/Dan/Qingdan', {
-      data: { uuid: this.id },
+    this.newDamage = null
+    if (this.uploadKind !== 2) return
+    this.app.request<string[]>('post', '/Dan/Xinshang', {
+      data: { id: this.id, ...checklistFields(this.checklist) },
       success: (res) => {
-        this.pickupMarks = res.data?.marks?.pickup ?? []
+        this.newDamage = Array.isArray(res.data) ? res.data : []
       },
     })
   }
 
   get summaryLines(): string[] {
-    return handoverSummaryLines(this.checklist, this.imgList.length, this.uploadKind === 2 ? (this.pickupMarks ?? []) : null)
+    const lines = handoverSummaryLines(this.checklist, this.imgList.length)
+    if (this.uploadKind !== 2) return lines
+    if (this.newDamage === null) return [...lines, '正在对比提车记录…']
+    return [...lines, ...(this.newDamage.length ? this.newDamage.map((d) => `新增：${d}`) : ['与提车相比无新增车损'])]
   }
 
   onSigned(dataUrl: string): void {
