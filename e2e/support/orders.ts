@@ -25,6 +25,8 @@ export interface OrderFields {
   fwf: number
   grabbed_at: string | null
   otui: number
+  /** 1: delivery needs the receiver's signature or the delivery code */
+  jcyq: number
 }
 
 let counter = 0

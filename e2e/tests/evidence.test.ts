@@ -145,6 +145,8 @@ test('the owner sees the driver’s checklist where he accepts the pickup, and a
   await expect(checklist.locator('[data-test="row-keys"]')).toHaveClass(/ct__changed/)
   await expect(checklist.getByRole('img', { name: /交车时的车损标记/ })).toBeVisible()
   await expect(checklist.locator('figcaption').nth(1)).toHaveText('交车 2 处，新增 1 处')
+  // only what is new or worse: 2300 km driven is within 120 % of the 2100 km route plus 50 km
+  await expect(checklist.locator('[data-test="new-damage"] li')).toHaveText([/^新增车损 1：/, '油量少了 2/4（提车 3/4，交车 1/4）', '钥匙少了 1 把（提车 2 把，交车 1 把）', '缺少随车证件：ETC 卡'])
   await expectNoSeriousViolations(owner)
 
   // the certificate carries each submission's checklist

@@ -83,6 +83,11 @@ export const REFUSALS = {
   deliveryDone: { ret: 400, msg: '交车存证已提交，请等待车主确认' },
   evidenceFileBad: { ret: 400, msg: '存证照片无效，请重新上传' },
   evidenceFileUsed: { ret: 400, msg: '存证照片已提交过，请重新拍摄上传' },
+  receiptCodeNeeded: { ret: 400, msg: '车主要求交车时收车人签字或核验交车码，请收车人签字或输入交车码' },
+  signatureFileBad: { ret: 400, msg: '签字图片无效，请重新签字' },
+  receiptCodeLocked: { ret: 400, msg: '交车码输错次数过多已锁定，请联系车主重新生成' },
+  receiptCodeMissing: { ret: 400, msg: '本单没有交车码' },
+  receiptCodeRenewal: { ret: 400, msg: '交车码未锁定，无需重新生成' },
   noDeliveryEvidence: { ret: 400, msg: '司机提交交车存证后才可以查看交接对比' },
   // grab payments
   paymentMissing: { ret: 400, msg: '支付单不存在' },

@@ -288,7 +288,7 @@ describe('the checklists the owner decides on', () => {
     await post('/Dan/Zheng', { id: uuid, x: 2, img: (await photos(uuid, 1)).join(','), ...DELIVERY_CHECKLIST }, driver.token)
     const delivery = (await checklists(uuid)).data
     const comparison = (await server.get('/Dan/Duibi', { token: owner.token, query: { uuid } })).data
-    expect(delivery).toEqual({ step: 2, rows: comparison.rows, marks: comparison.marks, notes: comparison.notes })
+    expect(delivery).toEqual({ step: 2, rows: comparison.rows, marks: comparison.marks, notes: comparison.notes, newDamage: comparison.newDamage })
     expect(delivery.rows.filter((r: { changed: number }) => r.changed === 1).map((r: { field: string }) => r.field)).toEqual(['fuel', 'keys', 'documents', 'damage'])
   })
 

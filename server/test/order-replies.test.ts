@@ -32,11 +32,11 @@ describe('order replies carry every field the app reads', () => {
   it.each([
     ['the board row', () => server.post('/Dan/List', { a: '110105', b: '' }, { token: driver.token }), (d: any) => d[0], ['a', 'b', 'bz', 'lx', 'name', 'ok', 'pic', 't', 'tui', 'uuid', 'yongjin', ...STANDING]],
     ['the order detail', () => server.get('/Dan/Is', { token: driver.token, query: { uuid: open } }), (d: any) => d, [...ORDER, 'name', 'pic', 'shoucang', 'uid', ...STANDING]],
-    ['the owner’s order', () => server.get('/Dan/Bis', { token: owner.token, query: { uuid: held } }), (d: any) => d, [...ORDER, 'tjyj']],
+    ['the owner’s order', () => server.get('/Dan/Bis', { token: owner.token, query: { uuid: held } }), (d: any) => d, [...ORDER, 'tjyj', 'jcyq', 'jcm', 'jcmsuo']],
     ['the owner’s list row', () => server.post('/Dan/My', { _: '1' }, { token: owner.token }), (d: any) => d[0], LIST_ROW],
     ['the driver’s list row', () => server.post('/Dan/Mys', {}, { token: driver.token }), (d: any) => d[0], LIST_ROW],
     ['the driver’s order', () => server.get('/Dan/Sis', { token: driver.token, query: { uuid: held } }), (d: any) => d,
-      ['a', 'add_a', 'add_b', 'b', 'bz', 'dingjin', 'fwf', 'gpsa', 'gpsb', 'hj', 'juli', 'lx', 'name', 'ok', 'otui', 'pic', 't', 'tel', 'tui', 'uuid', 'yj']],
+      ['a', 'add_a', 'add_b', 'b', 'bz', 'dingjin', 'fwf', 'gpsa', 'gpsb', 'hj', 'juli', 'lx', 'name', 'ok', 'otui', 'pic', 't', 'tel', 'tui', 'uuid', 'yj', 'jcyq']],
     ['the order’s driver', () => server.post('/Dan/Zt', { uuid: held }, { token: owner.token }), (d: any) => d, ['dj', 'name', 'pic', 'shiming', 'tel', 'zhunjia']],
     ['the call-back log row', () => server.get('/Call/Huibo', { token: owner.token }), (d: any) => d[0], ['id', 'name', 'pic', 's', 't', ...STANDING]],
   ])('%s', async (_, call, pick, fields) => {

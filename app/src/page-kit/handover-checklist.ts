@@ -26,6 +26,8 @@ export interface ChecklistMarks {
 /** The checklists of an order's standing evidence: step 1 pickup alone, 2 pickup beside delivery, 0 none. */
 export interface Checklists {
   step?: number
+  /** at delivery: only what is new or worse since pickup */
+  newDamage?: string[]
   rows?: ComparisonRow[]
   marks?: ChecklistMarks
   notes?: { pickup: string; delivery: string }
@@ -103,4 +105,18 @@ export const checklistEdits = {
   removeMark(draft: ChecklistDraft, index: number): void {
     draft.biaoji = draft.biaoji.filter((_, i) => i !== index)
   },
+}
+
+const fuelText = (q: number) => FUEL_LEVELS.find((l) => l.quarters === q)?.text ?? ''
+
+/** What the signer checks before signing: photo count, the checklist and its marks. */
+export function handoverSummaryLines(draft: ChecklistDraft, photos: number): string[] {
+  const lines = [`照片 ${photos} 张`]
+  if (draft.licheng.trim() !== '') lines.push(`里程表 ${draft.licheng.trim()} km`)
+  if (draft.youliang !== null) lines.push(`油量 ${fuelText(draft.youliang)}`)
+  if (draft.yaoshi !== null) lines.push(`钥匙 ${draft.yaoshi} 把`)
+  const documents = HANDOVER_DOCUMENTS.filter((d) => draft.zhengjian.includes(d.code)).map((d) => d.label)
+  lines.push(`随车证件 ${documents.length ? documents.join('、') : '无'}`)
+  lines.push(`车损标记 ${draft.biaoji.length} 处${draft.sunshang.trim() ? `：${draft.sunshang.trim()}` : ''}`)
+  return lines
 }

@@ -32,6 +32,8 @@ export interface PublishRequest {
   bz: string | null
   /** sent only when chosen: an order without it is paid outside the app */
   danbao?: 1
+  /** sent only when on: delivery needs the receiver's signature or the delivery code */
+  jcyq?: 1
 }
 
 /** "发布新单": the order form. The copy page is the same form filled from an existing order. */
@@ -57,6 +59,8 @@ export class OrderFormPage extends Page {
   bz: string | null = null
   /** 平台担保佣金: the commission is paid in at confirmation and held until delivery is accepted */
   danbao = settings.escrowDefault
+  /** 交车需收车人签字/交车码 */
+  jiaocheyq = false
 
   override onLoad(_query: Query): void {
     this.getFadan()
@@ -131,6 +135,7 @@ export class OrderFormPage extends Page {
       yi: this.schefeishang ? 1 : 0,
       bz: this.bz,
       ...(this.danbao ? { danbao: 1 as const } : {}),
+      ...(this.jiaocheyq ? { jcyq: 1 as const } : {}),
     }
   }
 

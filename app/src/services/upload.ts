@@ -24,6 +24,7 @@ export const CLOUD_PATH = Object.freeze({
   licence: (tel: string): string => `${tel}jz.jpg`,
   portrait: (tel: string): string => `${tel}.jpg`,
   evidence: (orderId: string): string => `D${orderId}.jpg`,
+  signature: (orderId: string): string => `Q${orderId}.png`,
 })
 
 /** "2026-7-3 14.jpg": the date and hour at the call, without leading zeros. */
@@ -66,6 +67,8 @@ export interface PhotoService {
   upload(options: SingleUpload): Promise<string | null>
   /** Every file id of the batch in the order they finished, or null after one failure toast. */
   uploadBatch(options: BatchUpload): Promise<string[] | null>
+  /** Bytes made on the device (a drawn signature); the file id, or null after the failure toast. */
+  uploadBlob(blob: Blob, cloudPath: string): Promise<string | null>
 }
 
 export function createUpload(ctx: ServiceContext) {
@@ -77,12 +80,13 @@ export function createUpload(ctx: ServiceContext) {
     ui.showToast({ title: UPLOAD_FAILED, icon: 'none', position: 'middle' })
   }
 
-  async function send(path: string, cloudPath: string, onProgress?: (sent: number, total: number) => void, takenAt?: number): Promise<string | null> {
+  async function send(path: string, cloudPath: string, onProgress?: (sent: number, total: number) => void, takenAt?: number, file?: Blob): Promise<string | null> {
     try {
       const { fileID } = await platform.cloud.upload({
         filePath: path,
         cloudPath,
         token: token(),
+        ...(file ? { file } : {}),
         ...(takenAt ? { takenAt } : {}),
         onProgress: onProgress ? (p) => onProgress(p.sent, p.total) : undefined,
       })
@@ -152,6 +156,14 @@ export function createUpload(ctx: ServiceContext) {
         return null
       }
       return [...ids]
+    },
+
+    async uploadBlob(blob, cloudPath) {
+      ui.showLoading({ title: '', mask: true })
+      const id = await send('', cloudPath, undefined, undefined, blob)
+      ui.hideLoading()
+      if (id === null) failed()
+      return id
     },
   }
 

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createTestApp, envelope, user, type TestApp } from '../harness'
+import { createTestApp, envelope, failure, user, type TestApp } from '../harness'
 import type SijiMy from '../../src/pages/tabbar/siji/my'
 import type { DriverOrder } from '../../src/pages/tabbar/siji/my'
 import { PLACE_WAIT_MS } from '../../src/pages/tabbar/siji/my'
@@ -11,9 +11,9 @@ import { MAX_MARKS } from '../../src/page-kit/handover-checklist'
 const UUID = 'D20260101000001'
 const order = (ok: number): DriverOrder => ({ uuid: UUID, ok, name: '王建国', tel: '13800000001', juli: 2100, lx: 0, dingjin: 50000, tui: 1, yj: 0, fwf: 0, hj: 0, otui: 0 })
 
-async function driverPage(ok: number, photos: { img: string; ok: number }[] = [], store: Record<string, unknown> = {}): Promise<{ t: TestApp; page: SijiMy }> {
+async function driverPage(ok: number, photos: { img: string; ok: number }[] = [], store: Record<string, unknown> = {}, fields: Partial<DriverOrder> = {}): Promise<{ t: TestApp; page: SijiMy }> {
   const t = createTestApp({ store: { userInfo: user({ id: 7 }), token: 'tk', ...store } })
-  t.api.reply('GET', '/Dan/Sis', envelope(order(ok)))
+  t.api.reply('GET', '/Dan/Sis', envelope({ ...order(ok), ...fields }))
   t.api.reply('POST', '/Dan/Getzheng', envelope(photos))
   t.platform.stub('images.info', async (path: string) => ({ width: 800, height: 600, path, takenAt: 1775000000000 }))
   t.platform.stub('images.choose', async () => ['a'])
@@ -151,5 +151,122 @@ describe('交接对比 and 存证证书', () => {
     t.api.replyOnce('GET', '/Dan/Cunzheng', envelope({ verified: 0, status: '第 2 条记录缺失', records: [] }))
     await t.pullDown()
     expect([page.verified, page.info.status]).toEqual([false, '第 2 条记录缺失'])
+  })
+})
+
+describe('the delivery code on the driver’s evidence page', () => {
+  const required = (jcyq: number) => driverPage(4, [], {}, { jcyq })
+
+  it.each([
+    { what: 'typed at delivery', kind: 2 as const, code: ' 042917 ', sent: { jcm: '042917' } },
+    { what: 'left blank when the owner did not ask for it', kind: 2 as const, code: '', sent: {} },
+    { what: 'typed at pickup, where it has no place', kind: 1 as const, code: '042917', sent: {} },
+  ])('goes with the photos when $what', async ({ kind, code, sent }) => {
+    const { t, page } = await required(0)
+    page.jiaocheme = code
+    expect(await submitted(t, page, kind)).toEqual({ id: UUID, img: 'f1', x: kind, ...sent })
+  })
+
+  it.each([
+    { code: '', jcyq: 1, toast: '车主要求交车时收车人签字或核验交车码，请收车人签字或输入交车码' },
+    { code: '4291', jcyq: 0, toast: '交车码为6位数字' },
+  ])('stops before uploading on "$code" (jcyq $jcyq)', async ({ code, jcyq, toast }) => {
+    const { t, page } = await required(jcyq)
+    page.jiaocheme = code
+    await page.submit(2)
+    await t.flush()
+    expect(t.toasts.at(-1)?.title).toBe(toast)
+    expect(t.api.callsTo('POST', '/Dan/Zheng')).toEqual([])
+  })
+
+  it('shows the server’s count of tries left and keeps the typed code', async () => {
+    const { t, page } = await required(1)
+    page.jiaocheme = '111111'
+    const uploads = t.platform.holdUploads()
+    t.api.replyOnce('POST', '/Dan/Zheng', failure('交车码不正确，还可输入4次'))
+    const done = page.submit(2)
+    await t.flush()
+    uploads[0]?.succeed('f1')
+    await done
+    await t.flush()
+    expect(t.modals.at(-1)).toMatchObject({ title: '错误信息', content: '交车码不正确，还可输入4次' })
+    expect(page.jiaocheme).toBe('111111')
+  })
+})
+
+describe('the signature at handover on the driver’s evidence page', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='
+
+  /** Submits with the photo and, once asked, the signature; the /Dan/Zheng data and the cloud paths uploaded. */
+  async function signedSubmission(t: TestApp, page: SijiMy, kind: 1 | 2): Promise<{ data: unknown; paths: string[] }> {
+    const uploads = t.platform.holdUploads()
+    t.api.replyOnce('POST', '/Dan/Zheng', envelope(1))
+    const done = page.submit(kind)
+    await t.flush()
+    uploads[0]?.succeed('f1')
+    await vi.waitFor(() => expect(uploads).toHaveLength(2))
+    uploads[1]?.succeed('s1')
+    await done
+    await t.flush()
+    return { data: t.api.last('POST', '/Dan/Zheng')?.data, paths: uploads.map((u) => u.cloudPath) }
+  }
+
+  it('shows at delivery what is new since pickup, and sends the signer with the uploaded signature', async () => {
+    const { t, page } = await driverPage(4)
+    page.setKeys(1)
+    t.api.replyOnce('POST', '/Dan/Xinshang', envelope(['钥匙少了 1 把（提车 2 把，交车 1 把）']))
+    page.openSigning()
+    expect(page.summaryLines.at(-1)).toBe('正在对比提车记录…')
+    await t.flush()
+    expect(t.api.last('POST', '/Dan/Xinshang')?.data).toEqual({ id: UUID, yaoshi: 1 })
+    expect(page.summaryLines).toEqual(['照片 1 张', '钥匙 1 把', '随车证件 无', '车损标记 0 处', '新增：钥匙少了 1 把（提车 2 把，交车 1 把）'])
+    // a change of the checklist asks again
+    t.api.replyOnce('POST', '/Dan/Xinshang', envelope([]))
+    page.setKeys(2)
+    await t.flush()
+    expect(page.summaryLines.at(-1)).toBe('与提车相比无新增车损')
+    vi.setSystemTime(Date.parse('2026-12-30T08:00:00Z'))
+    page.onSigned(PNG)
+    vi.useRealTimers()
+    page.signer = { name: ' 王五 ', relation: 3 }
+    const { data, paths } = await signedSubmission(t, page, 2)
+    expect(paths).toEqual([`D${UUID}.jpg`, `Q${UUID}.png`])
+    expect(data).toMatchObject({ x: 2, qianming: 's1', qmr: '王五', qmgx: 3, qmsj: Date.parse('2026-12-30T08:00:00Z') })
+    expect(page.signing).toBe(false)
+    expect(page.qianming).toBe('')
+  })
+
+  it('stands for the code the owner asked for', async () => {
+    const { t, page } = await driverPage(4, [], {}, { jcyq: 1 })
+    t.api.replyOnce('POST', '/Dan/Xinshang', envelope([]))
+    page.openSigning()
+    page.onSigned(PNG)
+    page.signer = { name: '王五', relation: 3 }
+    const { data } = await signedSubmission(t, page, 2)
+    expect(data).toMatchObject({ qianming: 's1' })
+    expect(data).not.toHaveProperty('jcm')
+  })
+
+  it.each([
+    { what: 'no name', signer: { name: ' ', relation: 3 }, toast: '请填写签字人姓名' },
+    { what: 'no relation', signer: { name: '王五', relation: 0 }, toast: '请选择签字人身份' },
+  ])('stops before uploading a signature with $what', async ({ signer, toast }) => {
+    const { t, page } = await driverPage(3)
+    page.openSigning()
+    expect(page.summaryLines).toEqual(['照片 1 张', '随车证件 无', '车损标记 0 处'])
+    page.onSigned(PNG)
+    page.signer = signer
+    await page.submit(1)
+    await t.flush()
+    expect(t.toasts.at(-1)?.title).toBe(toast)
+    expect(t.api.callsTo('POST', '/Dan/Zheng')).toEqual([])
+  })
+
+  it('sends no signature fields when the pad was cleared', async () => {
+    const { t, page } = await driverPage(3)
+    page.openSigning()
+    page.onSigned(PNG)
+    page.onSignCleared()
+    expect(await submitted(t, page, 1)).toEqual({ id: UUID, img: 'f1', x: 1 })
   })
 })

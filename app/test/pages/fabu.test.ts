@@ -104,6 +104,20 @@ describe('publishing form', () => {
     expect(t.stack()).toEqual(['pages/tabbar/chezhu/chezhu'])
   })
 
+  it.each([
+    { on: false, sent: undefined },
+    { on: true, sent: 1 },
+  ])('asks for the receiver’s signature or code at delivery only when switched on ($on)', async ({ on, sent }) => {
+    const { t, page } = await form()
+    fill(page)
+    page.jiaocheyq = on
+    t.api.replyOnce('POST', '/Dan/In', envelope(1))
+    t.api.reply('POST', '/Dan/My', envelope({}))
+    page.fabu()
+    await t.flush()
+    expect((t.api.last('POST', '/Dan/In')?.data as { jcyq?: number }).jcyq).toBe(sent)
+  })
+
   it('sends an empty commission as null and never-typed remarks as null', async () => {
     const { t, page } = await form()
     fill(page)

@@ -340,3 +340,37 @@ describe('owner order page: ratings', () => {
     expect(page).toMatchObject({ pingjia_u_ok: 2, pingjia_i: mine, pingjia_u: theirs })
   })
 })
+
+describe('owner order page: the delivery code', () => {
+  it.each([
+    { ok: 3, shown: '042917' },
+    { ok: 4, shown: '042917' },
+    { ok: 5, shown: '' },
+  ])('shows the code to tell the receiver at status $ok', async ({ ok, shown }) => {
+    const { page } = await open({ order: { ok, jcm: '042917', jcmsuo: 0 } })
+    expect(page.jiaocheCode).toBe(shown)
+    expect(page.jiaocheLocked).toBe(false)
+  })
+
+  it('makes a new code once wrong tries locked the old one', async () => {
+    const { t, page } = await open({ order: { ok: 4, jcm: '042917', jcmsuo: 1 } })
+    expect(page.jiaocheLocked).toBe(true)
+    t.api.replyOnce('POST', '/Dan/Jcm', envelope('730215'))
+    page.renewCode()
+    await t.flush()
+    expect(t.api.last('POST', '/Dan/Jcm')?.data).toEqual({ uuid: UUID })
+    expect(page.jiaocheCode).toBe('730215')
+    expect(page.jiaocheLocked).toBe(false)
+    expect(t.toasts.at(-1)?.title).toBe('已生成新的交车码')
+  })
+})
+
+describe('owner order page: new damage at delivery', () => {
+  it.each([
+    { step: 1, listed: [] },
+    { step: 2, listed: ['缺少随车证件：ETC 卡'] },
+  ])('lists only what is new or worse at step $step', async ({ step, listed }) => {
+    const { page } = await open({ order: { ok: 4 }, photos: [pickup, delivery], checklists: { step, rows: [], newDamage: ['缺少随车证件：ETC 卡'] } })
+    expect(page.newDamage).toEqual(listed)
+  })
+})

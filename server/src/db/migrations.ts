@@ -25,6 +25,7 @@ import { payoutHold } from './0026_payout_hold.js'
 import { escrowedCommission } from './0027_escrowed_commission.js'
 import { commissionEscrow } from './0028_commission_escrow.js'
 import { escrowObjections } from './0029_escrow_objections.js'
+import { receiptCodes } from './0030_receipt_codes.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -57,6 +58,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0027_escrowed_commission': escrowedCommission,
     '0028_commission_escrow': commissionEscrow(kind),
     '0029_escrow_objections': escrowObjections,
+    '0030_receipt_codes': receiptCodes(kind),
   }
 }
 

@@ -97,6 +97,18 @@ export interface OrdersTable {
   otui: ColumnType<number, number | undefined, number>
   /** 1 when the commission is paid through the platform (平台担保) */
   danbao: ColumnType<number, number | undefined, number>
+  /** 1: delivery needs the receiver's signature or the delivery code */
+  jcyq: ColumnType<number, number | undefined, number>
+}
+
+/** An order's delivery code, made at pickup and told by the owner to the receiver. */
+export interface ReceiptCodesTable {
+  order_uuid: string
+  code: string
+  tries: ColumnType<number, number | undefined, number>
+  locked_at: ColumnType<string | null, string | null | undefined, string | null>
+  record_seq: ColumnType<number | null, number | null | undefined, number | null>
+  created_at: string
 }
 
 /** One entry per status change of an order. */
@@ -591,6 +603,7 @@ export interface Database {
   sessions: SessionsTable
   files: FilesTable
   orders: OrdersTable
+  receipt_codes: ReceiptCodesTable
   ledger: LedgerTable
   order_timeline: OrderTimelineTable
   imgcodes: ImgcodesTable

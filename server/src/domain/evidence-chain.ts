@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto'
-import type { Checklist } from './handover-checklist.js'
+import type { Checklist, NewDamage } from './handover-checklist.js'
 
 /**
  * The evidence chain of an order: each record's body is canonical JSON naming the hash of the
@@ -29,6 +29,32 @@ export interface Place {
   latitude: number
 }
 
+/** The delivery code as the driver entered it, proof that the receiver was there. */
+export interface Receipt {
+  code: string
+  /** wrong tries before it */
+  tries: number
+}
+
+/** 车主本人, 车主委托人, 收车人 */
+export const SIGNER_RELATIONS = { 1: '车主本人', 2: '车主委托人', 3: '收车人' } as const
+export type SignerRelation = keyof typeof SIGNER_RELATIONS
+
+/** The signature of the person handing over (pickup) or receiving (delivery), on the driver's phone. */
+export interface HandoverSignature {
+  name: string
+  relation: SignerRelation
+  image: { file: string; sha256: string; size: number }
+  /** SHA-256 of the summary the signer was shown (handoverSummary) */
+  summary: string
+  signedAt: string
+}
+
+/** What the signer is shown and agrees to: the checklist, the damage marks, the photo count; at delivery the damage new since pickup. */
+export function handoverSummary(x: 1 | 2, photos: number, checklist: Checklist | null, newDamage: NewDamage[] | null): string {
+  return JSON.stringify({ x, photos, checklist, ...(x === 2 ? { newDamage: (newDamage ?? []).map((d) => d.text) } : {}) })
+}
+
 export interface RecordBody {
   v: 1
   order: string
@@ -45,18 +71,28 @@ export interface RecordBody {
   photos?: PhotoFacts[]
   checklist?: Checklist | null
   place?: Place | null
+  receipt?: Receipt
+  signed?: HandoverSignature
+  /** delivery: only what is new or worse since the standing pickup */
+  newDamage?: NewDamage[]
 }
 
 export const sha256Hex = (bytes: string | Buffer) => createHash('sha256').update(bytes).digest('hex')
 
 /** The body text of a new record, keys in one fixed order so the same content always hashes the same. */
 export function recordText(body: RecordBody): string {
-  const { v, order, seq, prev, kind, x, by, at, of, photos, checklist, place } = body
+  const { v, order, seq, prev, kind, x, by, at, of, photos, checklist, place, receipt, signed, newDamage } = body
   const ordered: Record<string, unknown> = { v, order, seq, prev, kind, x, by, at }
   if (of !== undefined) ordered.of = of
   if (photos !== undefined) ordered.photos = photos.map((p) => ({ file: p.file, sha256: p.sha256, size: p.size, receivedAt: p.receivedAt, takenAt: p.takenAt, takenFrom: p.takenFrom }))
   if (checklist !== undefined) ordered.checklist = checklist
   if (place !== undefined) ordered.place = place
+  if (receipt !== undefined) ordered.receipt = { code: receipt.code, tries: receipt.tries }
+  if (newDamage !== undefined) ordered.newDamage = newDamage.map((d) => (d.mark ? { field: d.field, text: d.text, mark: { x: d.mark.x, y: d.mark.y } } : { field: d.field, text: d.text }))
+  if (signed !== undefined) {
+    const { name, relation, image, summary, signedAt } = signed
+    ordered.signed = { name, relation, image: { file: image.file, sha256: image.sha256, size: image.size }, summary, signedAt }
+  }
   return JSON.stringify(ordered)
 }
 
@@ -77,7 +113,7 @@ export interface EvidenceRow {
 }
 
 export type Problem =
-  | 'empty' | 'missing' | 'content' | 'hash' | 'prev' | 'signature' | 'photoChanged' | 'photoMissing' | 'rows' | 'unrecorded'
+  | 'empty' | 'missing' | 'content' | 'hash' | 'prev' | 'signature' | 'photoChanged' | 'photoMissing' | 'rows' | 'unrecorded' | 'receipt' | 'signedChanged' | 'signedMissing'
 
 export interface BrokenLink {
   /** the record that fails, or the one that should be there */
@@ -97,6 +133,8 @@ export interface VerifyInput {
   /** the SHA-256 of each photo's bytes as they are now; null when the file is gone */
   digests: ReadonlyMap<string, string | null>
   signatureValid(hash: string, signature: string): boolean
+  /** the order's delivery code as stored, with the record said to hold it; null when the order has none */
+  receiptCode?: { code: string; recordSeq: number | null } | null
 }
 
 function parse(text: string): RecordBody | null {
@@ -112,6 +150,19 @@ function parse(text: string): RecordBody | null {
 function decidedState(bodies: RecordBody[], seq: number): string {
   const decision = bodies.find((b) => b.kind !== 'submit' && b.of === seq)
   return decision ? (decision.kind === 'accept' ? 'accepted' : 'refused') : 'pending'
+}
+
+/** The record whose delivery code disagrees with the order's: a code recorded where none was entered, or changed on either side. */
+function receiptProblem(bodies: RecordBody[], stored: { code: string; recordSeq: number | null } | null): number | null {
+  const holding = stored?.recordSeq ?? null
+  for (const body of bodies) {
+    if (body.receipt === undefined) continue
+    if (body.kind !== 'submit' || body.x !== 2 || holding === null || body.seq > holding) return body.seq
+  }
+  if (holding === null || stored === null) return null
+  const body = bodies.find((b) => b.seq === holding)
+  if (!body) return holding
+  return body.receipt?.code === stored.code ? null : holding
 }
 
 /** The first broken link of an order's evidence, or the head that a valid chain ends in. */
@@ -138,6 +189,12 @@ export function verifyChain(input: VerifyInput): Verdict {
       if (digest === null || digest === undefined) return fail(expected, 'photoMissing', photo.file)
       if (digest !== photo.sha256) return fail(expected, 'photoChanged', photo.file)
     }
+    if (body.signed) {
+      const file = String(body.signed.image?.file)
+      const digest = input.digests.get(file)
+      if (digest === null || digest === undefined) return fail(expected, 'signedMissing', file)
+      if (digest !== body.signed.image.sha256) return fail(expected, 'signedChanged', file)
+    }
     bodies.push(body)
     prev = record.hash
   }
@@ -157,6 +214,9 @@ export function verifyChain(input: VerifyInput): Verdict {
   const stray = rows.find((r) => r.record_seq === null || r.record_seq > records.length)
   if (stray) return fail(stray.record_seq, stray.record_seq === null ? 'unrecorded' : 'missing')
 
+  const receiptBroken = receiptProblem(bodies, input.receiptCode ?? null)
+  if (receiptBroken !== null) return fail(receiptBroken, 'receipt')
+
   const head = records[records.length - 1] as StoredRecord
   return { ok: true, records: records.length, head: { seq: records.length, hash: head.hash, signature: head.signature } }
 }
@@ -172,6 +232,9 @@ const PROBLEM_TEXT: Record<Problem, { en: string; zh: string }> = {
   photoMissing: { en: 'has a photo whose file is gone', zh: '照片文件缺失' },
   rows: { en: 'disagrees with the evidence rows of the order', zh: '与订单存证数据不一致' },
   unrecorded: { en: 'holds a photo stored outside the chain', zh: '存在未入链的照片' },
+  receipt: { en: 'disagrees with the order\u2019s delivery code', zh: '交车码与订单记录不符' },
+  signedChanged: { en: 'has a handover signature whose image changed', zh: '交接签字图片被改动' },
+  signedMissing: { en: 'has a handover signature whose image is gone', zh: '交接签字图片缺失' },
 }
 
 /** "record 2 has a photo whose bytes changed (file …)" */

@@ -103,6 +103,39 @@ export function compareChecklists(pickup: Checklist | null, delivery: Checklist 
   return checklistLines(p).map((line, i) => ({ field: line.field, label: line.label, pickup: line.value, delivery: after[i].value, ...change[line.field] }))
 }
 
+/** One thing new or worse at delivery than at pickup. */
+export interface NewDamage {
+  field: ChecklistDifference['field']
+  text: string
+  /** a new damage mark: where on the outline */
+  mark?: DamageMark
+}
+
+/** Driven distance beyond the route that counts as worse: a fifth over it plus 50 km of detours and traffic. */
+export const excessKm = (routeKm: number) => routeKm * 1.2 + 50
+
+/**
+ * Only what is new or worse since pickup: damage marks with none near them at pickup, less fuel, fewer
+ * keys, missing documents, an odometer gone back or beyond the route by more than `excessKm`.
+ */
+export function newDamageSincePickup(pickup: Checklist | null, delivery: Checklist | null, routeKm: number): NewDamage[] {
+  const p = pickup ?? emptyChecklist()
+  const d = delivery ?? emptyChecklist()
+  const out: NewDamage[] = newDamageMarks(p.damageMarks, d.damageMarks).map((mark, i) => ({
+    field: 'damage', text: `新增车损 ${i + 1}：车身示意图横向 ${mark.x}%、纵向 ${mark.y}% 处`, mark,
+  }))
+  if (p.fuel !== null && d.fuel !== null && d.fuel < p.fuel) out.push({ field: 'fuel', text: `油量少了 ${p.fuel - d.fuel}/4（提车 ${fuelText(p.fuel)}，交车 ${fuelText(d.fuel)}）` })
+  if (p.keys !== null && d.keys !== null && d.keys < p.keys) out.push({ field: 'keys', text: `钥匙少了 ${p.keys - d.keys} 把（提车 ${p.keys} 把，交车 ${d.keys} 把）` })
+  const missing = p.documents.filter((c) => !d.documents.includes(c))
+  if (missing.length > 0) out.push({ field: 'documents', text: `缺少随车证件：${documentsText(missing)}` })
+  if (p.odometer !== null && d.odometer !== null) {
+    const driven = d.odometer - p.odometer
+    if (driven < 0) out.push({ field: 'odometer', text: `交车里程读数 ${d.odometer} km 小于提车读数 ${p.odometer} km` })
+    else if (routeKm > 0 && driven > excessKm(routeKm)) out.push({ field: 'odometer', text: `行驶 ${driven} km，超出路线 ${routeKm} km 的 120% 加 50 km` })
+  }
+  return out
+}
+
 export function emptyChecklist(): Checklist {
   return { odometer: null, fuel: null, keys: null, documents: [], damageNote: '', damageMarks: [] }
 }

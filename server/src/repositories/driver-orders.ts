@@ -23,7 +23,7 @@ export async function orderWithOwner(db: Db, uuid: string) {
     .innerJoin('users as u', 'u.id', 'o.owner_id')
     .select([
       'o.uuid', 'o.ok', 'o.owner_id', 'o.driver_id', 'o.a', 'o.b', 'o.add_a', 'o.add_b', 'o.gpsa', 'o.gpsb', 'o.juli', 'o.lx', 'o.bz',
-      'o.yongjin', 'o.jiajia', 'o.tjyj', 'o.dingjin', 'o.tui', 'o.fwf', 'o.otui', 'o.t', 'o.danbao',
+      'o.yongjin', 'o.jiajia', 'o.tjyj', 'o.dingjin', 'o.tui', 'o.fwf', 'o.otui', 'o.t', 'o.danbao', 'o.jcyq',
       'u.name as owner_name', 'u.pic as owner_pic', 'u.tel as owner_tel',
       (eb) => eb.selectFrom('commission_escrows as ce').select('ce.status').whereRef('ce.order_uuid', '=', 'o.uuid').as('escrow_status'),
       (eb) => eb.selectFrom('escrow_objections as x').select('x.order_uuid').whereRef('x.order_uuid', '=', 'o.uuid').as('objected'),
@@ -33,7 +33,7 @@ export async function orderWithOwner(db: Db, uuid: string) {
 }
 
 export async function lockedOrder(trx: Db, kind: DbKind, uuid: string) {
-  let q = trx.selectFrom('orders').select(['uuid', 'ok', 'owner_id', 'driver_id']).where('uuid', '=', uuid)
+  let q = trx.selectFrom('orders').select(['uuid', 'ok', 'owner_id', 'driver_id', 'jcyq', 'juli']).where('uuid', '=', uuid)
   // SQLite serialises writers itself; PostgreSQL needs the row lock
   if (kind === 'postgres') q = q.forUpdate()
   return q.executeTakeFirst()

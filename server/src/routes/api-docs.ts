@@ -84,6 +84,8 @@ export const ROUTE_DOCS: RouteDocs = {
   'POST /api/Dan/Jujue': { summary: 'Refuses the driver who grabbed the order; the grab is refunded', refusals: ['notYourOrder', 'badStage', 'orderChanged'] },
   'POST /api/Dan/Yiyi': { summary: 'The owner objects to the delivery of an order paid through the platform: the commission stays held for the operators', refusals: ['notYourOrder', 'escrowMissing', 'objectionTime', 'objectedAlready'] },
   'POST /api/Dan/Ok': { summary: 'Accepts the driver who grabbed the order; an order paid through the platform answers the commission payment to make first', refusals: ['notYourOrder', 'badStage', 'orderChanged', 'paidAlready'] },
+  'POST /api/Dan/Xinshang': { summary: 'What delivery with this checklist would record as new or worse since pickup', refusals: ['orderNotFound', 'orderHidden', 'notYourGrab'] },
+  'POST /api/Dan/Jcm': { summary: 'Makes a new delivery code after the old one was locked by wrong tries', refusals: ['notYourOrder', 'receiptCodeRenewal'] },
   'POST /api/Dan/Tiche': { summary: 'Accepts or refuses the pickup evidence', refusals: ['notYourOrder', 'pickupStatus', 'pickupDone'] },
   'POST /api/Dan/Tijiao': { summary: 'Accepts or refuses the delivery evidence', refusals: ['notYourOrder', 'deliveryStatus', 'deliveryDone'] },
   'GET /api/Dan/Pj': { summary: 'The rating of an order, given or to give', refusals: ORDER },
@@ -91,7 +93,7 @@ export const ROUTE_DOCS: RouteDocs = {
   // the driver's orders and evidence
   'POST /api/Dan/Mys': { summary: 'The driver’s orders, a page at a time' },
   'GET /api/Dan/Sis': { summary: 'The driver’s view of one order', refusals: ['notYourGrab', ...ORDER] },
-  'POST /api/Dan/Zheng': { summary: 'Submits pickup or delivery photos as evidence', refusals: ['notYourGrab', 'evidenceFileBad', 'evidenceFileUsed', 'pickupStatus', 'deliveryStatus'] },
+  'POST /api/Dan/Zheng': { summary: 'Submits pickup or delivery photos as evidence', refusals: ['notYourGrab', 'evidenceFileBad', 'evidenceFileUsed', 'pickupStatus', 'deliveryStatus', 'receiptCodeNeeded', 'receiptCodeLocked', 'receiptCodeMissing', 'signatureFileBad'] },
   'GET /api/Dan/Cunzheng': { summary: 'The evidence certificate of an order and its verdict', refusals: ORDER },
   'GET /api/Dan/Qingdan': { summary: 'The handover checklist of each evidence step, for the owner deciding on it; at delivery what changed since pickup', refusals: ORDER },
   'GET /api/Dan/Duibi': { summary: 'Pickup beside delivery: photos, checklists and the verdict', refusals: ['noDeliveryEvidence', ...ORDER] },

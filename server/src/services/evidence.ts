@@ -3,14 +3,15 @@ import { mkdir, writeFile } from 'node:fs/promises'
 import { createHash } from 'node:crypto'
 import { join } from 'node:path'
 import { pipeline } from 'node:stream/promises'
-import { brokenText, GENESIS, recordText, sha256Hex, verifyChain, type PhotoFacts, type Place, type RecordBody, type RecordKind, type Verdict } from '../domain/evidence-chain.js'
+import { brokenText, GENESIS, handoverSummary, recordText, sha256Hex, SIGNER_RELATIONS, verifyChain, type HandoverSignature, type PhotoFacts, type SignerRelation, type Place, type Receipt, type RecordBody, type RecordKind, type Verdict } from '../domain/evidence-chain.js'
 import { fileUrl } from '../domain/files.js'
-import { checklistLines, compareChecklists, isEmptyChecklist, newDamageMarks, type Checklist } from '../domain/handover-checklist.js'
+import { checklistLines, compareChecklists, isEmptyChecklist, newDamageMarks, newDamageSincePickup, type Checklist, type NewDamage } from '../domain/handover-checklist.js'
 import { chinaTime } from '../domain/time.js'
 import { refuse } from '../errors.js'
 import { signatureValid, type EvidenceKey } from '../evidence-key.js'
 import type { Db } from '../repositories/db.js'
 import { evidenceRows, fileMimes, insertRecord, lastRecord, orderParties, pendingSubmission, photoFacts, records } from '../repositories/evidence.js'
+import { receiptCode } from '../repositories/receipt-codes.js'
 import type { FileStore } from '../storage/index.js'
 
 /** Where the content host publishes the evidence key's public half. */
@@ -24,6 +25,20 @@ export interface Submission {
   fileIds: string[]
   checklist: Checklist | null
   place: Place | null
+  /** delivery: the code the driver entered, when it matched */
+  receipt?: Receipt | null
+  /** the handing-over or receiving person's signature, an uploaded image of the driver's */
+  signature?: SignatureInput | null
+  /** the order's route distance (`juli`), for the delivery's new damage */
+  routeKm?: number
+}
+
+export interface SignatureInput {
+  file: string
+  name: string
+  relation: SignerRelation
+  /** when it was drawn, by the phone's clock; the server's time when not told */
+  signedAt: string
 }
 
 /** The SHA-256 of a stored file's bytes, null when the store has no such file; a store that does not answer throws, as no verdict can be given. */
@@ -37,6 +52,17 @@ async function fileDigest(store: FileStore, fileId: string): Promise<string | nu
 
 /** Appends records to an order's chain; runs inside the caller's transaction, which holds the order's row. */
 function createRecorder(key: EvidenceKey, store: FileStore) {
+  /** The signature as recorded: its image's facts and the hash of the summary the signer saw. */
+  async function signatureOf(trx: Db, s: Submission, photoCount: number, newDamage: NewDamage[] | null): Promise<HandoverSignature> {
+    const input = s.signature as SignatureInput
+    const [facts] = await photoFacts(trx, [input.file])
+    if (!facts) throw refuse('evidenceFileBad')
+    const sha256 = facts.sha256 ?? (await fileDigest(store, input.file))
+    if (sha256 === null) throw refuse('evidenceFileBad')
+    const summary = sha256Hex(handoverSummary(s.x, photoCount, s.checklist, newDamage))
+    return { name: input.name, relation: input.relation, image: { file: input.file, sha256, size: Number(facts.size) }, summary, signedAt: input.signedAt }
+  }
+
   async function append(trx: Db, uuid: string, content: Omit<RecordBody, 'v' | 'order' | 'seq' | 'prev'>): Promise<number> {
     const last = await lastRecord(trx, uuid)
     const seq = (last ? Number(last.seq) : 0) + 1
@@ -60,7 +86,12 @@ function createRecorder(key: EvidenceKey, store: FileStore) {
         const takenFrom = f.taken_from === 'exif' || f.taken_from === 'file' ? f.taken_from : null
         photos.push({ file: id, sha256, size: Number(f.size), receivedAt: f.created_at, takenAt: f.taken_at, takenFrom })
       }
-      return append(trx, s.uuid, { kind: 'submit', x: s.x, by: s.by, at: s.at, photos, checklist: s.checklist, place: s.place })
+      const newDamage = s.x === 2 ? newDamageSincePickup(standing(parsed(await records(trx, s.uuid)), 1)?.checklist ?? null, s.checklist, s.routeKm ?? 0) : null
+      const signed = s.signature ? await signatureOf(trx, s, photos.length, newDamage) : null
+      return append(trx, s.uuid, {
+        kind: 'submit', x: s.x, by: s.by, at: s.at, photos, checklist: s.checklist, place: s.place,
+        ...(s.receipt ? { receipt: s.receipt } : {}), ...(signed ? { signed } : {}), ...(newDamage ? { newDamage } : {}),
+      })
     },
 
     /** Records the owner's decision on the photos of kind `x` that wait for it (call before their state changes). */
@@ -100,16 +131,19 @@ async function load(db: Db, store: FileStore, publicPem: string, uuid: string): 
   const stored = await records(db, uuid)
   const rows = await evidenceRows(db, uuid)
   const bodies = parsed(stored)
-  const ids = [...new Set([...bodies.flatMap((b) => (b && Array.isArray(b.photos) ? b.photos.map((p) => String(p.file)) : [])), ...rows.map((r) => r.file_id)])]
+  const signedFiles = bodies.flatMap((b) => (b?.signed?.image?.file ? [String(b.signed.image.file)] : []))
+  const ids = [...new Set([...bodies.flatMap((b) => (b && Array.isArray(b.photos) ? b.photos.map((p) => String(p.file)) : [])), ...rows.map((r) => r.file_id), ...signedFiles])]
   const digests = new Map<string, string | null>()
   await Promise.all(ids.map(async (id) => digests.set(id, await fileDigest(store, id))))
   const files = new Map((await fileMimes(db, ids)).map((f) => [f.id, { mime: f.mime }]))
+  const code = await receiptCode(db, uuid)
   const verdict = verifyChain({
     order: uuid,
     records: stored.map((r) => ({ seq: Number(r.seq), kind: r.kind, body: r.body, hash: r.hash, signature: r.signature })),
     rows: rows.map((r) => ({ id: Number(r.id), x: Number(r.x), file_id: r.file_id, state: r.state, record_seq: r.record_seq === null ? null : Number(r.record_seq) })),
     digests,
     signatureValid: (hash, signature) => signatureValid(publicPem, hash, signature),
+    receiptCode: code ? { code: code.code, recordSeq: code.record_seq === null ? null : Number(code.record_seq) } : null,
   })
   return { verdict, stored, bodies, files }
 }
@@ -137,6 +171,12 @@ function photoView(p: PhotoFacts, place: Place | null | undefined) {
   }
 }
 
+/** Who signed at the handover, the image and the summary's hash; empty texts when nobody signed. */
+function signedView(signed: HandoverSignature | undefined) {
+  if (!signed) return { signer: '', signImg: '', summary: '', signedAt: '' }
+  return { signer: `${SIGNER_RELATIONS[signed.relation] ?? ''} ${signed.name}`, signImg: fileUrl(signed.image.file), summary: signed.summary, signedAt: timeText(signed.signedAt) }
+}
+
 /** The lines of a submission's checklist; none when the driver filled nothing in. */
 const linesOf = (body: RecordBody | null | undefined) => (body?.kind === 'submit' && body.checklist && !isEmptyChecklist(body.checklist) ? checklistLines(body.checklist) : [])
 
@@ -147,8 +187,11 @@ function checklistView(pickup: RecordBody | null, delivery: RecordBody | null, r
   const rows = delivery
     ? compareChecklists(before, after, routeKm).map((d) => ({ ...d, changed: d.changed ? 1 : 0 }))
     : linesOf(pickup).map((l) => ({ field: l.field, label: l.label, pickup: l.value, delivery: '', changed: 0, note: '' }))
+  // as recorded at delivery; deliveries recorded before the list was kept get it worked out now
+  const newDamage = delivery ? (delivery.newDamage ?? newDamageSincePickup(before, after, routeKm)).map((d) => d.text) : []
   return {
     rows,
+    newDamage,
     marks: { pickup: before?.damageMarks ?? [], delivery: after?.damageMarks ?? [], added: newDamageMarks(before?.damageMarks ?? [], after?.damageMarks ?? []) },
     notes: { pickup: before?.damageNote ?? '', delivery: after?.damageNote ?? '' },
   }
@@ -194,6 +237,9 @@ export function createEvidenceService({ db, store, key }: EvidenceServiceDeps) {
           seq: Number(r.seq), kind: r.kind, title: KIND_TEXT[r.kind]?.[x] ?? r.kind, t: timeText(r.created_at), hash: r.hash, prev: body?.prev ?? '', signature: r.signature,
           photos: (body?.photos ?? []).map((p) => photoView(p, body?.place)),
           checklist: linesOf(body).map((l) => ({ label: l.label, value: l.value })),
+          receipt: body?.receipt ? `交车码 ${body.receipt.code} 核验通过，收车人在场` : '',
+          ...signedView(body?.signed),
+          newDamage: (body?.newDamage ?? []).map((d) => d.text),
         }
       }),
     }
@@ -257,6 +303,14 @@ export function createEvidenceService({ db, store, key }: EvidenceServiceDeps) {
       return { step, ...view, rows: filled ? view.rows : [] }
     },
 
+    /** What delivery with this checklist would record as new or worse since the standing pickup, for the receiver to check before signing. */
+    async newDamagePreview(userId: number, uuid: string, checklist: Checklist | null) {
+      const order = await party(userId, uuid)
+      if (order.driver_id !== userId) throw refuse('notYourGrab')
+      const pickup = standing(parsed(await records(db, uuid)), 1)
+      return newDamageSincePickup(pickup?.checklist ?? null, checklist, Number(order.juli)).map((d) => d.text)
+    },
+
     /** The same views for the operator, who is no party: the caller has checked the operator's right. */
     async certificateForOperator(uuid: string) {
       if (!(await orderParties(db, uuid))) throw refuse('orderNotFound')
@@ -273,10 +327,11 @@ export function createEvidenceService({ db, store, key }: EvidenceServiceDeps) {
 
 const README = (uuid: string, seq: number) => `Movelta 存证导出 / evidence export — order ${uuid}
 
-This folder holds the handover evidence of one order: the photos, manifest.json with every
-record of the order's evidence chain, and the signature of the chain's head.
+This folder holds the handover evidence of one order: the photos, the handover signatures
+(signatures/), manifest.json with every record of the order's evidence chain, and the signature
+of the chain's head.
 
-1. The photos are unchanged:
+1. The photos and signature images are unchanged:
      sha256sum -c SHA256SUMS
    Every line must end in ": OK".
 
@@ -311,7 +366,17 @@ async function exportEvidence(db: Db, store: FileStore, publicPem: string, uuid:
       sums.push(`${p.sha256}  ${name}`)
       photos.push({ path: name, sha256: p.sha256, size: p.size, receivedAt: p.receivedAt, takenAt: p.takenAt, takenFrom: p.takenFrom })
     }
-    manifestRecords.push({ seq: Number(r.seq), kind: r.kind, at: r.created_at, hash: r.hash, signature: r.signature, body: r.body, photos })
+    const signed = bodies[i]?.signed
+    let signedImage = null
+    if (signed) {
+      const name = `signatures/${r.seq}.${files.get(signed.image.file)?.mime === 'image/jpeg' ? 'jpg' : 'png'}`
+      await mkdir(join(dir, 'signatures'), { recursive: true })
+      const found = await store.open(signed.image.file)
+      if (found) await pipeline(found.body, createWriteStream(join(dir, name)))
+      sums.push(`${signed.image.sha256}  ${name}`)
+      signedImage = { path: name, sha256: signed.image.sha256, name: signed.name, relation: signed.relation, summary: signed.summary, signedAt: signed.signedAt }
+    }
+    manifestRecords.push({ seq: Number(r.seq), kind: r.kind, at: r.created_at, hash: r.hash, signature: r.signature, body: r.body, photos, ...(signedImage ? { signed: signedImage } : {}) })
   }
   const head = stored.at(-1)
   const manifest = {

@@ -17,6 +17,9 @@ import { escrowMark, orderFields } from './order-reply.js'
 import * as repo from '../repositories/owner-orders.js'
 import type { OrderRow } from '../repositories/owner-orders.js'
 import type { EvidenceService } from './evidence.js'
+import { randomDigits } from '../domain/random.js'
+import { RECEIPT_CODE_LENGTH } from '../domain/receipt-code.js'
+import { receiptCode, renewReceiptCode } from '../repositories/receipt-codes.js'
 import type { RouteAlertService } from './route-alerts.js'
 import type { EscrowService } from './escrow.js'
 import type { EscrowPayment } from '../domain/escrow.js'
@@ -36,6 +39,8 @@ export interface PublishInput {
   bz: string
   /** 1 pays the commission through the platform (平台担保) */
   danbao?: number
+  /** 1: delivery needs the receiver's signature or the delivery code */
+  jcyq: number
 }
 
 export interface DriverCard {
@@ -53,8 +58,9 @@ export interface DriverCard {
 /** The figures of an order the settlement table reads. */
 const settlementTerms = (row: OrderRow): SettlementOrder => settlementTermsOf(row)
 
-function toOwnerOrder(row: OrderRow) {
-  return { ...orderFields(row), tjyj: Number(row.tjyj), ...escrowMark(row) }
+/** `code`: the delivery code, shown to the owner from pickup on to tell the receiver. */
+function toOwnerOrder(row: OrderRow, code: { code: string; locked_at: string | null } | undefined = undefined) {
+  return { ...orderFields(row), tjyj: Number(row.tjyj), jcyq: Number(row.jcyq), jcm: code?.code ?? '', jcmsuo: code?.locked_at ? 1 : 0, ...escrowMark(row) }
 }
 
 export interface OwnerServiceDeps {
@@ -173,7 +179,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts, escrow 
         await repo.insertOrder(trx, {
           uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
           add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
-          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0, danbao: input.danbao ?? 0,
+          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0, danbao: input.danbao ?? 0, jcyq: input.jcyq,
           t: chinaTime(now), created_at: iso, updated_at: iso,
         })
         await recordStatus(trx, uuid, OPEN, now)
@@ -193,7 +199,21 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts, escrow 
 
     async detail(userId: number, uuid: string) {
       const order = await own(uuid, userId)
-      return { ...toOwnerOrder(order), ...(Number(order.danbao) === 1 ? { dbzt: await escrow.stateOf(uuid) } : {}) }
+      return { ...toOwnerOrder(order, await receiptCode(db, uuid)), ...(Number(order.danbao) === 1 ? { dbzt: await escrow.stateOf(uuid) } : {}) }
+    },
+
+    /** A new delivery code once the old one is locked by wrong tries and not yet used. */
+    async renewReceiptCode(userId: number, uuid: string): Promise<string> {
+      return db.transaction().execute(async (trx) => {
+        const order = await repo.order(trx, uuid, kind)
+        if (!order) throw refuse('orderNotFound')
+        if (order.owner_id !== userId) throw refuse('notYourOrder')
+        const stored = await receiptCode(trx, uuid)
+        if (!stored || stored.locked_at === null || stored.record_seq !== null) throw refuse('receiptCodeRenewal')
+        const code = randomDigits(RECEIPT_CODE_LENGTH)
+        await renewReceiptCode(trx, uuid, code, nowIso())
+        return code
+      })
     },
 
     async dashboard(userId: number, stage: string, page: number) {

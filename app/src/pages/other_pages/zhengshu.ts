@@ -21,6 +21,14 @@ export interface CertificateRecord {
   photos: CertificatePhoto[]
   /** the checklist of a submission, line by line; none for a decision or a submission without one */
   checklist?: { label: string; value: string }[]
+  /** a delivery whose code the receiver told: "交车码 … 核验通过，收车人在场" */
+  receipt?: string
+  /** "收车人 王五" when someone signed at the handover, else '' */
+  signer?: string
+  signImg?: string
+  /** SHA-256 of the summary the signer saw */
+  summary?: string
+  signedAt?: string
 }
 
 export interface Certificate {

@@ -52,6 +52,7 @@ const publishInput = z.object({
   bz: optionalText('备注最多500字', 500),
   // left out by clients that do not offer 平台担保: the order is paid outside the app, as before
   danbao: flag('平台担保选项不正确').optional(),
+  jcyq: z.preprocess((v) => v ?? 0, flag('交车核验选项不正确')),
 })
 
 const byUuid = z.object({ uuid: uuid() })
@@ -124,6 +125,10 @@ export function ownerRoutes(app: FastifyInstance, ctx: AppContext): void {
 
   api.post('/Dan/Jujue', { config: signedIn, schema: { body: z.object({ uuid: uuid(), x: integer('参数不正确', 0, 1) }), response: one } }, async (request) =>
     ok(await service.refuse(request.userId, request.body.uuid, request.body.x as 0 | 1)),
+  )
+
+  api.post('/Dan/Jcm', { config: signedIn, schema: { body: byUuid, response: replyOf(z.string()) } }, async (request) =>
+    ok(await service.renewReceiptCode(request.userId, request.body.uuid)),
   )
 
   // 1 once confirmed; for an order paid through the platform the commission payment to make first

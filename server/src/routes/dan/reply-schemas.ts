@@ -24,7 +24,7 @@ const orderFields = {
 
 export const orderDetail = z.object({ ...orderFields, shoucang: z.number(), uid: z.string(), name: z.string(), pic: z.string(), ...standing })
 
-export const ownerOrder = z.object({ ...orderFields, tjyj: z.number(), dbzt: z.string().optional() })
+export const ownerOrder = z.object({ ...orderFields, tjyj: z.number(), dbzt: z.string().optional(), jcyq: z.number(), jcm: z.string(), jcmsuo: z.number() })
 
 /** A row of the owner's and the driver's order lists. */
 export const orderListRow = z.object({
@@ -34,7 +34,7 @@ export const orderListRow = z.object({
 export const driverOrder = z.object({
   uuid: z.string(), ok: z.number(), a: z.string(), b: z.string(), add_a: z.string(), add_b: z.string(), gpsa: z.string(), gpsb: z.string(), juli: z.number(), lx: z.number(), bz: z.string(),
   dingjin: z.number(), tui: z.number(), t: z.string(), name: z.string(), pic: z.string(), tel: z.string(), yj: z.number(), fwf: z.number(), hj: z.number(), otui: z.number(),
-  danbao: z.number().optional(), dbzt: z.string().optional(),
+  danbao: z.number().optional(), dbzt: z.string().optional(), jcyq: z.number(),
 })
 
 export const orderDriver = z.union([

@@ -12,6 +12,7 @@ interface CopiedOrder {
   dingjin?: number
   tui?: number
   yongjin?: number
+  jcyq?: number
   yi?: number
   bz?: string
   danbao?: number
@@ -49,6 +50,7 @@ export default class Copy extends OrderFormPage {
     const yongjin = Number(order.yongjin) || 0
     if (yongjin > 0) this.yongjin = fenToYuan(yongjin)
     this.schefeishang = Boolean(Number(order.yi))
+    this.jiaocheyq = Number(order.jcyq) === 1
     this.bz = order.bz ?? ''
     this.danbao = Number(order.danbao) === 1
   }

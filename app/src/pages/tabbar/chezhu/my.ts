@@ -24,6 +24,12 @@ export interface OwnerOrder {
   tjyj?: number
   dingjin?: number
   tui?: number
+  /** 1: the owner asked for the receiver's signature or code at delivery */
+  jcyq?: number
+  /** the delivery code, from pickup on */
+  jcm?: string
+  /** 1: locked by wrong tries */
+  jcmsuo?: number
   /** 1 when the commission is paid through the platform; `dbzt` where it is: open, held, objected, released, refunded */
   danbao?: number
   dbzt?: string
@@ -152,6 +158,11 @@ export default class My extends OrderPage<OwnerOrder> {
     return Number(this.qingdan?.step) || 0
   }
 
+  /** At delivery, only what is new or worse since pickup. */
+  get newDamage(): string[] {
+    return this.qingdanStep === 2 ? (this.qingdan?.newDamage ?? []) : []
+  }
+
   get qingdanTitle(): string {
     return this.qingdanStep === 2 ? '交接清单：交车与提车对比' : '提车交接清单'
   }
@@ -163,6 +174,26 @@ export default class My extends OrderPage<OwnerOrder> {
     if (this.qingdanStep !== 2) return ''
     const n = changedCount(rows)
     return n ? `${n} 项有变化` : '未发现差异'
+  }
+
+  /** The delivery code to tell the receiver, while the car is on its way. */
+  get jiaocheCode(): string {
+    return this.status >= 3 && this.status <= 4 ? (this.info.jcm ?? '') : ''
+  }
+
+  get jiaocheLocked(): boolean {
+    return Number(this.info.jcmsuo) === 1
+  }
+
+  /** A new delivery code after the driver was locked out by wrong tries. */
+  renewCode(): void {
+    this.app.request<string>('=post', '/Dan/Jcm', {
+      data: { uuid: this.id },
+      success: (res) => {
+        this.info = { ...this.info, jcm: String(res.data ?? ''), jcmsuo: 0 }
+        this.app.ui.showToast({ title: '已生成新的交车码', icon: 'success' })
+      },
+    })
   }
 
   /** What the owner offered: the published commission with its raises; the notice compares the driver's figure with it. */

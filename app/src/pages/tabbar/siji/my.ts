@@ -3,7 +3,7 @@ import type { Done } from '../../../services/types'
 import { CAPTURE, CLOUD_PATH } from '../../../services/upload'
 import { DEFAULT_AVATAR } from '../../../services/display'
 import { bindRelayNumber, secondaryNumbers } from '../../../page-kit/privacy-call'
-import { checklistEdits, checklistFields, emptyChecklist } from '../../../page-kit/handover-checklist'
+import { checklistEdits, checklistFields, emptyChecklist, handoverSummaryLines } from '../../../page-kit/handover-checklist'
 import { QUEUE_CHANGED } from '../../../services/evidence-queue'
 import type { Query } from '../../../shell/page'
 
@@ -12,6 +12,12 @@ export type { EvidencePhoto, Rating } from '../../../page-kit/order-page'
 export const MAX_PHOTOS = 4
 /** How long a submission waits for the position before it goes without one. */
 export const PLACE_WAIT_MS = 5000
+/** Who signs at the handover. */
+export const SIGNER_RELATIONS = [
+  { value: 1, text: '车主本人' },
+  { value: 2, text: '车主委托人' },
+  { value: 3, text: '收车人' },
+] as const
 
 /** The order as the driver's page reads it (amounts in fen). */
 export interface DriverOrder {
@@ -35,6 +41,8 @@ export interface DriverOrder {
   fwf?: number
   hj?: number
   otui?: number
+  /** 1: the owner asked for the receiver's signature or code at delivery */
+  jcyq?: number
   /** 1 when the commission is paid through the platform; `dbzt` the escrow's status ('' before the owner asked to pay) */
   danbao?: number
   dbzt?: string
@@ -96,6 +104,17 @@ export default class SijiMy extends OrderPage<DriverOrder> {
   callNum = ''
   /** the handover checklist sent with the next submission */
   checklist = emptyChecklist()
+  /** at delivery: the code the receiver tells the driver */
+  jiaocheme = ''
+  /** the signing panel is open */
+  signing = false
+  /** the person handing over or receiving; relation 1 车主本人, 2 车主委托人, 3 收车人, 0 not chosen */
+  signer = { name: '', relation: 0 }
+  /** the drawn signature as a PNG data URL, '' before any stroke; and when it was drawn */
+  qianming = ''
+  qianmingAt = 0
+  /** at delivery, what is new or worse since pickup as the server compares; null until it answered */
+  newDamage: string[] | null = null
   /** this order's evidence kept on the device until the connection returns */
   queued: QueuedView[] = []
   private onQueueChanged: (() => void) | null = null
@@ -282,24 +301,34 @@ export default class SijiMy extends OrderPage<DriverOrder> {
 
   // --- handover checklist ----------------------------------------------------------------------
 
+  /** A checklist changed while the receiver looks at the summary: what is new since pickup is asked again. */
+  checklistEdited(): void {
+    if (this.signing && this.uploadKind === 2) this.openSigning()
+  }
+
   setFuel(quarters: number): void {
     checklistEdits.setFuel(this.checklist, quarters)
+    this.checklistEdited()
   }
 
   setKeys(keys: number): void {
     checklistEdits.setKeys(this.checklist, keys)
+    this.checklistEdited()
   }
 
   toggleDocument(code: string): void {
     checklistEdits.toggleDocument(this.checklist, code)
+    this.checklistEdited()
   }
 
   addMark(x: number, y: number): void {
     checklistEdits.addMark(this.checklist, x, y)
+    this.checklistEdited()
   }
 
   removeMark(index: number): void {
     checklistEdits.removeMark(this.checklist, index)
+    this.checklistEdited()
   }
 
   /** "longitude,latitude" when the user allowed location and it came in time; else null. */
@@ -310,6 +339,82 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     const position = await Promise.race([this.app.getLocation(), late])
     clearTimeout(timer)
     return position ? `${position.longitude.toFixed(6)},${position.latitude.toFixed(6)}` : null
+  }
+
+  // --- signature at handover ------------------------------------------------------------------
+
+  /** Opens the signing panel; at delivery the server says what is new or worse since pickup, for the summary. */
+  openSigning(): void {
+    this.signing = true
+    this.newDamage = null
+    if (this.uploadKind !== 2) return
+    this.app.request<string[]>('post', '/Dan/Xinshang', {
+      data: { id: this.id, ...checklistFields(this.checklist) },
+      success: (res) => {
+        this.newDamage = Array.isArray(res.data) ? res.data : []
+      },
+    })
+  }
+
+  get summaryLines(): string[] {
+    const lines = handoverSummaryLines(this.checklist, this.imgList.length)
+    if (this.uploadKind !== 2) return lines
+    if (this.newDamage === null) return [...lines, '正在对比提车记录…']
+    return [...lines, ...(this.newDamage.length ? this.newDamage.map((d) => `新增：${d}`) : ['与提车相比无新增车损'])]
+  }
+
+  onSigned(dataUrl: string): void {
+    this.qianming = dataUrl
+    this.qianmingAt = Date.now()
+  }
+
+  onSignCleared(): void {
+    this.qianming = ''
+    this.qianmingAt = 0
+  }
+
+  private resetSigning(): void {
+    this.signing = false
+    this.signer = { name: '', relation: 0 }
+    this.onSignCleared()
+  }
+
+  /** Whether a drawn signature can go out: with the signer's name and relation, and online. */
+  private signatureReady(): boolean {
+    if (!this.qianming) return true
+    if (this.signer.name.trim() === '') return this.refuseSigning('请填写签字人姓名')
+    if (!this.signer.relation) return this.refuseSigning('请选择签字人身份')
+    if (!this.app.platform.network.online()) return this.refuseSigning('网络不可用，签字需联网后提交')
+    return true
+  }
+
+  private refuseSigning(title: string): false {
+    this.app.ui.showToast({ title, icon: 'none' })
+    return false
+  }
+
+  /** Uploads the drawn signature; its request fields, {} when nobody signed, null when the upload failed. */
+  private async signatureFields(id: string): Promise<Record<string, string | number> | null> {
+    if (!this.qianming) return {}
+    const blob = await fetch(this.qianming).then((r) => r.blob(), () => null)
+    const file = blob ? await this.app.photos.uploadBlob(blob, CLOUD_PATH.signature(id)) : null
+    if (file === null) return null
+    return { qianming: file, qmr: this.signer.name.trim(), qmgx: this.signer.relation, qmsj: this.qianmingAt }
+  }
+
+  /** The delivery code as typed, sent only at delivery and only when typed. */
+  private codeField(kind: 1 | 2): { jcm?: string } {
+    const code = this.jiaocheme.trim()
+    return kind === 2 && code !== '' ? { jcm: code } : {}
+  }
+
+  /** Whether the typed code can go out: six digits, or none when the owner did not ask for it. */
+  private codeReady(): boolean {
+    const code = this.jiaocheme.trim()
+    if (code === '' && (Number(this.info.jcyq) !== 1 || this.qianming !== '')) return true
+    if (/^\d{6}$/.test(code)) return true
+    this.app.ui.showToast({ title: code === '' ? '车主要求交车时收车人签字或核验交车码，请收车人签字或输入交车码' : '交车码为6位数字', icon: 'none' })
+    return false
   }
 
   /** Uploads every chosen photo, then records them as pickup (1) or delivery (2) evidence with the checklist. */
@@ -325,13 +430,19 @@ export default class SijiMy extends OrderPage<DriverOrder> {
     try {
       if (!this.app.platform.network.online()) return await this.queue(kind)
       const where = this.place()
+      if (kind === 2 && !this.codeReady()) return
+      if (!this.signatureReady()) return
       const ids = await this.app.photos.uploadBatch({ paths: [...this.imgList], cloudPath: CLOUD_PATH.evidence(id), collected: this.uplist })
       const gps = await where
       if (ids === null || id !== this.id) return
+      const signed = await this.signatureFields(id)
+      if (signed === null || id !== this.id) return
       this.app.request<Done>('=post', '/Dan/Zheng', {
-        data: { id, img: ids.join(','), x: kind, ...checklistFields(this.checklist), ...(gps ? { gps } : {}) },
+        data: { id, img: ids.join(','), x: kind, ...checklistFields(this.checklist), ...this.codeField(kind), ...signed, ...(gps ? { gps } : {}) },
         success: () => {
           this.checklist = emptyChecklist()
+          this.jiaocheme = ''
+          this.resetSigning()
           this.getInfo()
         },
       })
@@ -352,7 +463,7 @@ export default class SijiMy extends OrderPage<DriverOrder> {
       }
       photos.push({ blob, takenAt: info.takenAt ?? Date.now() })
     }
-    await this.app.evidenceQueue.add({ order: this.id, kind, photos, fields: checklistFields(this.checklist) })
+    await this.app.evidenceQueue.add({ order: this.id, kind, photos, fields: { ...checklistFields(this.checklist), ...this.codeField(kind) } })
     this.imgList = []
     this.checklist = emptyChecklist()
     this.app.ui.showToast({ title: '网络不可用，照片已保存，联网后自动上传', icon: 'none' })
