@@ -69,6 +69,7 @@ import { createPushStreamService } from './services/push-streams.js'
 import { createRateLimitService } from './services/rate-limits.js'
 import { createReviewService } from './services/review.js'
 import { createRouteAlertService } from './services/route-alerts.js'
+import { createRoutePriceService } from './services/route-prices.js'
 import { createScheduleService } from './services/schedule.js'
 import { createSessionService } from './services/sessions.js'
 import { createSocialService } from './services/social.js'
@@ -139,6 +140,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const evidence = createEvidenceService({ db, store, key: evidenceKey })
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
   const invitations = createInvitationService({ db })
+  const routePrices = createRoutePriceService({ db })
   const wallet = createWalletService({ db, kind, outbox, payout: providers.payout })
   const deletion = createDeletionService({ db, store })
   const review = createReviewService({ db })
@@ -157,10 +159,11 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     board: createBoardService({ db }),
     detail: createDetailService({ db }),
     calls: createCallService({ db, relay: providers.relay }),
-    owners: createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts }),
+    owners: createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts, prices: routePrices }),
     drivers: createDriverService({ db, kind, outbox, evidence }),
     payments: createPaymentService({ db, kind, payment: providers.payment, outbox }),
     routeAlerts,
+    routePrices,
     evidence,
     idempotency: createIdempotencyService({ db }),
     pushStreams: createPushStreamService({ db, sessions: rules, ticketKey: config.sandboxSecret }),

@@ -18,6 +18,7 @@ import * as repo from '../repositories/owner-orders.js'
 import type { OrderRow } from '../repositories/owner-orders.js'
 import type { EvidenceService } from './evidence.js'
 import type { RouteAlertService } from './route-alerts.js'
+import type { RoutePriceService } from './route-prices.js'
 
 export interface PublishInput {
   code_a: string
@@ -62,9 +63,10 @@ export interface OwnerServiceDeps {
   outbox: Outbox
   evidence: Pick<EvidenceService, 'decide'>
   alerts: Pick<RouteAlertService, 'matchOrder'>
+  prices: Pick<RoutePriceService, 'recordDeal'>
 }
 
-export function createOwnerService({ db, kind, outbox, evidence, alerts }: OwnerServiceDeps) {
+export function createOwnerService({ db, kind, outbox, evidence, alerts, prices }: OwnerServiceDeps) {
   async function own(uuid: string, userId: number): Promise<OrderRow> {
     const order = await repo.order(db, uuid)
     if (!order) throw refuse('orderNotFound')
@@ -121,7 +123,11 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
     if (!(await repo.claim(trx, order.uuid, Number(order.ok), next))) return false
     const now = new Date()
     await moveOrder(trx, order.uuid, next, changes, now)
-    if (next >= TRADE_DONE_FROM) await enqueue(trx, rewardJob(order.uuid, next), now.toISOString())
+    if (next >= TRADE_DONE_FROM) {
+      await enqueue(trx, rewardJob(order.uuid, next), now.toISOString())
+      // the deal now counts in its route's figures
+      await prices.recordDeal(trx, order, now)
+    }
     return true
   }
 
