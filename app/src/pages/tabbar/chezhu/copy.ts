@@ -49,5 +49,6 @@ export default class Copy extends OrderFormPage {
     if (yongjin > 0) this.yongjin = fenToYuan(yongjin)
     this.schefeishang = Boolean(Number(order.yi))
     this.bz = order.bz ?? ''
+    this.lookRoutePrice()
   }
 }
