@@ -140,7 +140,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const evidence = createEvidenceService({ db, store, key: evidenceKey })
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
   const invitations = createInvitationService({ db })
-  const routePrices = createRoutePriceService({ db })
+  const routePrices = createRoutePriceService({ db, bus: invalidation })
   const wallet = createWalletService({ db, kind, outbox, payout: providers.payout })
   const deletion = createDeletionService({ db, store })
   const review = createReviewService({ db })
@@ -156,8 +156,8 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     deletion,
     invitations,
     review,
-    board: createBoardService({ db }),
-    detail: createDetailService({ db }),
+    board: createBoardService({ db, prices: routePrices }),
+    detail: createDetailService({ db, prices: routePrices }),
     calls: createCallService({ db, relay: providers.relay }),
     owners: createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts, prices: routePrices }),
     drivers: createDriverService({ db, kind, outbox, evidence }),

@@ -128,3 +128,34 @@ describe('the figures of a route', () => {
     expect((await server.get('/Dan/Yunjia', { query: { code_a: '440106', code_b: '310115', lx: '0' } })).ret).toBe(401)
   })
 })
+
+describe('the tags of an offer against its route', () => {
+  it('tags board rows and the detail from the kept figures, and shows the range on the detail', async () => {
+    // 南京 → 上海: 300–800 yuan
+    await tenDeals({ code_a: '320102', code_b: '310115' })
+    await server.app.movelta.services.routePrices.recomputeAll()
+    const offers: [number, string | undefined][] = [
+      [80_001, 'high'],
+      [50_000, undefined],
+      [29_999, 'low'],
+      [240_001, 'anomaly'],
+      [0, undefined],
+    ]
+    const uuids: string[] = []
+    for (const [yongjin] of offers) uuids.push(await order(db(), owners[0]!, { code_a: '320102', code_b: '310115', yongjin, yi: 1 }))
+    const board = (await server.post('/Dan/List', { a: '3201', b: '3101', page: 1 }, { token })).data as { uuid: string; price_tag?: string }[]
+    expect(uuids.map((uuid) => board.find((row) => row.uuid === uuid)?.price_tag)).toEqual(offers.map(([, tag]) => tag))
+    const anomaly = (await server.get('/Dan/Is', { token, query: { uuid: uuids[3]! } })).data
+    expect(anomaly).toMatchObject({ price_tag: 'anomaly', yunjia: { scope: 'city', p25: 30_000, p50: 50_000, p75: 80_000, n: 10 } })
+    const plain = (await server.get('/Dan/Is', { token, query: { uuid: uuids[1]! } })).data
+    expect(plain.price_tag).toBeUndefined()
+    expect(plain.yunjia).toMatchObject({ p50: 50_000 })
+  })
+
+  it('tags no row of a route without figures', async () => {
+    const uuid = await order(db(), owners[0]!, { code_a: '110105', code_b: '440305', yongjin: 9_999_900 })
+    const board = (await server.post('/Dan/List', { a: '1101', b: '4403', page: 1 }, { token })).data as { uuid: string; price_tag?: string }[]
+    expect(board.find((row) => row.uuid === uuid)).not.toHaveProperty('price_tag')
+    expect((await server.get('/Dan/Is', { token, query: { uuid } })).data).not.toHaveProperty('yunjia')
+  })
+})

@@ -1,5 +1,6 @@
 import type { Services } from '../services/types'
 import { DEFAULT_AVATAR, DIANYI } from '../services/display'
+import { isPriceTag, type PriceTag } from '../page-kit/route-price'
 
 /** An order as lists show it (fields the server may leave out read as empty). */
 export interface OrderListItem {
@@ -17,6 +18,8 @@ export interface OrderListItem {
   zhufen?: number
   x?: number
   haoping?: number
+  /** the commission against the route's recent deals, from the board */
+  price_tag?: string
 }
 
 
@@ -38,6 +41,8 @@ export interface RowTexts {
   /** stars shown only when non-zero */
   zhufen: number
   trade: string
+  /** set only when the board tagged the commission */
+  priceTag?: PriceTag
 }
 
 /** "好评率95.6%", or '' when there is no rate. */
@@ -66,5 +71,6 @@ export function rowTexts(row: OrderListItem, app: Formatters, rule: TradeRule): 
     boss: `${row.name ?? ''}老板`,
     zhufen: Number(row.zhufen) || 0,
     trade: tradeLine(row.x, row.haoping, rule),
+    ...(isPriceTag(row.price_tag) ? { priceTag: row.price_tag } : {}),
   }
 }

@@ -24,3 +24,19 @@ export function belowRange(typed: string | null, f: RouteFigures | null): boolea
   const fen = yuanToFen(typed)
   return fen !== null && fen > 0 && fen < f.p25
 }
+
+/** The tag the server gives an offer against its route: above the 75th percentile, below the 25th, or far above (a known sign of fraud). */
+export type PriceTag = 'high' | 'low' | 'anomaly'
+
+export const PRICE_TAG_TEXTS: Readonly<Record<PriceTag, string>> = {
+  high: '高于同线路',
+  low: '低于同线路',
+  anomaly: '价格异常，请谨慎核实',
+}
+
+export const isPriceTag = (tag: unknown): tag is PriceTag => typeof tag === 'string' && Object.hasOwn(PRICE_TAG_TEXTS, tag)
+
+/** The range under the detail's commission: "同线路成交 ¥Y–¥Z（中位 ¥X，N单）" */
+export function rangeUnder(f: RouteFigures): string {
+  return `同线路成交 ¥${fenToYuan(f.p25)}–¥${fenToYuan(f.p75)}（中位 ¥${fenToYuan(f.p50)}，${f.n}单）`
+}

@@ -49,7 +49,7 @@ export function routeKey(scope: PriceScope, codeA: string, codeB: string, lx: nu
   return { scope, a: areaOf(codeA, scope), b: areaOf(codeB, scope), lx }
 }
 
-const keyText = (k: RouteKey) => `${k.scope}:${k.a}:${k.b}:${k.lx}`
+export const keyText = (k: RouteKey) => `${k.scope}:${k.a}:${k.b}:${k.lx}`
 
 /** Nearest rank: the smallest value with at least p% of the values at or below it. */
 export function nearestRank(sorted: readonly number[], p: number): number {
@@ -89,4 +89,14 @@ export function priceTag(commission: number, price: Pick<RoutePrice, 'p25' | 'p7
   if (commission > price.p75) return 'high'
   if (commission < price.p25) return 'low'
   return null
+}
+
+/** Every route's figures by `keyText`. */
+export type PriceMap = ReadonlyMap<string, RoutePrice>
+
+export const priceMapOf = (prices: readonly RoutePrice[]): PriceMap => new Map(prices.map((p) => [keyText(p), p]))
+
+/** The figures that stand for an order's route: its cities', else its provinces', else null. */
+export function figuresFor(map: PriceMap, codeA: string, codeB: string, lx: number): RoutePrice | null {
+  return map.get(keyText(routeKey('city', codeA, codeB, lx))) ?? map.get(keyText(routeKey('province', codeA, codeB, lx))) ?? null
 }

@@ -24,6 +24,8 @@ export interface BoardRecord {
   lx: number
   bz: string
   t: string
+  code_a: string
+  code_b: string
   owner_name: string
   owner_pic: string
   /** the publisher's standing as kept on the user row */
@@ -127,6 +129,8 @@ export function openOrdersQuery(db: Kysely<Database>, filter: BoardFilter, page:
       'o.lx',
       'o.bz',
       'o.t',
+      'o.code_a',
+      'o.code_b',
       'o.owner_id',
       'u.name as owner_name',
       'u.pic as owner_pic',

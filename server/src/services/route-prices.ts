@@ -1,10 +1,14 @@
-import { PRICE_WINDOW_DAYS, priceOf, pricesOf, routeKey, type RoutePrice } from '../domain/route-prices.js'
-import { chinaTime, DAY } from '../domain/time.js'
+import type { InvalidationBus } from '../cache/invalidation.js'
+import { figuresFor, PRICE_WINDOW_DAYS, priceMapOf, priceOf, pricesOf, routeKey, type PriceMap, type RoutePrice } from '../domain/route-prices.js'
+import { chinaTime, DAY, MINUTE } from '../domain/time.js'
 import type { Db } from '../repositories/db.js'
 import * as repo from '../repositories/route-prices.js'
 
 /** The first China-time moment of the window that ends at `now`. */
 const windowStart = (now: Date) => chinaTime(new Date(now.getTime() - PRICE_WINDOW_DAYS * DAY))
+
+/** A kept map of the figures is read again after this long even when no change was heard of (the bus is a hint). */
+const PRICE_MAP_MS = MINUTE
 
 export interface ClosedOrder {
   code_a: string
@@ -13,7 +17,17 @@ export interface ClosedOrder {
 }
 
 /** The figures of what routes pay, kept in a table: recomputed when a deal closes and daily for the window, read by requests. */
-export function createRoutePriceService({ db }: { db: Db }) {
+export function createRoutePriceService({ db, bus }: { db: Db; bus: InvalidationBus }) {
+  let kept: { map: PriceMap; at: number } | null = null
+  // a load that began before a change must not be kept as current
+  let generation = 0
+  bus.subscribe((message) => {
+    if (message.kind === 'prices') {
+      kept = null
+      generation += 1
+    }
+  })
+
   return {
     /** Recomputes the closed order's routes (city and province) in the closing transaction. */
     async recordDeal(trx: Db, order: ClosedOrder, now = new Date()): Promise<void> {
@@ -33,18 +47,22 @@ export function createRoutePriceService({ db }: { db: Db }) {
       })
     },
 
+    /** Every route's figures, kept in memory: the board tags its rows from it without a query per row. */
+    async snapshot(): Promise<PriceMap> {
+      if (kept && Date.now() - kept.at < PRICE_MAP_MS) return kept.map
+      const started = generation
+      const map = priceMapOf(await repo.allPrices(db))
+      if (started === generation) kept = { map, at: Date.now() }
+      return map
+    },
+
     /** The figures of a route and vehicle type: the cities' when enough deals stand behind them, else the provinces', else null. */
     async figures(codeA: string, codeB: string, lx: number): Promise<RoutePrice | null> {
-      for (const scope of ['city', 'province'] as const) {
-        const found = await repo.price(db, routeKey(scope, codeA, codeB, lx))
-        if (found) return found
-      }
-      return null
+      return figuresFor(await this.snapshot(), codeA, codeB, lx)
     },
 
     /** The routes with the most deals. */
     busiest: (limit: number) => repo.busiestPrices(db, limit),
-    all: () => repo.allPrices(db),
   }
 }
 

@@ -5,20 +5,9 @@ import { ok } from '../../http/envelope.js'
 import { replyOf, type ZodTypeProvider } from '../../http/schema.js'
 import { integer, pattern } from '../../http/validate.js'
 import type { AppContext } from '../context.js'
+import { routeFigures } from './reply-schemas.js'
 
 const place = (msg: string) => pattern(/^\d{4,9}$/, msg).refine((c) => isRegionCode(c), { error: msg })
-
-/** A route's figures in fen: `scope` says whether the cities' deals or, too few there, the provinces' stand behind them. */
-export const routeFigures = z.object({
-  scope: z.enum(['city', 'province']),
-  a: z.string(),
-  b: z.string(),
-  lx: z.number(),
-  p25: z.number(),
-  p50: z.number(),
-  p75: z.number(),
-  n: z.number(),
-})
 
 const yunjiaInput = z.object({ code_a: place('出发地区不正确'), code_b: place('目的地区不正确'), lx: integer('车辆类型不正确', 0, 7) })
 
