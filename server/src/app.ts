@@ -179,7 +179,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
       audit: createAuditService({ db }),
       complaints: createComplaintService({ db, operators, ticketKey: config.sandboxSecret }),
       content: createContentService({ db, place: { overrideDir: join(config.dataDir, 'content'), versionCode: CONTENT_VERSION_CODE }, operators }),
-      dashboard: createDashboardService({ db }),
+      dashboard: createDashboardService({ db, prices: routePrices }),
       exports: createConsoleExportService({ db, operators }),
       jobs: createConsoleJobService({ db, outbox, wallet, operators }),
       orders: createConsoleOrderService({ db }),

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from 'v
 import { nearestRank, priceTag, pricesOf, type Deal } from '../src/domain/route-prices.js'
 import { chinaTime, DAY } from '../src/domain/time.js'
 import { user } from './grab-fixtures.js'
+import { consoleCall, operatorSession } from './console-fixtures.js'
 import { startServer, type TestServer } from './helpers.js'
 import { order, type OrderRow } from './order-fixtures.js'
 
@@ -157,5 +158,22 @@ describe('the tags of an offer against its route', () => {
     const board = (await server.post('/Dan/List', { a: '1101', b: '4403', page: 1 }, { token })).data as { uuid: string; price_tag?: string }[]
     expect(board.find((row) => row.uuid === uuid)).not.toHaveProperty('price_tag')
     expect((await server.get('/Dan/Is', { token, query: { uuid } })).data).not.toHaveProperty('yunjia')
+  })
+})
+
+describe('the console’s first screen', () => {
+  it('lists the busiest routes with their ranges, and the orders priced far above theirs to those who read orders', async () => {
+    // 苏州 → 杭州: thirty deals, the busiest route of this file
+    for (let i = 0; i < 30; i += 1) await deal(owners[i % 5]!, { code_a: '320505', code_b: '330106', lx: 3, tjyj: 100_000 })
+    await server.app.movelta.services.routePrices.recomputeAll()
+    const flagged = await order(db(), owners[0]!, { code_a: '320505', code_b: '330106', lx: 3, yongjin: 250_000, jiajia: 50_001 })
+    const within = await order(db(), owners[0]!, { code_a: '320505', code_b: '330106', lx: 3, yongjin: 300_000 })
+    const admin = (await consoleCall(server, 'GET', '/dashboard', { token: (await operatorSession(server, 'admin')).token })).data
+    expect(admin.routes[0]).toEqual({ scope: 'city', a: '3205', b: '3301', an: '苏州', bn: '杭州', lx: 3, p25: 100_000, p50: 100_000, p75: 100_000, n: 30 })
+    expect(admin.routes).toContainEqual(expect.objectContaining({ scope: 'province', an: '江苏', bn: '浙江', lx: 3, n: 30 }))
+    expect(admin.anomalies).toContainEqual({ uuid: flagged, a: '广州天河', b: '上海浦东', lx: 3, yongjin: 300_001, p75: 100_000, t: expect.any(String) })
+    expect(admin.anomalies.map((o: { uuid: string }) => o.uuid)).not.toContain(within)
+    const content = (await consoleCall(server, 'GET', '/dashboard', { token: (await operatorSession(server, 'content')).token })).data
+    expect(content).toMatchObject({ routes: admin.routes, anomalies: [] })
   })
 })

@@ -1,4 +1,5 @@
-import { DELIVERED, CLOSED } from '../domain/order-status.js'
+import { sql } from 'kysely'
+import { CLOSED, DELIVERED, OPEN } from '../domain/order-status.js'
 import { dealCommission, type Deal, type PriceScope, type RouteKey, type RoutePrice } from '../domain/route-prices.js'
 import type { Db } from './db.js'
 
@@ -71,4 +72,19 @@ export async function price(db: Db, key: RouteKey): Promise<RoutePrice | null> {
     .where('lx', '=', key.lx)
     .executeTakeFirst()
   return row ? toPrice(row) : null
+}
+
+/** Open orders whose current commission is above `fen`, the highest first. */
+export async function openOrdersAbove(db: Db, fen: number, limit: number) {
+  const rows = await db
+    .selectFrom('orders')
+    .select(['uuid', 'a', 'b', 'code_a', 'code_b', 'lx', 'yongjin', 'jiajia', 't'])
+    .where('ok', '=', OPEN)
+    .where('yongjin', '>', 0)
+    .where(sql<boolean>`yongjin + jiajia > ${fen}`)
+    .orderBy(sql`yongjin + jiajia`, 'desc')
+    .orderBy('uuid')
+    .limit(limit)
+    .execute()
+  return rows.map((r) => ({ ...r, lx: Number(r.lx), yongjin: Number(r.yongjin) + Number(r.jiajia) }))
 }

@@ -1,11 +1,15 @@
 import type { InvalidationBus } from '../cache/invalidation.js'
-import { figuresFor, PRICE_WINDOW_DAYS, priceMapOf, priceOf, pricesOf, routeKey, type PriceMap, type RoutePrice } from '../domain/route-prices.js'
+import { ANOMALY_FACTOR, figuresFor, PRICE_WINDOW_DAYS, priceMapOf, priceOf, pricesOf, priceTag, routeKey, type PriceMap, type RoutePrice } from '../domain/route-prices.js'
+import { shortPlaceName } from '../domain/regions.js'
 import { chinaTime, DAY, MINUTE } from '../domain/time.js'
 import type { Db } from '../repositories/db.js'
 import * as repo from '../repositories/route-prices.js'
 
 /** The first China-time moment of the window that ends at `now`. */
 const windowStart = (now: Date) => chinaTime(new Date(now.getTime() - PRICE_WINDOW_DAYS * DAY))
+
+/** open orders read at most when looking for offers far above their route's figures */
+const ANOMALY_SCAN = 500
 
 /** A kept map of the figures is read again after this long even when no change was heard of (the bus is a hint). */
 const PRICE_MAP_MS = MINUTE
@@ -61,8 +65,24 @@ export function createRoutePriceService({ db, bus }: { db: Db; bus: Invalidation
       return figuresFor(await this.snapshot(), codeA, codeB, lx)
     },
 
-    /** The routes with the most deals. */
-    busiest: (limit: number) => repo.busiestPrices(db, limit),
+    /** The routes with the most deals, with their places' names. */
+    async busiest(limit: number) {
+      return (await repo.busiestPrices(db, limit)).map((p) => ({ ...p, an: shortPlaceName(p.a) ?? p.a, bn: shortPlaceName(p.b) ?? p.b }))
+    },
+
+    /** Open orders offering more than 3× the 75th percentile of their route: a known sign of fraud. */
+    async anomalies(limit: number) {
+      const map = await this.snapshot()
+      if (map.size === 0) return []
+      const lowest = Math.min(...[...map.values()].map((p) => p.p75))
+      const flagged = []
+      for (const row of await repo.openOrdersAbove(db, ANOMALY_FACTOR * lowest, ANOMALY_SCAN)) {
+        const figures = figuresFor(map, row.code_a, row.code_b, row.lx)
+        if (figures && priceTag(row.yongjin, figures) === 'anomaly') flagged.push({ uuid: row.uuid, a: row.a, b: row.b, lx: row.lx, yongjin: row.yongjin, p75: figures.p75, t: row.t })
+        if (flagged.length === limit) break
+      }
+      return flagged
+    },
   }
 }
 
