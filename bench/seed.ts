@@ -32,7 +32,7 @@ export async function boardOrderCount(db: Kysely<Database>): Promise<number> {
 
 /**
  * Brings the database to `total` board orders of 200 owners, spread over the country's districts and
- * the last 30 days: about one in ten closed (and rated by the demo driver), one in twenty under way,
+ * the last 30 days: about one in ten closed (rated by the demo driver, with its closing entry), one in twenty under way,
  * the rest open. Adding to an existing seed continues its numbering.
  */
 export async function seedBoardOrders(db: Kysely<Database>, dialect: Dialect, total: number, raterTel: string): Promise<void> {
@@ -107,4 +107,8 @@ async function insertBatch(trx: Transaction<Database>, dialect: Dialect, from: n
     insert into ratings (order_uuid, side, rater_id, ratee_id, fen, nr, created_at)
     select uuid, ${sql.lit(DRIVER_RATES_OWNER)}, ${sql.lit(raterId)}, owner_id, 2 + cast(substr(uuid, 2) as integer) % 4, '', created_at
     from orders where ok = 6 and uuid >= ${'B' + String(from).padStart(14, '0')} and uuid <= ${'B' + String(to).padStart(14, '0')}`.execute(trx)
+  // closed at their publish time: the route figures read the closing entry, so the board's rows carry price tags
+  await sql`
+    insert into order_timeline (order_uuid, ok, t)
+    select uuid, 6, t from orders where ok = 6 and uuid >= ${'B' + String(from).padStart(14, '0')} and uuid <= ${'B' + String(to).padStart(14, '0')}`.execute(trx)
 }

@@ -70,6 +70,7 @@ import { createPushStreamService } from './services/push-streams.js'
 import { createRateLimitService } from './services/rate-limits.js'
 import { createReviewService } from './services/review.js'
 import { createRouteAlertService } from './services/route-alerts.js'
+import { createRoutePriceService } from './services/route-prices.js'
 import { createScheduleService } from './services/schedule.js'
 import { createSessionService } from './services/sessions.js'
 import { createSocialService } from './services/social.js'
@@ -141,6 +142,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const routeAlerts = createRouteAlertService({ db, push: providers.push, limit: config.routeSubscriptionsPerDriver })
   const escrow = createEscrowService({ db, kind, payment: providers.payment, outbox, releaseAfterMs: config.escrowReleaseHours * 3600_000 })
   const invitations = createInvitationService({ db })
+  const routePrices = createRoutePriceService({ db, bus: invalidation })
   const wallet = createWalletService({ db, kind, outbox, payout: providers.payout, codes, holdHours: config.payoutAccountHoldHours })
   const deletion = createDeletionService({ db, store })
   const review = createReviewService({ db })
@@ -156,14 +158,15 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     deletion,
     invitations,
     review,
-    board: createBoardService({ db }),
-    detail: createDetailService({ db }),
+    board: createBoardService({ db, prices: routePrices }),
+    detail: createDetailService({ db, prices: routePrices }),
     calls: createCallService({ db, relay: providers.relay }),
-    owners: createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts, escrow }),
+    owners: createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts, escrow, prices: routePrices }),
     drivers: createDriverService({ db, kind, outbox, evidence }),
     payments: createPaymentService({ db, kind, payment: providers.payment, outbox, escrow }),
     escrow,
     routeAlerts,
+    routePrices,
     evidence,
     idempotency: createIdempotencyService({ db }),
     pushStreams: createPushStreamService({ db, sessions: rules, ticketKey: config.sandboxSecret }),
@@ -179,7 +182,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
       audit: createAuditService({ db }),
       complaints: createComplaintService({ db, operators, ticketKey: config.sandboxSecret }),
       content: createContentService({ db, place: { overrideDir: join(config.dataDir, 'content'), versionCode: CONTENT_VERSION_CODE }, operators }),
-      dashboard: createDashboardService({ db }),
+      dashboard: createDashboardService({ db, prices: routePrices }),
       exports: createConsoleExportService({ db, operators }),
       jobs: createConsoleJobService({ db, outbox, wallet, operators }),
       orders: createConsoleOrderService({ db }),

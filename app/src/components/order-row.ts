@@ -1,5 +1,6 @@
 import type { Services } from '../services/types'
 import { DEFAULT_AVATAR, DIANYI } from '../services/display'
+import { isPriceTag, type PriceTag } from '../page-kit/route-price'
 
 /** An order as lists show it (fields the server may leave out read as empty). */
 export interface OrderListItem {
@@ -19,6 +20,8 @@ export interface OrderListItem {
   haoping?: number
   /** 1 when the commission is paid through the platform */
   danbao?: number
+  /** the commission against the route's recent deals, from the board */
+  price_tag?: string
 }
 
 
@@ -42,6 +45,8 @@ export interface RowTexts {
   trade: string
   /** the commission is held by the platform: the row shows "担保" */
   danbao: boolean
+  /** set only when the board tagged the commission */
+  priceTag?: PriceTag
 }
 
 /** "好评率95.6%", or '' when there is no rate. */
@@ -71,5 +76,6 @@ export function rowTexts(row: OrderListItem, app: Formatters, rule: TradeRule): 
     zhufen: Number(row.zhufen) || 0,
     trade: tradeLine(row.x, row.haoping, rule),
     danbao: Number(row.danbao) === 1,
+    ...(isPriceTag(row.price_tag) ? { priceTag: row.price_tag } : {}),
   }
 }

@@ -1,6 +1,8 @@
 import { Page, type Query } from '../shell/page'
 import { placeText, type AddressIndices, type AddressPick } from '../components/address-picker'
 import { settings } from '../settings'
+import { createLatest } from '../services/latest'
+import { isFigures, type RouteFigures } from './route-price'
 
 export const VEHICLE_TYPES = ['含7坐以内小客车', '蓝牌货车', '大型货车', '中型客车', '城市公交车', '牵引车', '大型客车', '特种作业车'] as const
 
@@ -61,6 +63,9 @@ export class OrderFormPage extends Page {
   danbao = settings.escrowDefault
   /** 交车需收车人签字/交车码 */
   jiaocheyq = false
+  /** what the chosen route paid lately; null until both places and the vehicle type are chosen, or when too few deals stand behind it */
+  routePrice: RouteFigures | null = null
+  private readonly priceLoads = createLatest()
 
   override onLoad(_query: Query): void {
     this.getFadan()
@@ -81,6 +86,22 @@ export class OrderFormPage extends Page {
 
   PickerChange(index: number): void {
     this.lx = index
+    this.lookRoutePrice()
+  }
+
+  /** Asks what the chosen route pays; a reply for an earlier choice is dropped. */
+  lookRoutePrice(): void {
+    const [a, b] = this.dizhi
+    const current = this.priceLoads.begin()
+    this.routePrice = null
+    if (!a.code || !b.code || this.lx < 0) return
+    this.app.request<unknown>('get', '/Dan/Yunjia', {
+      data: { code_a: a.code, code_b: b.code, lx: this.lx },
+      success: (res) => {
+        if (current()) this.routePrice = isFigures(res.data) ? res.data : null
+      },
+      fail: () => undefined,
+    })
   }
 
   showMulLinkageThreePicker(who: 0 | 1): void {
@@ -110,6 +131,7 @@ export class OrderFormPage extends Page {
     const indices: AddressIndices = [...pick.indices]
     this.cityPickerValueDefault = indices
     this.app.store.set(this.city_who === 0 ? 'city0' : 'city1', indices)
+    this.lookRoutePrice()
   }
 
   onYi(on: boolean): void {

@@ -9,6 +9,7 @@ async function copy(order: unknown): Promise<{ t: TestApp; page: Copy }> {
   const t = createTestApp({ store: { userInfo: user(), token: 'tk' } })
   t.api.replyOnce('GET', '/Dan/All', envelope(order))
   t.api.replyOnce('GET', '/User/Fadan', envelope(1))
+  t.api.reply('GET', '/Dan/Yunjia', envelope({}))
   const page = await t.open<Copy>(COPY, { id: 'D20260101000001' })
   return { t, page }
 }
@@ -16,7 +17,7 @@ async function copy(order: unknown): Promise<{ t: TestApp; page: Copy }> {
 describe('copy page', () => {
   it('asks for the order before the publishing right and fills the form in yuan', async () => {
     const { t, page } = await copy(ORDER)
-    expect(t.api.log()).toEqual(['GET /Dan/All', 'GET /User/Fadan'])
+    expect(t.api.log()).toEqual(['GET /Dan/All', 'GET /User/Fadan', 'GET /Dan/Yunjia'])
     expect(t.api.last('GET', '/Dan/All')?.data).toEqual({ uuid: 'D20260101000001' })
     expect(page).toMatchObject({ lx: 3, dingjin: '200.5', sdingjintui: false, yongjin: '1500', schefeishang: true, bz: '周末', tip: '' })
     expect(page.dizhi.map((p) => p.address_x)).toEqual([null, null])
@@ -37,6 +38,13 @@ describe('copy page', () => {
   ])('keeps 平台担保佣金 %s on the copied order', async (_case, danbao, on) => {
     const { page } = await copy({ ...ORDER, danbao })
     expect(page.danbao).toBe(on)
+  })
+
+  it('asks what the copied route paid lately', async () => {
+    const { t, page } = await copy(ORDER)
+    await t.flush()
+    expect(t.api.last('GET', '/Dan/Yunjia')?.data).toEqual({ code_a: '440106', code_b: '110105', lx: 3 })
+    expect(page.routePrice).toBeNull()
   })
 
   it('leaves the commission empty when the order had none, and gives no warning for privacy calls', async () => {

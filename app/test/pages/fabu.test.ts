@@ -3,6 +3,7 @@ import { createTestApp, envelope, user, type TestApp } from '../harness'
 import type Fabu from '../../src/pages/tabbar/chezhu/fabu'
 import { loadRegions, type RegionTable } from '../../src/data/regions'
 import { moved, normalise, pick, shownColumns, type AddressIndices, type AddressPick } from '../../src/components/address-picker'
+import { belowRange, rangeText, type RouteFigures } from '../../src/page-kit/route-price'
 
 const FABU = 'pages/tabbar/chezhu/fabu'
 let table: RegionTable
@@ -22,6 +23,8 @@ const choose = (province: string, city: string, district?: string): AddressPick 
 async function form(fadan: unknown = 1, store: Record<string, unknown> = {}): Promise<{ t: TestApp; page: Fabu }> {
   const t = createTestApp({ store: { userInfo: user(), token: 'tk', ...store } })
   t.api.replyOnce('GET', '/User/Fadan', envelope(fadan))
+  // no route figures unless a test gives some
+  t.api.reply('GET', '/Dan/Yunjia', envelope({}))
   const page = await t.open<Fabu>(FABU)
   return { t, page }
 }
@@ -200,5 +203,56 @@ describe('publishing form', () => {
     page.onYi(false)
     expect(t.modals.at(-1)).toMatchObject({ title: '温馨提示', content: '关闭隐私通话，司机将不能直接联系您，接单率会严重下降', showCancel: false, confirmText: '知道了' })
     expect(page.schefeishang).toBe(false)
+  })
+})
+
+describe('what the route paid lately', () => {
+  const FIGURES = { scope: 'city', a: '4401', b: '1101', lx: 2, p25: 120_000, p50: 150_050, p75: 180_000, n: 12 }
+
+  it('asks once both places and the vehicle type are chosen, and drops the answer of an earlier choice', async () => {
+    const { t, page } = await form()
+    page.showMulLinkageThreePicker(0)
+    page.onConfirm(choose('广东', '广州', '天河区'))
+    page.showMulLinkageThreePicker(1)
+    page.onConfirm(choose('北京', '辖区', '朝阳区'))
+    expect(t.api.callsTo('GET', '/Dan/Yunjia')).toEqual([])
+    const first = t.api.hold('GET', '/Dan/Yunjia')
+    page.PickerChange(1)
+    t.api.replyOnce('GET', '/Dan/Yunjia', envelope(FIGURES))
+    page.PickerChange(2)
+    await t.flush()
+    expect(t.api.last('GET', '/Dan/Yunjia')?.data).toEqual({ code_a: '440106', code_b: '110105', lx: 2 })
+    expect(page.routePrice).toMatchObject({ p50: 150_050 })
+    first.respond(envelope({}))
+    await t.flush()
+    expect(page.routePrice).toMatchObject({ p50: 150_050 })
+  })
+
+  it('forgets the figures of a route with too few deals', async () => {
+    const { t, page } = await form()
+    t.api.replyOnce('GET', '/Dan/Yunjia', envelope(FIGURES))
+    fill(page)
+    await t.flush()
+    expect(page.routePrice).not.toBeNull()
+    page.showMulLinkageThreePicker(1)
+    page.onConfirm(choose('广东', '深圳', '南山区'))
+    await t.flush()
+    expect(page.routePrice).toBeNull()
+  })
+
+  it('reads the range in yuan', () => {
+    expect(rangeText(FIGURES as RouteFigures)).toBe('同线路近90天成交佣金：中位 ¥1500.5（¥1200–¥1800，12单）')
+  })
+
+  it.each([
+    ['1199.99', true],
+    ['1200', false],
+    ['3000', false],
+    ['', false],
+    [null, false],
+    ['abc', false],
+  ])('calls a commission of %s yuan below the range: %s', (typed, below) => {
+    expect(belowRange(typed, FIGURES as RouteFigures)).toBe(below)
+    expect(belowRange(typed, null)).toBe(false)
   })
 })

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { createTestApp, envelope, user, type TestApp } from '../harness'
 import Qiang, { type OrderInfo } from '../../src/pages/tabbar/home/qiang'
 import type { ShareSheetOptions } from '../../src/platform/types'
+import { PRICE_TAG_TEXTS } from '../../src/page-kit/route-price'
+import { rowTexts } from '../../src/components/order-row'
 
 const ID = 'D20261223000001'
 
@@ -188,5 +190,40 @@ describe('order detail: favourite, call and share', () => {
       ['复制', 'copy'],
       ['更多', 'system'],
     ])
+  })
+})
+
+describe('order detail: the route’s recent deals', () => {
+  const YUNJIA = { scope: 'city', a: '4401', b: '3101', lx: 0, p25: 150_000, p50: 180_000, p75: 200_050, n: 14 }
+
+  it.each([
+    ['anomaly', '价格异常，请谨慎核实'],
+    ['high', '高于同线路'],
+    ['low', '低于同线路'],
+  ])('shows the tag %s and the range under the commission', async (price_tag, text) => {
+    const { page } = await openDetail(order({ price_tag, yunjia: YUNJIA }))
+    expect(page.priceTag).toBe(price_tag)
+    expect(PRICE_TAG_TEXTS[page.priceTag!]).toBe(text)
+    expect(page.priceRange).toBe('同线路成交 ¥1500–¥2000.5（中位 ¥1800，14单）')
+  })
+
+  it('shows neither for an order without figures, nor a tag the app does not know', async () => {
+    const { page } = await openDetail(order({ price_tag: 'cheap', yunjia: {} }))
+    expect(page.priceTag).toBeUndefined()
+    expect(page.priceRange).toBe('')
+  })
+})
+
+describe('board rows: the commission against the route', () => {
+  const app = { yuan: (fen: unknown) => String(Number(fen) / 100), lxlx: () => '', zishu: (t: unknown) => String(t ?? ''), fabut: (t: string) => t }
+  it.each([
+    ['high', 'high'],
+    ['anomaly', 'anomaly'],
+    [undefined, undefined],
+    ['cheap', undefined],
+  ])('reads the board tag %s as %s', (price_tag, tag) => {
+    const texts = rowTexts({ uuid: ID, yongjin: 100, price_tag }, app, 'board')
+    expect(texts.priceTag).toBe(tag)
+    if (!tag) expect(texts).not.toHaveProperty('priceTag')
   })
 })

@@ -30,6 +30,8 @@ export type Invalidation =
   | { kind: 'sessions' }
   /** a user row changed */
   | { kind: 'users' }
+  /** a route's price figures changed */
+  | { kind: 'prices' }
 
 /**
  * How changes reach this instance's caches. Other instances hear of them over the server bus
@@ -99,6 +101,7 @@ export function invalidationsOf(write: Write): Invalidation[] {
   const board = boardPagesOf(write)
   if (board) stale.push(board)
   if (write.table === 'users') stale.push({ kind: 'users' })
+  if (write.table === 'route_prices') stale.push({ kind: 'prices' })
   if (write.table === 'sessions' && write.kind === 'delete') stale.push({ kind: 'sessions' })
   return stale
 }

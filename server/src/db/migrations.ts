@@ -26,6 +26,7 @@ import { escrowedCommission } from './0027_escrowed_commission.js'
 import { commissionEscrow } from './0028_commission_escrow.js'
 import { escrowObjections } from './0029_escrow_objections.js'
 import { receiptCodes } from './0030_receipt_codes.js'
+import { routePrices } from './0031_route_price_figures.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -59,6 +60,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0028_commission_escrow': commissionEscrow(kind),
     '0029_escrow_objections': escrowObjections,
     '0030_receipt_codes': receiptCodes(kind),
+    '0031_route_price_figures': routePrices,
   }
 }
 

@@ -534,6 +534,20 @@ export interface OperatorAlertsTable {
   created_at: string
 }
 
+/** What closed deals of a route paid in the sliding window (domain/route-prices.ts); only routes above the thresholds. */
+export interface RoutePricesTable {
+  /** 'city' or 'province' */
+  scope: string
+  a: string
+  b: string
+  lx: number
+  p25: number
+  p50: number
+  p75: number
+  n: number
+  computed_at: string
+}
+
 /** A complaint sent through the customer-service chat's complaint channel, as the chat reported it. */
 export interface ComplaintsTable {
   id: Generated<number>
@@ -646,6 +660,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   operator_alerts: OperatorAlertsTable
+  route_prices: RoutePricesTable
   complaints: ComplaintsTable
   route_subscriptions: RouteSubscriptionsTable
   route_subscription_keys: RouteSubscriptionKeysTable

@@ -25,6 +25,8 @@ export interface BoardRecord {
   bz: string
   t: string
   danbao: number
+  code_a: string
+  code_b: string
   owner_name: string
   owner_pic: string
   /** the publisher's standing as kept on the user row */
@@ -128,6 +130,8 @@ export function openOrdersQuery(db: Kysely<Database>, filter: BoardFilter, page:
       'o.lx',
       'o.bz',
       'o.t',
+      'o.code_a',
+      'o.code_b',
       'o.owner_id',
       'o.danbao',
       'u.name as owner_name',

@@ -48,7 +48,7 @@ export async function boardRecords(db: Db, uuids: string[]): Promise<BoardRecord
     .selectFrom('orders as o')
     .innerJoin('users as u', 'u.id', 'o.owner_id')
     .select([
-      'o.uuid', 'o.ok', 'o.a', 'o.b', 'o.yongjin', 'o.jiajia', 'o.tui', 'o.lx', 'o.bz', 'o.t', 'o.danbao', 'u.name as owner_name', 'u.pic as owner_pic',
+      'o.uuid', 'o.ok', 'o.a', 'o.b', 'o.yongjin', 'o.jiajia', 'o.tui', 'o.lx', 'o.bz', 'o.t', 'o.danbao', 'o.code_a', 'o.code_b', 'u.name as owner_name', 'u.pic as owner_pic',
       'u.owner_rated', 'u.owner_stars', 'u.owner_good', 'u.owner_trades',
     ])
     .where('o.uuid', 'in', uuids)

@@ -98,6 +98,7 @@ export const ROUTE_DOCS: RouteDocs = {
   'GET /api/Dan/Qingdan': { summary: 'The handover checklist of each evidence step, for the owner deciding on it; at delivery what changed since pickup', refusals: ORDER },
   'GET /api/Dan/Duibi': { summary: 'Pickup beside delivery: photos, checklists and the verdict', refusals: ['noDeliveryEvidence', ...ORDER] },
   'GET /api/Dan/Is': { summary: 'An order’s detail from the board', refusals: ['orderMissing'] },
+  'GET /api/Dan/Yunjia': { summary: 'What a route pays: percentiles of the commissions of its closed deals in the last 90 days, or {} when too few stand behind them' },
   'GET /api/Dan/Fwf': { summary: 'The service fee of grabbing an order', refusals: ['orderMissing'] },
   'GET /api/Dan/Shoucang': { summary: 'Adds or removes an order from the favourites', refusals: ['orderMissing'] },
   'POST /api/Dan/Jy': { summary: 'Grabs an order: opens its payment', refusals: ['orderMissing', 'orderTaken', 'identityFirst'] },

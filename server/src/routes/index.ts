@@ -7,6 +7,7 @@ import { huiboRoutes } from './call/huibo.js'
 import { relayReportRoutes } from './call/report.js'
 import type { AppContext } from './context.js'
 import { detailRoutes } from './dan/detail.js'
+import { priceRoutes } from './dan/prices.js'
 import { driverRoutes } from './dan/driver.js'
 import { evidenceRoutes } from './dan/evidence.js'
 import { danRoutes } from './dan/index.js'
@@ -50,6 +51,7 @@ export const apiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app, { 
   driverRoutes(app, ctx)
   evidenceRoutes(app, ctx)
   detailRoutes(app, ctx)
+  priceRoutes(app, ctx)
   danSocialRoutes(app, ctx)
   await payRoutes(app, ctx)
   withdrawRoutes(app, ctx)

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify'
-import { HOUR } from '../domain/time.js'
+import { DAY, HOUR } from '../domain/time.js'
 import type { AppContext } from './context.js'
 
 /** How often an instance asks whether a run came due; the run itself is claimed once across instances. */
@@ -43,6 +43,11 @@ export function scheduleJobs(app: FastifyInstance, ctx: AppContext): void {
 
   every(app, ctx, 'forget-expired', HOUR, async () => {
     await ctx.services.expiry.forgetExpired()
+  })
+
+  // deals that left the sliding window stop counting
+  every(app, ctx, 'route-prices', DAY, async () => {
+    await ctx.services.routePrices.recomputeAll()
   })
 
   every(app, ctx, 'storage-sweep', 6 * HOUR, async () => {

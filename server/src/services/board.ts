@@ -1,8 +1,10 @@
 import { fileUrl } from '../domain/files.js'
+import { figuresFor, priceTag, type PriceMap, type PriceTag } from '../domain/route-prices.js'
 import { standingOfCounts } from '../domain/standing.js'
 import { openOrders, orderPlaces, sqliteDataVersion, type BoardFilter, type BoardRecord } from '../repositories/board.js'
 import type { Db } from '../repositories/db.js'
 import { escrowMark } from './order-reply.js'
+import type { RoutePriceService } from './route-prices.js'
 
 export type { BoardFilter } from '../repositories/board.js'
 
@@ -23,6 +25,8 @@ export interface BoardItem {
   zhufen: number
   x: number
   haoping: number
+  /** the commission against its route's figures; absent when within them or without figures */
+  price_tag?: Exclude<PriceTag, null>
 }
 
 /** Score and good share from the counts kept on the publisher's row. */
@@ -32,7 +36,9 @@ function ownerStanding(row: BoardRecord) {
 }
 
 /** The one place a database row becomes a reply object. */
-export function toBoardItem(row: BoardRecord): BoardItem {
+export function toBoardItem(row: BoardRecord, prices: PriceMap = new Map()): BoardItem {
+  const yongjin = Number(row.yongjin) + Number(row.jiajia)
+  const tag = priceTag(yongjin, figuresFor(prices, row.code_a, row.code_b, Number(row.lx)))
   return {
     uuid: row.uuid,
     ok: Number(row.ok),
@@ -49,6 +55,7 @@ export function toBoardItem(row: BoardRecord): BoardItem {
     ...ownerStanding(row),
     x: Number(row.owner_trades),
     ...escrowMark(row),
+    ...(tag ? { price_tag: tag } : {}),
   }
 }
 
@@ -80,7 +87,7 @@ export function filterTakes(filter: BoardFilter, a: string, b: string): boolean 
   return holds(filter.a, a) && holds(filter.b, b)
 }
 
-export function createBoardService({ db }: { db: Db }) {
+export function createBoardService({ db, prices }: { db: Db; prices: Pick<RoutePriceService, 'snapshot'> }) {
   let dataVersion: number | null = null
   return {
     /** One page of the board; `{}` past the end. */
@@ -90,8 +97,9 @@ export function createBoardService({ db }: { db: Db }) {
 
     /** One page and the publishers of its orders: a change to one of them makes the page stale. */
     async page(filter: BoardFilter, page: number): Promise<{ items: BoardItem[] | Record<string, never>; owners: number[] }> {
-      const rows = await openOrders(db, narrowed(filter), page)
-      return { items: rows.length === 0 ? {} : rows.map(toBoardItem), owners: [...new Set(rows.map((r) => Number(r.owner_id)))] }
+      // the tags come from the figures kept in memory as the page loads: a kept page carries them for its short life
+      const [rows, map] = await Promise.all([openOrders(db, narrowed(filter), page), prices.snapshot()])
+      return { items: rows.length === 0 ? {} : rows.map((r) => toBoardItem(r, map)), owners: [...new Set(rows.map((r) => Number(r.owner_id)))] }
     },
 
     /** Where the orders named start and end, and whose they are (orders not found are left out). */

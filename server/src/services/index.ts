@@ -32,6 +32,7 @@ import type { PushStreamService } from './push-streams.js'
 import type { RateLimitService } from './rate-limits.js'
 import type { ReviewService } from './review.js'
 import type { RouteAlertService } from './route-alerts.js'
+import type { RoutePriceService } from './route-prices.js'
 import type { ScheduleService } from './schedule.js'
 import type { SessionService } from './sessions.js'
 import type { SocialService } from './social.js'
@@ -60,6 +61,8 @@ export interface Services {
   payments: PaymentService
   escrow: EscrowService
   routeAlerts: RouteAlertService
+  /** what routes pay, from the platform's closed deals */
+  routePrices: RoutePriceService
   evidence: EvidenceService
   idempotency: IdempotencyService
   pushStreams: PushStreamService

@@ -23,6 +23,7 @@ import { receiptCode, renewReceiptCode } from '../repositories/receipt-codes.js'
 import type { RouteAlertService } from './route-alerts.js'
 import type { EscrowService } from './escrow.js'
 import type { EscrowPayment } from '../domain/escrow.js'
+import type { RoutePriceService } from './route-prices.js'
 
 export interface PublishInput {
   code_a: string
@@ -70,9 +71,10 @@ export interface OwnerServiceDeps {
   evidence: Pick<EvidenceService, 'decide'>
   alerts: Pick<RouteAlertService, 'matchOrder'>
   escrow: Pick<EscrowService, 'open' | 'settleHeld' | 'objected' | 'recordObjection' | 'stateOf'>
+  prices: Pick<RoutePriceService, 'recordDeal'>
 }
 
-export function createOwnerService({ db, kind, outbox, evidence, alerts, escrow }: OwnerServiceDeps) {
+export function createOwnerService({ db, kind, outbox, evidence, alerts, escrow, prices }: OwnerServiceDeps) {
   async function own(uuid: string, userId: number): Promise<OrderRow> {
     const order = await repo.order(db, uuid)
     if (!order) throw refuse('orderNotFound')
@@ -132,7 +134,11 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts, escrow 
     if (!(await repo.claim(trx, order.uuid, Number(order.ok), next))) return false
     const now = new Date()
     await moveOrder(trx, order.uuid, next, changes, now)
-    if (next >= TRADE_DONE_FROM) await enqueue(trx, rewardJob(order.uuid, next), now.toISOString())
+    if (next >= TRADE_DONE_FROM) {
+      await enqueue(trx, rewardJob(order.uuid, next), now.toISOString())
+      // the deal now counts in its route's figures
+      await prices.recordDeal(trx, order, now)
+    }
     return true
   }
 

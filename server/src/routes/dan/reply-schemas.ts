@@ -8,9 +8,24 @@ export function pageOf<T extends z.ZodType>(row: T) {
 /** Publisher's standing as lists and the detail carry it. */
 const standing = { zhufen: z.number(), haoping: z.number(), x: z.number() }
 
+/** A route's figures in fen: `scope` says whether the cities' deals or, too few there, the provinces' stand behind them. */
+export const routeFigures = z.object({
+  scope: z.enum(['city', 'province']),
+  a: z.string(),
+  b: z.string(),
+  lx: z.number(),
+  p25: z.number(),
+  p50: z.number(),
+  p75: z.number(),
+  n: z.number(),
+})
+
+/** The commission against its route's figures: above the 75th percentile, below the 25th, or more than 3× the 75th; absent otherwise. */
+const priceTag = z.enum(['high', 'low', 'anomaly']).optional()
+
 export const boardItem = z.object({
   uuid: z.string(), ok: z.number(), a: z.string(), b: z.string(), yongjin: z.number(), tui: z.number(), lx: z.number(), bz: z.string(), t: z.string(),
-  name: z.string(), pic: z.string(), ...standing, danbao: z.number().optional(),
+  name: z.string(), pic: z.string(), ...standing, danbao: z.number().optional(), price_tag: priceTag,
 })
 
 /** The fields of an order that its detail and the owner's view share. */
@@ -22,7 +37,7 @@ const orderFields = {
   danbao: z.number().optional(),
 }
 
-export const orderDetail = z.object({ ...orderFields, shoucang: z.number(), uid: z.string(), name: z.string(), pic: z.string(), ...standing })
+export const orderDetail = z.object({ ...orderFields, shoucang: z.number(), uid: z.string(), name: z.string(), pic: z.string(), ...standing, price_tag: priceTag, yunjia: routeFigures.optional() })
 
 export const ownerOrder = z.object({ ...orderFields, tjyj: z.number(), dbzt: z.string().optional(), jcyq: z.number(), jcm: z.string(), jcmsuo: z.number() })
 

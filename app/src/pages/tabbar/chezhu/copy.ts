@@ -53,5 +53,6 @@ export default class Copy extends OrderFormPage {
     this.jiaocheyq = Number(order.jcyq) === 1
     this.bz = order.bz ?? ''
     this.danbao = Number(order.danbao) === 1
+    this.lookRoutePrice()
   }
 }

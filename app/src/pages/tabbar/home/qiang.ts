@@ -5,6 +5,7 @@ import { shareOrder } from '../../../services/share'
 import { bindRelayNumber, secondaryNumbers } from '../../../page-kit/privacy-call'
 import { depositAtDelivery } from '../../../services/display'
 import { SettlementPreview } from '../../../page-kit/settlement'
+import { isFigures, isPriceTag, rangeUnder, type PriceTag } from '../../../page-kit/route-price'
 
 /** The order record as the detail reads it; every field may be missing. */
 export interface OrderInfo {
@@ -155,6 +156,16 @@ export default class Qiang extends Page {
   ty_qd(): void {
     this.modalName = ''
     this.app.goUrl(`/pages/pay/pay?id=${this.id}&y=${this.info.yongjin ?? 0}&f=${this.fwf_fen}&d=${this.info.dingjin ?? 0}`)
+  }
+
+  /** the server's tag of the commission against the route's recent deals */
+  get priceTag(): PriceTag | undefined {
+    return isPriceTag(this.info.price_tag) ? this.info.price_tag : undefined
+  }
+
+  /** what the route paid lately, under the commission; '' without figures */
+  get priceRange(): string {
+    return isFigures(this.info.yunjia) ? rangeUnder(this.info.yunjia) : ''
   }
 
   xieyi(): void {
