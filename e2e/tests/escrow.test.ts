@@ -1,5 +1,6 @@
 import { test, expect, type Page } from '@playwright/test'
 import { driverOrder, openLink, ownerDecides, ownerOrder, pickColumns, submitEvidence, verifiedUser } from '../support/journey.js'
+import { serverDatabase } from '../support/database.js'
 import { signIn } from '../support/session.js'
 
 /** The 结算说明 row of an outcome, opened on the order page in view. */
@@ -72,12 +73,14 @@ test('an order paid through the platform: the owner pays the commission in at co
   const summary = driver.locator('[data-test="wallet-sum"]')
   await expect(summary).toContainText('2100余额(元)')
   const dialog = driver.locator('.van-dialog')
-  await driver.getByText('余额提现').click()
-  await driver.getByRole('button', { name: '支付宝提现' }).click()
-  await dialog.getByRole('button', { name: '绑定支付宝' }).click()
-  await driver.locator('[data-test="alipay"] input').fill(driverTel)
-  await driver.getByRole('button', { name: '绑定', exact: true }).click()
-  await dialog.getByRole('button', { name: '确认' }).click()
+  // an Alipay account bound long ago (binding, its code and its hold are the wallet journey's)
+  const db = serverDatabase(driverTel)
+  try {
+    const { id } = db.prepare('select id from users where tel = ?').get(driverTel) as { id: number }
+    db.prepare('insert into payout_accounts (user_id, alipay, updated_at) values (?, ?, ?)').run(id, driverTel, new Date().toISOString())
+  } finally {
+    db.close()
+  }
   await driver.getByText('余额提现').click()
   await driver.getByRole('button', { name: '支付宝提现' }).click()
   await driver.locator('[data-test="jine"] input').fill('2100')
