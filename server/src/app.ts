@@ -29,11 +29,13 @@ import { makeProviders, type Providers } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
 import { API_BODY_LIMIT, apiPlugin, isBenchReference, isDevelopmentRoute } from './routes/index.js'
 import { healthRoutes } from './routes/health.js'
+import { openApiPlugin } from './routes/open/index.js'
 import { isForwarded, isLoopbackAddress } from './security/loopback.js'
 import { sessionRules } from './security/session-lifetime.js'
 import { securityHeaders } from './security/headers.js'
 import { CONTENT_VERSION_CODE, contentPlugin } from './content/index.js'
 import { createAccountService } from './services/accounts.js'
+import { createApiKeyService } from './services/api-keys.js'
 import { createBoardService } from './services/board.js'
 import { createCallService } from './services/calls.js'
 import { createCodeService } from './services/codes.js'
@@ -63,6 +65,7 @@ import { auditLogChangeable } from './db/roles.js'
 import { createOperatorService } from './services/operators.js'
 import { createOutbox, type JobHandlers, type Outbox } from './services/outbox.js'
 import { createOwnerService } from './services/owner-orders.js'
+import { createOpenOrderService } from './services/open-orders.js'
 import { createPaymentService } from './services/payments.js'
 import { createProfileService } from './services/profile.js'
 import { createPushStreamService } from './services/push-streams.js'
@@ -169,6 +172,8 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     jobs: createJobService({ db }),
     storageSweep: createStorageSweepService({ db, store, storageDir: config.storageDir }),
     operators,
+    openOrders: createOpenOrderService({ db }),
+    apiKeys: createApiKeyService({ db, rateLimits, operators, perMinute: config.openApiKeyRateLimit }),
     effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
     console: {
       activities: createConsoleActivityService({ db, invitations, operators }),
@@ -347,6 +352,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await installApiDocs(app, { docs: ROUTE_DOCS, ui: config.apiDocs, version: String(CONTENT_VERSION_CODE) })
   healthRoutes(app, ctx)
   await app.register(apiPlugin, { prefix: '/api', ctx })
+  await app.register(openApiPlugin, { prefix: '/open/v1', ctx })
   await app.register(contentPlugin, {
     prefix: '/content',
     versionCode: CONTENT_VERSION_CODE,

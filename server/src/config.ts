@@ -78,6 +78,8 @@ export interface Config {
   readonly loginAddressLimit: number
   /** console sign-in tries one client address may make per 15 minutes over all operator names; 0 turns the limit off */
   readonly consoleLoginAddressLimit: number
+  /** open API requests one key may make per minute; 0 turns the limit off */
+  readonly openApiKeyRateLimit: number
   /** SMS codes one signed-in account may have sent per 24 hours, over all numbers */
   readonly smsAccountDailyLimit: number
   /** development mode may listen on a network address (its development routes still answer this machine only) */
@@ -342,6 +344,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sessionsPerUser: integer(env, 'SESSIONS_PER_USER', 10, 1, 1000),
     loginAddressLimit: integer(env, 'LOGIN_ADDRESS_LIMIT', 30, 0, 100_000),
     consoleLoginAddressLimit: integer(env, 'CONSOLE_LOGIN_ADDRESS_LIMIT', 20, 0, 100_000),
+    openApiKeyRateLimit: integer(env, 'OPEN_API_KEY_RATE_LIMIT', 120, 0, 1_000_000),
     smsAccountDailyLimit: integer(env, 'SMS_ACCOUNT_DAILY_LIMIT', 10, 1, 1000),
     devOnNetwork,
     behindTls: flag(env, 'BEHIND_TLS', false),

@@ -467,6 +467,22 @@ export interface AuditLogTable {
 }
 
 /** Something the server saw that an operator must look at; one row per event. */
+/** An owner's key for the open API; the key itself is shown once and kept only as its hash. */
+export interface ApiKeysTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  prefix: string
+  key_hash: string
+  /** comma-separated scopes */
+  scopes: string
+  created_at: string
+  last_used_at: string | null
+  revoked_at: string | null
+  /** 'owner' or 'operator:<name>' */
+  revoked_by: string | null
+}
+
 export interface OperatorAlertsTable {
   id: Generated<number>
   /** 'payment.amount': a signed payment notification whose amount is not the payment's */
@@ -584,6 +600,7 @@ export interface Database {
   operator_sessions: OperatorSessionsTable
   audit_log: AuditLogTable
   operator_alerts: OperatorAlertsTable
+  api_keys: ApiKeysTable
   complaints: ComplaintsTable
   route_subscriptions: RouteSubscriptionsTable
   route_subscription_keys: RouteSubscriptionKeysTable

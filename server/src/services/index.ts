@@ -1,4 +1,5 @@
 import type { AccountService } from './accounts.js'
+import type { ApiKeyService } from './api-keys.js'
 import type { BoardService } from './board.js'
 import type { CallService } from './calls.js'
 import type { CodeService } from './codes.js'
@@ -25,6 +26,7 @@ import type { DetailService } from './order-detail.js'
 import type { OperatorService } from './operators.js'
 import type { JobHandlers } from './outbox.js'
 import type { OwnerService } from './owner-orders.js'
+import type { OpenOrderService } from './open-orders.js'
 import type { PaymentService } from './payments.js'
 import type { ProfileService } from './profile.js'
 import type { PushStreamService } from './push-streams.js'
@@ -66,6 +68,10 @@ export interface Services {
   jobs: JobService
   storageSweep: StorageSweepService
   operators: OperatorService
+  /** owners' orders as the open API shows them */
+  openOrders: OpenOrderService
+  /** owners' open API keys */
+  apiKeys: ApiKeyService
   /** what each kind of outbox job does */
   effects: JobHandlers
   /** the operator console's use cases */

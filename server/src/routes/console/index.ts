@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import { installConsoleAccess, type ConsoleRoute } from './access.js'
 import { activityRoutes } from './activities.js'
 import { alertRoutes } from './alerts.js'
+import { apiKeyRoutes } from './api-keys.js'
 import { auditRoutes } from './audit.js'
 import { complaintRoutes } from './complaints.js'
 import { contentRoutes } from './content.js'
@@ -42,4 +43,5 @@ export const consoleApiPlugin: FastifyPluginAsync<{ ctx: AppContext; listed: Con
   dashboardRoutes(app, ctx)
   jobRoutes(app, ctx)
   alertRoutes(app, ctx)
+  apiKeyRoutes(app, ctx)
 }
