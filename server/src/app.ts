@@ -145,6 +145,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const wallet = createWalletService({ db, kind, outbox, payout: providers.payout })
   const deletion = createDeletionService({ db, store })
   const review = createReviewService({ db })
+  const owners = createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts })
   return {
     codes,
     rateLimits,
@@ -160,7 +161,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     board: createBoardService({ db }),
     detail: createDetailService({ db }),
     calls: createCallService({ db, relay: providers.relay }),
-    owners: createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts }),
+    owners,
     drivers: createDriverService({ db, kind, outbox, evidence }),
     payments: createPaymentService({ db, kind, payment: providers.payment, outbox }),
     routeAlerts,
@@ -172,7 +173,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     jobs: createJobService({ db }),
     storageSweep: createStorageSweepService({ db, store, storageDir: config.storageDir }),
     operators,
-    openOrders: createOpenOrderService({ db }),
+    openOrders: createOpenOrderService({ db, owners, outbox }),
     apiKeys: createApiKeyService({ db, rateLimits, operators, perMinute: config.openApiKeyRateLimit }),
     effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
     console: {

@@ -60,17 +60,27 @@ describe('open API keys', () => {
       keys.forged = 'mvk_' + 'A'.repeat(43)
     })
 
-    it.each([
-      ['all', '/orders', 200, null],
-      ['orders', '/orders', 200, null],
-      ['publish', '/orders', 403, '该接口密钥没有此权限'],
-      ['revoked', '/orders', 401, '接口密钥无效或已撤销'],
-      ['revokedByOperator', '/orders', 401, '接口密钥无效或已撤销'],
-      ['session', '/orders', 401, '接口密钥无效或已撤销'],
-      ['forged', '/orders', 401, '接口密钥无效或已撤销'],
-      ['none', '/orders', 401, '接口密钥无效或已撤销'],
-    ])('key %s on %s: HTTP %i', async (which, url, status, title) => {
-      const reply = await open(url, which === 'none' ? null : keys[which]!)
+    // each route with what passes its scope check: a refusal after it (an unknown order, a bad body) still shows the key was let in
+    const routes = {
+      list: { method: 'GET', url: '/orders', passed: 200 },
+      one: { method: 'GET', url: '/orders/D20990101000001', passed: 404 },
+      create: { method: 'POST', url: '/orders', passed: 400 },
+      bulk: { method: 'POST', url: '/orders/bulk', passed: 400 },
+      delist: { method: 'POST', url: '/orders/D20990101000001/delist', passed: 404 },
+      raise: { method: 'POST', url: '/orders/D20990101000001/commission', passed: 400 },
+    } as const
+    const scopeOf = { list: 'orders', one: 'orders', create: 'publish', bulk: 'publish', delist: 'publish', raise: 'publish' } as const
+    const cases = (Object.keys(routes) as (keyof typeof routes)[]).flatMap((route) =>
+      ['all', 'publish', 'orders', 'revoked', 'revokedByOperator', 'session', 'forged', 'none'].map((which) => {
+        const allowed = which === 'all' || which === scopeOf[route]
+        const unknown = !['all', 'publish', 'orders'].includes(which)
+        return [which, route, unknown ? 401 : allowed ? routes[route].passed : 403, unknown ? '接口密钥无效或已撤销' : allowed ? null : '该接口密钥没有此权限'] as const
+      }),
+    )
+
+    it.each(cases)('key %s on %s: HTTP %i', async (which, route, status, title) => {
+      const { method, url } = routes[route]
+      const reply = await server.app.inject({ method, url: '/open/v1' + url, headers: which === 'none' ? {} : { authorization: `Bearer ${keys[which]!}` }, ...(method === 'POST' ? { payload: {} } : {}) })
       expect(reply.statusCode, reply.body).toBe(status)
       if (title === null) return
       expect(reply.headers['content-type']).toMatch(/^application\/problem\+json/)

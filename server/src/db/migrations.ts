@@ -22,6 +22,7 @@ import { pushLog } from './0023_push_log.js'
 import { auditChain } from './0024_audit_chain.js'
 import { operatorAlerts } from './0025_operator_alerts.js'
 import { openApiKeys } from './0026_open_api_keys.js'
+import { orderExternalIds } from './0027_order_external_ids.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -51,6 +52,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0024_audit_chain': auditChain(kind),
     '0025_operator_alerts': operatorAlerts(kind),
     '0026_open_api_keys': openApiKeys(kind),
+    '0027_order_external_ids': orderExternalIds,
   }
 }
 

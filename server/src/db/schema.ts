@@ -467,6 +467,14 @@ export interface AuditLogTable {
 }
 
 /** Something the server saw that an operator must look at; one row per event. */
+/** The owner's own id of an order published through the open API. */
+export interface OrderExternalIdsTable {
+  owner_id: number
+  external_id: string
+  order_uuid: string
+  created_at: string
+}
+
 /** An owner's key for the open API; the key itself is shown once and kept only as its hash. */
 export interface ApiKeysTable {
   id: Generated<number>
@@ -601,6 +609,7 @@ export interface Database {
   audit_log: AuditLogTable
   operator_alerts: OperatorAlertsTable
   api_keys: ApiKeysTable
+  order_external_ids: OrderExternalIdsTable
   complaints: ComplaintsTable
   route_subscriptions: RouteSubscriptionsTable
   route_subscription_keys: RouteSubscriptionKeysTable

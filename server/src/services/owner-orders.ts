@@ -147,30 +147,39 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
       return Number(user.shiming) >= 1 ? 1 : 0
     },
 
-    async publish(userId: number, input: PublishInput): Promise<1 | string> {
+    /** Why the user may not publish this order now (the text the app shows), or null. */
+    async publishRefusal(userId: number, input: PublishInput): Promise<string | null> {
       const right = await this.fadan(userId)
       if (right === -1) return '您已被禁止发单'
       if (right !== 1) return '实名后才可以发布信息'
       if (input.yongjin === 0 && !input.yi) return '不设佣金时请开启来电'
+      return null
+    },
+
+    /** Publishes in the caller's transaction, after `publishRefusal`; its order number and the job to run after the commit. */
+    async publishIn(trx: Db, userId: number, input: PublishInput, now = new Date()): Promise<{ uuid: string; job: number | null }> {
       const a = shortPlaceName(input.code_a)
       const b = shortPlaceName(input.code_b)
       if (a === null || b === null) throw refuse('badPlace')
-      const now = new Date()
-      const jobs = await db.transaction().execute(async (trx): Promise<(number | null)[]> => {
-        const uuid = await repo.freeOrderNumber(trx, now)
-        const iso = now.toISOString()
-        await repo.insertOrder(trx, {
-          uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
-          add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
-          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
-          t: chinaTime(now), created_at: iso, updated_at: iso,
-        })
-        await recordStatus(trx, uuid, OPEN, now)
-        const pushes = await alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now)
-        return pushes.length > 0 ? [await enqueueToRun(trx, alertsJob(uuid), now.toISOString())] : []
+      const uuid = await repo.freeOrderNumber(trx, now)
+      const iso = now.toISOString()
+      await repo.insertOrder(trx, {
+        uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
+        add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
+        yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
+        t: chinaTime(now), created_at: iso, updated_at: iso,
       })
+      await recordStatus(trx, uuid, OPEN, now)
+      const pushes = await alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now)
+      return { uuid, job: pushes.length > 0 ? await enqueueToRun(trx, alertsJob(uuid), iso) : null }
+    },
+
+    async publish(userId: number, input: PublishInput): Promise<1 | string> {
+      const refusal = await this.publishRefusal(userId, input)
+      if (refusal !== null) return refusal
+      const { job } = await db.transaction().execute((trx) => this.publishIn(trx, userId, input))
       // the owner does not wait for the drivers' pushes: a committed job, the worker retries it if this run is lost
-      if (jobs.length > 0) void outbox.runNow(jobs)
+      if (job !== null) void outbox.runNow([job])
       return 1
     },
 
