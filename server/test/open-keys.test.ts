@@ -157,12 +157,13 @@ describe('listing own orders', () => {
     const { otherId } = { otherId: Number((await db.selectFrom('users').select('id').where('tel', '=', '13800000003').executeTakeFirstOrThrow()).id) }
     await db
       .insertInto('orders')
+      // numbers do not follow the publishing order: the list goes by time
       .values([
-        orderRow(ownerId, { uuid: 'D20260101000001', ok: 1 }),
-        orderRow(ownerId, { uuid: 'D20260101000002', ok: -1 }),
-        orderRow(ownerId, { uuid: 'D20260101000003', ok: 1 }),
-        orderRow(ownerId, { uuid: 'D20260101000004', ok: 6 }),
-        orderRow(otherId, { uuid: 'D20260101000005', ok: 1 }),
+        orderRow(ownerId, { uuid: 'D20260101000009', ok: 1, created_at: '2026-01-01T01:00:00.000Z' }),
+        orderRow(ownerId, { uuid: 'D20260101000002', ok: -1, created_at: '2026-01-01T02:00:00.000Z' }),
+        orderRow(ownerId, { uuid: 'D20260101000003', ok: 1, created_at: '2026-01-01T03:00:00.000Z' }),
+        orderRow(ownerId, { uuid: 'D20260101000001', ok: 6, created_at: '2026-01-01T03:00:00.000Z' }),
+        orderRow(otherId, { uuid: 'D20260101000005', ok: 1, created_at: '2026-01-01T05:00:00.000Z' }),
       ])
       .execute()
   })
@@ -173,14 +174,22 @@ describe('listing own orders', () => {
     return { numbers: body.orders.map((o) => o.order_no), next: body.next_cursor }
   }
 
-  it('pages with a cursor through the owner’s orders only', async () => {
-    expect(await numbers('/orders?limit=3')).toEqual({ numbers: ['D20260101000004', 'D20260101000003', 'D20260101000002'], next: 'D20260101000002' })
-    expect(await numbers('/orders?limit=3&cursor=D20260101000002')).toEqual({ numbers: ['D20260101000001'], next: '' })
+  it('pages with a cursor through the owner’s orders only, newest first', async () => {
+    const first = await numbers('/orders?limit=2')
+    expect(first.numbers).toEqual(['D20260101000003', 'D20260101000001'])
+    expect(await numbers(`/orders?limit=2&cursor=${first.next}`)).toEqual({ numbers: ['D20260101000002', 'D20260101000009'], next: '' })
+    const page = await numbers('/orders?limit=3')
+    expect(await numbers(`/orders?limit=3&cursor=${page.next}`)).toEqual({ numbers: ['D20260101000009'], next: '' })
+  })
+
+  it('refuses a cursor it did not give', async () => {
+    const reply = await open('/orders?cursor=D20260101000002', key)
+    expect([reply.statusCode, reply.json().title]).toEqual([400, '分页标记不正确'])
   })
 
   it.each([
-    ['published', ['D20260101000003', 'D20260101000001']],
-    ['delisted,closed', ['D20260101000004', 'D20260101000002']],
+    ['published', ['D20260101000003', 'D20260101000009']],
+    ['delisted,closed', ['D20260101000001', 'D20260101000002']],
   ])('filters by status %s', async (status, expected) => {
     expect((await numbers(`/orders?status=${status}`)).numbers).toEqual(expected)
   })

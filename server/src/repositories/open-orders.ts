@@ -2,23 +2,24 @@ import type { Db } from './db.js'
 
 export interface OpenOrderFilter {
   statuses: readonly number[] | null
-  /** order numbers below this one: the page after it */
-  after: string | null
+  /** the last order of the page before: the orders after it, newest first */
+  after: { at: string; uuid: string } | null
   from: string | null
   to: string | null
 }
 
-/** One page of an owner's orders, newest number first. */
+/** One page of an owner's orders, newest first. */
 export async function ownOrders(db: Db, ownerId: number, filter: OpenOrderFilter, limit: number) {
   let q = db
     .selectFrom('orders')
     .select(['uuid', 'ok', 'a', 'b', 'add_a', 'add_b', 'yongjin', 'jiajia', 'dingjin', 'lx', 'bz', 'juli', 'created_at', 'updated_at'])
     .where('owner_id', '=', ownerId)
   if (filter.statuses) q = q.where('ok', 'in', [...filter.statuses])
-  if (filter.after) q = q.where('uuid', '<', filter.after)
+  const after = filter.after
+  if (after) q = q.where((eb) => eb.or([eb('created_at', '<', after.at), eb.and([eb('created_at', '=', after.at), eb('uuid', '<', after.uuid)])]))
   if (filter.from) q = q.where('created_at', '>=', filter.from)
   if (filter.to) q = q.where('created_at', '<', filter.to)
-  return q.orderBy('uuid', 'desc').limit(limit).execute()
+  return q.orderBy('created_at', 'desc').orderBy('uuid', 'desc').limit(limit).execute()
 }
 
 export async function orderOfExternalId(db: Db, ownerId: number, externalId: string): Promise<string | undefined> {

@@ -1,4 +1,4 @@
-import { OPEN_STATUSES, statusName, type OpenStatus } from '../domain/open-orders.js'
+import { cursorOf, OPEN_STATUSES, readCursor, statusName, type OpenStatus } from '../domain/open-orders.js'
 import { ApiError, refuse } from '../errors.js'
 import type { Db } from '../repositories/db.js'
 import * as repo from '../repositories/open-orders.js'
@@ -8,6 +8,7 @@ import type { Outbox } from './outbox.js'
 
 export interface OpenListQuery {
   status?: OpenStatus[]
+  /** from `next_cursor`, checked with `readCursor` */
   cursor?: string
   from?: string
   to?: string
@@ -110,12 +111,12 @@ export function createOpenOrderService({ db, owners, outbox }: OpenOrderServiceD
       const rows = await repo.ownOrders(
         db,
         ownerId,
-        { statuses: query.status ? query.status.map((s) => OPEN_STATUSES[s]) : null, after: query.cursor ?? null, from: query.from ?? null, to: query.to ?? null },
+        { statuses: query.status ? query.status.map((s) => OPEN_STATUSES[s]) : null, after: query.cursor ? readCursor(query.cursor) : null, from: query.from ?? null, to: query.to ?? null },
         query.limit + 1,
       )
       const page = rows.slice(0, query.limit)
       const external = await repo.externalIdsOf(db, page.map((r) => r.uuid))
-      return { orders: page.map((r) => shown(r, external.get(r.uuid))), next_cursor: rows.length > query.limit ? (page.at(-1)?.uuid ?? '') : '' }
+      return { orders: page.map((r) => shown(r, external.get(r.uuid))), next_cursor: rows.length > query.limit && page.length > 0 ? cursorOf(page.at(-1)!.created_at, page.at(-1)!.uuid) : '' }
     },
 
     /** One of the owner's orders with its status changes and evidence records. */

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify'
 import { z } from 'zod'
 import { parseCsv } from '../../domain/csv.js'
-import { OPEN_PAGE_MAX, OPEN_STATUSES, type OpenStatus } from '../../domain/open-orders.js'
+import { OPEN_PAGE_MAX, OPEN_STATUSES, readCursor, type OpenStatus } from '../../domain/open-orders.js'
 import { ORDER_NUMBER } from '../../domain/orders.js'
 import { refuse } from '../../errors.js'
 import { integer, pattern } from '../../http/validate.js'
@@ -18,7 +18,7 @@ const instant = z.preprocess((v) => (blank(v) ? undefined : v), z.iso.datetime({
 
 const listQuery = z.object({
   status: z.preprocess((v) => (blank(v) ? undefined : String(v).split(',')), z.array(z.enum(statuses, { error: '订单状态不正确' })).optional()),
-  cursor: z.preprocess((v) => (blank(v) ? undefined : v), z.string().regex(/^[0-9A-Za-z]{1,32}$/, '分页标记不正确').optional()),
+  cursor: z.preprocess((v) => (blank(v) ? undefined : v), z.string().max(200, '分页标记不正确').refine((c) => readCursor(c) !== null, { error: '分页标记不正确' }).optional()),
   from: instant,
   to: instant,
   limit: z.preprocess((v) => (blank(v) ? 20 : Number(v)), z.number({ error: '每页条数不正确' }).int('每页条数不正确').min(1, '每页条数不正确').max(OPEN_PAGE_MAX, `每页最多${OPEN_PAGE_MAX}条`)),
