@@ -78,6 +78,7 @@ import { createSocialService } from './services/social.js'
 import { createStorageSweepService } from './services/storage-sweep.js'
 import { createVerificationService } from './services/verification.js'
 import { createWalletService } from './services/wallet.js'
+import { createWebhookService } from './services/webhooks.js'
 import { consoleApiPlugin, type ConsoleRoute } from './routes/console/index.js'
 import { openFileStore, storagePlugin, type FileStore } from './storage/index.js'
 
@@ -146,6 +147,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const deletion = createDeletionService({ db, store })
   const review = createReviewService({ db })
   const owners = createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts })
+  const webhooks = createWebhookService({ db, outbox, mode: config.mode, timeoutMs: config.providers.timeoutMs })
   return {
     codes,
     rateLimits,
@@ -174,8 +176,9 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     storageSweep: createStorageSweepService({ db, store, storageDir: config.storageDir }),
     operators,
     openOrders: createOpenOrderService({ db, owners, outbox }),
+    webhooks,
     apiKeys: createApiKeyService({ db, rateLimits, operators, perMinute: config.openApiKeyRateLimit }),
-    effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts }),
+    effects: createEffectService({ payment: providers.payment, push: providers.push, wallet, invitations, routeAlerts, webhooks }),
     console: {
       activities: createConsoleActivityService({ db, invitations, operators }),
       alerts: createConsoleAlertService({ db }),

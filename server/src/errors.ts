@@ -125,6 +125,7 @@ export const REFUSALS = {
   externalIdTaken: { ret: 409, msg: '该外部编号已发布过订单' },
   bulkTooLarge: { ret: 400, msg: '一次最多发布500条订单' },
   bulkEmpty: { ret: 400, msg: '没有要发布的订单' },
+  webhookMissing: { ret: 404, msg: '通知地址不存在或已删除' },
   csvBroken: { ret: 400, msg: 'CSV 格式不正确，请检查引号和表头' },
 } as const satisfies Record<string, RefusalEntry>
 

@@ -23,6 +23,7 @@ import { auditChain } from './0024_audit_chain.js'
 import { operatorAlerts } from './0025_operator_alerts.js'
 import { openApiKeys } from './0026_open_api_keys.js'
 import { orderExternalIds } from './0027_order_external_ids.js'
+import { webhooks } from './0028_webhooks.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -53,6 +54,7 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0025_operator_alerts': operatorAlerts(kind),
     '0026_open_api_keys': openApiKeys(kind),
     '0027_order_external_ids': orderExternalIds,
+    '0028_webhooks': webhooks(kind),
   }
 }
 

@@ -467,6 +467,36 @@ export interface AuditLogTable {
 }
 
 /** Something the server saw that an operator must look at; one row per event. */
+/** An owner's webhook endpoint. */
+export interface WebhookEndpointsTable {
+  id: Generated<number>
+  user_id: number
+  url: string
+  /** comma-separated event names */
+  events: string
+  secret: string
+  previous_secret: string | null
+  previous_until: string | null
+  created_at: string
+  removed_at: string | null
+}
+
+/** One event for one endpoint, sent by its outbox job until delivered or parked. */
+export interface WebhookDeliveriesTable {
+  id: Generated<number>
+  endpoint_id: number
+  event_id: string
+  event: string
+  body: string
+  /** 'pending', 'delivered' or 'parked' */
+  status: string
+  attempts: ColumnType<number, number | undefined, number>
+  first_attempt_at: string | null
+  last_attempt_at: string | null
+  last_code: number | null
+  created_at: string
+}
+
 /** The owner's own id of an order published through the open API. */
 export interface OrderExternalIdsTable {
   owner_id: number
@@ -610,6 +640,8 @@ export interface Database {
   operator_alerts: OperatorAlertsTable
   api_keys: ApiKeysTable
   order_external_ids: OrderExternalIdsTable
+  webhook_endpoints: WebhookEndpointsTable
+  webhook_deliveries: WebhookDeliveriesTable
   complaints: ComplaintsTable
   route_subscriptions: RouteSubscriptionsTable
   route_subscription_keys: RouteSubscriptionKeysTable
@@ -630,7 +662,7 @@ export interface PushLogTable {
 
 export interface OutboxJobsTable {
   id: Generated<number>
-  /** 'payout', 'refund', 'push', 'reward' or 'alerts' */
+  /** 'payout', 'refund', 'push', 'reward', 'alerts' or 'webhook' */
   kind: string
   /** the provider's idempotency key */
   key: string

@@ -17,6 +17,19 @@ export type WebhookEvent = (typeof WEBHOOK_EVENTS)[number]
 
 export const SIGNATURE_HEADER = 'Movelta-Signature'
 
+const STATUS_EVENTS: Readonly<Record<number, WebhookEvent>> = {
+  1: 'order.published',
+  2: 'order.grabbed',
+  3: 'order.confirmed',
+  4: 'order.pickup_evidence',
+  5: 'order.delivery_evidence',
+  6: 'order.closed',
+  [-1]: 'order.delisted',
+}
+
+/** The event an order's new status raises, if any. */
+export const eventOfStatus = (ok: number): WebhookEvent | null => STATUS_EVENTS[ok] ?? null
+
 /** How long a replaced secret still signs beside the new one, so receivers can switch over. */
 export const SECRET_OVERLAP_MS = 24 * 3600 * 1000
 

@@ -39,6 +39,7 @@ import type { SocialService } from './social.js'
 import type { StorageSweepService } from './storage-sweep.js'
 import type { VerificationService } from './verification.js'
 import type { WalletService } from './wallet.js'
+import type { WebhookService } from './webhooks.js'
 
 /** Every use case of the server, each service built once by `buildServices` in app.ts. */
 export interface Services {
@@ -70,6 +71,8 @@ export interface Services {
   operators: OperatorService
   /** owners' orders as the open API shows them */
   openOrders: OpenOrderService
+  /** owners' webhook endpoints and deliveries */
+  webhooks: WebhookService
   /** owners' open API keys */
   apiKeys: ApiKeyService
   /** what each kind of outbox job does */

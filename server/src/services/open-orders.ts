@@ -50,8 +50,7 @@ export function createOpenOrderService({ db, owners, outbox }: OpenOrderServiceD
   /** Publishes one order under its external id in the caller's transaction. */
   async function publishOne(trx: Db, userId: number, input: OpenPublishInput) {
     if (await repo.orderOfExternalId(trx, userId, input.external_id)) throw refuse('externalIdTaken')
-    const { uuid, job } = await owners.publishIn(trx, userId, input)
-    if (!(await repo.linkExternalId(trx, { ownerId: userId, externalId: input.external_id, uuid, at: new Date().toISOString() }))) throw refuse('externalIdTaken')
+    const { uuid, job } = await owners.publishIn(trx, userId, input, new Date(), input.external_id)
     return { reply: { order_no: uuid, external_id: input.external_id, status: 'published' as const }, job }
   }
 

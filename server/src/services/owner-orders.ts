@@ -13,6 +13,7 @@ import { enqueue, enqueueToRun } from '../repositories/outbox.js'
 import type { Outbox } from './outbox.js'
 import { book } from '../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../repositories/timeline.js'
+import { linkExternalId } from '../repositories/open-orders.js'
 import { orderFields } from './order-reply.js'
 import * as repo from '../repositories/owner-orders.js'
 import type { OrderRow } from '../repositories/owner-orders.js'
@@ -157,7 +158,7 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
     },
 
     /** Publishes in the caller's transaction, after `publishRefusal`; its order number and the job to run after the commit. */
-    async publishIn(trx: Db, userId: number, input: PublishInput, now = new Date()): Promise<{ uuid: string; job: number | null }> {
+    async publishIn(trx: Db, userId: number, input: PublishInput, now = new Date(), externalId?: string): Promise<{ uuid: string; job: number | null }> {
       const a = shortPlaceName(input.code_a)
       const b = shortPlaceName(input.code_b)
       if (a === null || b === null) throw refuse('badPlace')
@@ -169,6 +170,8 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts }: Owner
         yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0,
         t: chinaTime(now), created_at: iso, updated_at: iso,
       })
+      // linked before the status is recorded, so the published event names it
+      if (externalId !== undefined && !(await linkExternalId(trx, { ownerId: userId, externalId, uuid, at: iso }))) throw refuse('externalIdTaken')
       await recordStatus(trx, uuid, OPEN, now)
       const pushes = await alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now)
       return { uuid, job: pushes.length > 0 ? await enqueueToRun(trx, alertsJob(uuid), iso) : null }

@@ -3,6 +3,7 @@ import { z } from 'zod'
 import { parseCsv } from '../../domain/csv.js'
 import { OPEN_PAGE_MAX, OPEN_STATUSES, readCursor, type OpenStatus } from '../../domain/open-orders.js'
 import { ORDER_NUMBER } from '../../domain/orders.js'
+import { WEBHOOK_EVENTS } from '../../domain/webhooks.js'
 import { refuse } from '../../errors.js'
 import { integer, pattern } from '../../http/validate.js'
 import { idempotencyKeyOf } from '../../services/idempotency.js'
@@ -45,6 +46,18 @@ const orderItem = z.object({
   distance_km: z.number(),
   created_at: z.string(),
   updated_at: z.string(),
+})
+
+const endpointInput = z.object({
+  url: z.string({ error: '通知地址不正确' }).trim().max(2000, '通知地址不正确'),
+  events: z.array(z.enum(WEBHOOK_EVENTS, { error: '事件名称不正确' }), { error: '请选择事件' }).min(1, '请至少选择一个事件'),
+})
+const endpointParam = z.object({ id: integer('参数不正确', 1, 2 ** 40) })
+const deliveryParam = endpointParam.extend({ delivery: integer('参数不正确', 1, 2 ** 40) })
+const endpointItem = z.object({ id: z.number(), url: z.string(), events: z.array(z.string()), created_at: z.string(), previous_secret_until: z.string() })
+const withSecret = endpointItem.extend({ secret: z.string() })
+const deliveryItem = z.object({
+  id: z.number(), event_id: z.string(), event: z.string(), status: z.string(), attempts: z.number(), first_attempt_at: z.string(), last_attempt_at: z.string(), last_code: z.number(), created_at: z.string(),
 })
 
 const created = z.object({ order_no: z.string(), external_id: z.string(), status: z.string() })
@@ -113,6 +126,24 @@ export const openApiPlugin: FastifyPluginAsync<{ ctx: AppContext }> = async (app
     const published = results.filter((r) => 'order_no' in r).length
     return { published, refused: results.length - published, results }
   })
+
+  const { webhooks } = ctx.services
+  const hooks = { openScope: 'webhooks' } as const
+  api.post('/webhooks', { config: hooks, schema: { body: endpointInput, response: { 201: withSecret } } }, async (request, reply) =>
+    reply.code(201).send(await webhooks.register(request.keyCaller.userId, request.body.url, request.body.events)),
+  )
+  api.get('/webhooks', { config: hooks, schema: { response: { 200: z.object({ endpoints: z.array(endpointItem) }) } } }, async (request) => ({ endpoints: await webhooks.list(request.keyCaller.userId) }))
+  api.post('/webhooks/:id/remove', { config: hooks, schema: { params: endpointParam, response: { 200: z.object({ removed: z.literal(true) }) } } }, async (request) => {
+    await webhooks.remove(request.keyCaller.userId, request.params.id)
+    return { removed: true as const }
+  })
+  api.post('/webhooks/:id/rotate', { config: hooks, schema: { params: endpointParam, response: { 200: withSecret } } }, async (request) => webhooks.rotate(request.keyCaller.userId, request.params.id))
+  api.get('/webhooks/:id/deliveries', { config: hooks, schema: { params: endpointParam, response: { 200: z.object({ deliveries: z.array(deliveryItem) }) } } }, async (request) => ({
+    deliveries: await webhooks.deliveries(request.keyCaller.userId, request.params.id),
+  }))
+  api.post('/webhooks/:id/deliveries/:delivery/replay', { config: hooks, schema: { params: deliveryParam, response: { 200: z.object({ id: z.number(), event_id: z.string(), status: z.string() }) } } }, async (request) =>
+    webhooks.replay(request.keyCaller.userId, request.params.id, request.params.delivery),
+  )
 
   api.get('/orders/:order_no', { config: { openScope: 'orders' }, schema: { params: orderParam, response: { 200: orderDetail } } }, async (request) =>
     openOrders.detail(request.keyCaller.userId, request.params.order_no),
