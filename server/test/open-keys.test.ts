@@ -49,6 +49,7 @@ describe('open API keys', () => {
       keys.all = (await makeKey(['publish', 'orders', 'evidence', 'webhooks'])).key
       keys.publish = (await makeKey(['publish'])).key
       keys.orders = (await makeKey(['orders'])).key
+      keys.webhooks = (await makeKey(['webhooks'])).key
       const revoked = await makeKey(['orders'])
       await server.post('/User/KeyDel', { id: revoked.id }, { token: owner })
       keys.revoked = revoked.key
@@ -68,12 +69,19 @@ describe('open API keys', () => {
       bulk: { method: 'POST', url: '/orders/bulk', passed: 400 },
       delist: { method: 'POST', url: '/orders/D20990101000001/delist', passed: 404 },
       raise: { method: 'POST', url: '/orders/D20990101000001/commission', passed: 400 },
+      hooks: { method: 'GET', url: '/webhooks', passed: 200 },
+      hookAdd: { method: 'POST', url: '/webhooks', passed: 400 },
+      hookRotate: { method: 'POST', url: '/webhooks/999999/rotate', passed: 404 },
+      hookLog: { method: 'GET', url: '/webhooks/999999/deliveries', passed: 404 },
     } as const
-    const scopeOf = { list: 'orders', one: 'orders', create: 'publish', bulk: 'publish', delist: 'publish', raise: 'publish' } as const
+    const scopeOf = {
+      list: 'orders', one: 'orders', create: 'publish', bulk: 'publish', delist: 'publish', raise: 'publish',
+      hooks: 'webhooks', hookAdd: 'webhooks', hookRotate: 'webhooks', hookLog: 'webhooks',
+    } as const
     const cases = (Object.keys(routes) as (keyof typeof routes)[]).flatMap((route) =>
-      ['all', 'publish', 'orders', 'revoked', 'revokedByOperator', 'session', 'forged', 'none'].map((which) => {
+      ['all', 'publish', 'orders', 'webhooks', 'revoked', 'revokedByOperator', 'session', 'forged', 'none'].map((which) => {
         const allowed = which === 'all' || which === scopeOf[route]
-        const unknown = !['all', 'publish', 'orders'].includes(which)
+        const unknown = !['all', 'publish', 'orders', 'webhooks'].includes(which)
         return [which, route, unknown ? 401 : allowed ? routes[route].passed : 403, unknown ? '接口密钥无效或已撤销' : allowed ? null : '该接口密钥没有此权限'] as const
       }),
     )

@@ -1,11 +1,13 @@
-import { webcrypto } from 'node:crypto'
-import { mkdtempSync } from 'node:fs'
+import { randomBytes, webcrypto } from 'node:crypto'
+import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer, type Server } from 'node:http'
 import type { AddressInfo } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import pg from 'pg'
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest'
 import { createWebhookService } from '../src/services/webhooks.js'
+import { payInSandbox, user } from './grab-fixtures.js'
 import { demoParties, startServer, type TestServer } from './helpers.js'
 
 interface Received {
@@ -98,6 +100,18 @@ describe('webhook deliveries', () => {
     await call('POST', `/webhooks/${made.body.id}/remove`)
   })
 
+  it('tells the owner’s system when a driver grabs the order', async () => {
+    const made = await call('POST', '/webhooks', { url: hook.url, events: ['order.grabbed'] })
+    const order = await call('POST', '/orders', form(nextId()))
+    const driver = await user(server)
+    const opened = await server.post('/Dan/Jy', { id: order.body.order_no, d: '50000', f: '6000', y: '200000' }, { token: driver.token })
+    expect(opened.ret, opened.msg).toBe(200)
+    await payInSandbox(server, driver.token, opened.data.danhao)
+    await server.app.movelta.outbox.drain()
+    expect(hook.got.map((g) => JSON.parse(g.body) as { type: string; data: { order_no: string } }).map((e) => [e.type, e.data.order_no])).toEqual([['order.grabbed', order.body.order_no]])
+    await call('POST', `/webhooks/${made.body.id}/remove`)
+  })
+
   it('retries with growing waits under the same event id for a day, then parks', async () => {
     const made = await call('POST', '/webhooks', { url: hook.url, events: ['order.published'] })
     hook.state.status = 500
@@ -149,7 +163,10 @@ describe('webhook deliveries', () => {
 describe('a stop between the commit and the delivery', () => {
   it('still delivers the event, under its one id, when the server starts again', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'movelta-hooks-'))
-    const place = { dataDir, sqliteFile: join(dataDir, 'movelta.db') }
+    // both starts on one database: the same file, or on PostgreSQL the same schema
+    const pgUrl = process.env.TEST_DATABASE_URL
+    const pgSchema = `t_hooks_${randomBytes(4).toString('hex')}`
+    const place = { dataDir, sqliteFile: join(dataDir, 'movelta.db'), ...(pgUrl ? { pgSchema } : {}) }
     const hook = await receiver()
     const first = await startServer({ OPEN_API_KEY_RATE_LIMIT: '0', JOB_POLL_MS: '60000' }, place)
     const key = await keyOf(first)
@@ -169,6 +186,13 @@ describe('a stop between the commit and the delivery', () => {
     } finally {
       await second.close()
       await hook.close()
+      rmSync(dataDir, { recursive: true, force: true })
+      if (pgUrl) {
+        const client = new pg.Client({ connectionString: pgUrl })
+        await client.connect()
+        await client.query(`drop schema if exists "${pgSchema}" cascade`)
+        await client.end()
+      }
     }
   })
 })
