@@ -19,6 +19,7 @@ export const SCREENS: readonly Screen[] = [
   { key: 'content', title: '内容管理', roles: ['content'], view: defineAsyncComponent(() => import('./screens/Content.vue')) },
   { key: 'activities', title: '活动管理', roles: ['content', 'finance'], view: defineAsyncComponent(() => import('./screens/Activities.vue')) },
   { key: 'users', title: '用户管理', roles: ['reviewer', 'finance'], view: defineAsyncComponent(() => import('./screens/Users.vue')) },
+  { key: 'apikeys', title: '接口密钥', roles: [], view: defineAsyncComponent(() => import('./screens/ApiKeys.vue')) },
   { key: 'audit', title: '操作日志', roles: [], view: defineAsyncComponent(() => import('./screens/Audit.vue')) },
 ]
 

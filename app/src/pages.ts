@@ -56,6 +56,7 @@ const table: [path: string, title: string, options?: Options][] = [
   ['pages/tabbar/i/huodong', '', { ...custom, statusBarWhite: true }],
   ['pages/other_pages/qiangxieyi', '车辆运输协议书'],
   ['pages/tabbar/chezhu/huibo', '隐私回拨'],
+  ['pages/other_pages/kaifang', '开放接口', pull],
 ]
 
 export const tabs: TabItem[] = [

@@ -29,11 +29,13 @@ import { makeProviders, type Providers } from './providers/index.js'
 import type { AppContext } from './routes/context.js'
 import { API_BODY_LIMIT, apiPlugin, isBenchReference, isDevelopmentRoute } from './routes/index.js'
 import { healthRoutes } from './routes/health.js'
+import { openApiPlugin } from './routes/open/index.js'
 import { isForwarded, isLoopbackAddress } from './security/loopback.js'
 import { sessionRules } from './security/session-lifetime.js'
 import { securityHeaders } from './security/headers.js'
 import { CONTENT_VERSION_CODE, contentPlugin } from './content/index.js'
 import { createAccountService } from './services/accounts.js'
+import { createApiKeyService } from './services/api-keys.js'
 import { createBoardService } from './services/board.js'
 import { createCallService } from './services/calls.js'
 import { createCodeService } from './services/codes.js'
@@ -63,6 +65,7 @@ import { auditLogChangeable } from './db/roles.js'
 import { createOperatorService } from './services/operators.js'
 import { createOutbox, type JobHandlers, type Outbox } from './services/outbox.js'
 import { createOwnerService } from './services/owner-orders.js'
+import { createOpenOrderService } from './services/open-orders.js'
 import { createPaymentService } from './services/payments.js'
 import { createEscrowService } from './services/escrow.js'
 import { createProfileService } from './services/profile.js'
@@ -77,6 +80,7 @@ import { createSocialService } from './services/social.js'
 import { createStorageSweepService } from './services/storage-sweep.js'
 import { createVerificationService } from './services/verification.js'
 import { createWalletService } from './services/wallet.js'
+import { createWebhookService } from './services/webhooks.js'
 import { consoleApiPlugin, type ConsoleRoute } from './routes/console/index.js'
 import { openFileStore, storagePlugin, type FileStore } from './storage/index.js'
 
@@ -146,6 +150,8 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
   const wallet = createWalletService({ db, kind, outbox, payout: providers.payout, codes, holdHours: config.payoutAccountHoldHours })
   const deletion = createDeletionService({ db, store })
   const review = createReviewService({ db })
+  const owners = createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts, escrow, prices: routePrices })
+  const webhooks = createWebhookService({ db, outbox, mode: config.mode, timeoutMs: config.providers.timeoutMs })
   return {
     codes,
     rateLimits,
@@ -161,7 +167,7 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     board: createBoardService({ db, prices: routePrices }),
     detail: createDetailService({ db, prices: routePrices }),
     calls: createCallService({ db, relay: providers.relay }),
-    owners: createOwnerService({ db, kind, outbox, evidence, alerts: routeAlerts, escrow, prices: routePrices }),
+    owners,
     drivers: createDriverService({ db, kind, outbox, evidence }),
     payments: createPaymentService({ db, kind, payment: providers.payment, outbox, escrow }),
     escrow,
@@ -175,7 +181,10 @@ export function buildServices({ config, db, kind, providers, outbox, evidenceKey
     jobs: createJobService({ db }),
     storageSweep: createStorageSweepService({ db, store, storageDir: config.storageDir }),
     operators,
-    effects: createEffectService({ payment: providers.payment, push: providers.push, sms: providers.sms, wallet, invitations, routeAlerts }),
+    openOrders: createOpenOrderService({ db, owners, outbox }),
+    webhooks,
+    apiKeys: createApiKeyService({ db, rateLimits, operators, perMinute: config.openApiKeyRateLimit }),
+    effects: createEffectService({ payment: providers.payment, push: providers.push, sms: providers.sms, wallet, invitations, routeAlerts, webhooks }),
     console: {
       activities: createConsoleActivityService({ db, invitations, operators }),
       alerts: createConsoleAlertService({ db }),
@@ -353,6 +362,7 @@ export async function buildServer(config: Config, options: BuildOptions = {}): P
   await installApiDocs(app, { docs: ROUTE_DOCS, ui: config.apiDocs, version: String(CONTENT_VERSION_CODE) })
   healthRoutes(app, ctx)
   await app.register(apiPlugin, { prefix: '/api', ctx })
+  await app.register(openApiPlugin, { prefix: '/open/v1', ctx })
   await app.register(contentPlugin, {
     prefix: '/content',
     versionCode: CONTENT_VERSION_CODE,

@@ -82,6 +82,8 @@ export interface Config {
   readonly loginAddressLimit: number
   /** console sign-in tries one client address may make per 15 minutes over all operator names; 0 turns the limit off */
   readonly consoleLoginAddressLimit: number
+  /** open API requests one key may make per minute; 0 turns the limit off */
+  readonly openApiKeyRateLimit: number
   /** SMS codes one signed-in account may have sent per 24 hours, over all numbers */
   readonly smsAccountDailyLimit: number
   /** hours withdrawals to a newly bound or changed payout account wait; 0 turns the hold off */
@@ -350,6 +352,7 @@ export function loadConfig(env: Env = process.env, overrides: Partial<Config> = 
     sessionsPerUser: integer(env, 'SESSIONS_PER_USER', 10, 1, 1000),
     loginAddressLimit: integer(env, 'LOGIN_ADDRESS_LIMIT', 30, 0, 100_000),
     consoleLoginAddressLimit: integer(env, 'CONSOLE_LOGIN_ADDRESS_LIMIT', 20, 0, 100_000),
+    openApiKeyRateLimit: integer(env, 'OPEN_API_KEY_RATE_LIMIT', 120, 0, 1_000_000),
     smsAccountDailyLimit: integer(env, 'SMS_ACCOUNT_DAILY_LIMIT', 10, 1, 1000),
     payoutAccountHoldHours: integer(env, 'PAYOUT_ACCOUNT_HOLD_HOURS', 24, 0, 24 * 30),
     devOnNetwork,

@@ -126,6 +126,17 @@ export const REFUSALS = {
   exportTooLarge: { ret: 400, msg: '导出的行数过多，请缩小筛选范围' },
   subscriptionMissing: { ret: 404, msg: '订阅不存在' },
   returnLoadsHidden: { ret: 403, msg: '交车完成后才可以查看回程好单' },
+  // open API keys
+  apiKeyInvalid: { ret: 401, msg: '接口密钥无效或已撤销' },
+  apiScopeMissing: { ret: 403, msg: '该接口密钥没有此权限' },
+  apiRateLimited: { ret: 429, msg: '操作过于频繁，请稍后再试' },
+  apiKeysFull: { ret: 400, msg: '接口密钥数量已达上限，请先撤销不用的密钥' },
+  apiKeyMissing: { ret: 404, msg: '接口密钥不存在或已撤销' },
+  externalIdTaken: { ret: 409, msg: '该外部编号已发布过订单' },
+  bulkTooLarge: { ret: 400, msg: '一次最多发布500条订单' },
+  bulkEmpty: { ret: 400, msg: '没有要发布的订单' },
+  webhookMissing: { ret: 404, msg: '通知地址不存在或已删除' },
+  csvBroken: { ret: 400, msg: 'CSV 格式不正确，请检查引号和表头' },
 } as const satisfies Record<string, RefusalEntry>
 
 export type RefusalName = keyof typeof REFUSALS

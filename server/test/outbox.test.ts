@@ -29,7 +29,7 @@ const message = (content: string) => ({ payload: { id: '/pages/tabbar/i/i' }, ti
 /** A worker whose pushes go to `push` (and payouts to `payout`); the other kinds are not used here. */
 function worker(owner: string, push: (payload: JobPayloads['push']) => Promise<void>, options: { concurrency?: number; leaseMs?: number; pollMs?: number; payout?: JobHandlers['payout'] } = {}) {
   const unused = async () => Promise.reject(new Error('not in this test'))
-  const handlers: JobHandlers = { push, payout: options.payout ?? unused, refund: unused, sms: unused, reward: unused, alerts: unused }
+  const handlers: JobHandlers = { push, payout: options.payout ?? unused, refund: unused, sms: unused, reward: unused, alerts: unused, webhook: unused }
   return createOutbox({ db: db(), kind: kind(), owner, handlers, log, leaseMs: options.leaseMs ?? 60_000, pollMs: options.pollMs ?? 60_000, concurrency: options.concurrency ?? 4 })
 }
 

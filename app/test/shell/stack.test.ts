@@ -247,9 +247,9 @@ describe('system back key', () => {
 })
 
 describe('page registry', () => {
-  it('holds 46 pages and four image tabs ending with the Me tab', () => {
-    expect(registry.pages).toHaveLength(46)
-    expect(new Set(registry.pages.map((p) => p.path)).size).toBe(46)
+  it('holds 47 pages and four image tabs ending with the Me tab', () => {
+    expect(registry.pages).toHaveLength(47)
+    expect(new Set(registry.pages.map((p) => p.path)).size).toBe(47)
     expect(registry.tabs.map((t) => t.text)).toEqual(['首页', '车主', '司机', '我的'])
     expect(registry.tabs.every((t) => registry.pages.find((p) => p.path === t.path)?.topLevel)).toBe(true)
     expect(registry.entry).toBe(ME)

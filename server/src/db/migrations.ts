@@ -27,6 +27,9 @@ import { commissionEscrow } from './0028_commission_escrow.js'
 import { escrowObjections } from './0029_escrow_objections.js'
 import { receiptCodes } from './0030_receipt_codes.js'
 import { routePrices } from './0031_route_price_figures.js'
+import { openApiKeys } from './0032_open_api_keys.js'
+import { orderExternalIds } from './0033_order_external_ids.js'
+import { webhooks } from './0034_webhooks.js'
 import type { Database } from './schema.js'
 
 export type DbKind = 'sqlite' | 'postgres'
@@ -61,6 +64,9 @@ export function migrations(kind: DbKind): Record<string, Migration> {
     '0029_escrow_objections': escrowObjections,
     '0030_receipt_codes': receiptCodes(kind),
     '0031_route_price_figures': routePrices,
+    '0032_open_api_keys': openApiKeys(kind),
+    '0033_order_external_ids': orderExternalIds,
+    '0034_webhooks': webhooks(kind),
   }
 }
 

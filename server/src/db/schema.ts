@@ -524,6 +524,60 @@ export interface AuditLogTable {
 }
 
 /** Something the server saw that an operator must look at; one row per event. */
+/** An owner's webhook endpoint. */
+export interface WebhookEndpointsTable {
+  id: Generated<number>
+  user_id: number
+  url: string
+  /** comma-separated event names */
+  events: string
+  secret: string
+  previous_secret: string | null
+  previous_until: string | null
+  created_at: string
+  removed_at: string | null
+}
+
+/** One event for one endpoint, sent by its outbox job until delivered or parked. */
+export interface WebhookDeliveriesTable {
+  id: Generated<number>
+  endpoint_id: number
+  event_id: string
+  event: string
+  body: string
+  /** 'pending', 'delivered' or 'parked' */
+  status: string
+  attempts: ColumnType<number, number | undefined, number>
+  first_attempt_at: string | null
+  last_attempt_at: string | null
+  last_code: number | null
+  created_at: string
+}
+
+/** The owner's own id of an order published through the open API. */
+export interface OrderExternalIdsTable {
+  owner_id: number
+  external_id: string
+  order_uuid: string
+  created_at: string
+}
+
+/** An owner's key for the open API; the key itself is shown once and kept only as its hash. */
+export interface ApiKeysTable {
+  id: Generated<number>
+  user_id: number
+  name: string
+  prefix: string
+  key_hash: string
+  /** comma-separated scopes */
+  scopes: string
+  created_at: string
+  last_used_at: string | null
+  revoked_at: string | null
+  /** 'owner' or 'operator:<name>' */
+  revoked_by: string | null
+}
+
 export interface OperatorAlertsTable {
   id: Generated<number>
   /** 'payment.amount': a signed payment notification whose amount is not the payment's */
@@ -661,6 +715,10 @@ export interface Database {
   audit_log: AuditLogTable
   operator_alerts: OperatorAlertsTable
   route_prices: RoutePricesTable
+  api_keys: ApiKeysTable
+  order_external_ids: OrderExternalIdsTable
+  webhook_endpoints: WebhookEndpointsTable
+  webhook_deliveries: WebhookDeliveriesTable
   complaints: ComplaintsTable
   route_subscriptions: RouteSubscriptionsTable
   route_subscription_keys: RouteSubscriptionKeysTable
@@ -681,7 +739,7 @@ export interface PushLogTable {
 
 export interface OutboxJobsTable {
   id: Generated<number>
-  /** 'payout', 'refund', 'push', 'reward' or 'alerts' */
+  /** 'payout', 'refund', 'push', 'reward', 'alerts' or 'webhook' */
   kind: string
   /** the provider's idempotency key */
   key: string

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto'
 import type { PayMethod } from './payments.js'
 import type { PushMessage } from './push.js'
+import { webhookRetryDelayMs } from './webhooks.js'
 
 /** The outside effects that follow a change, each written in the change's transaction. */
 export interface JobPayloads {
@@ -12,6 +13,8 @@ export interface JobPayloads {
   reward: { orderUuid: string }
   /** the route alerts a new order raised, pushed to each driver not yet reached */
   alerts: { orderUuid: string }
+  /** one webhook delivery; retried for a day, then parked */
+  webhook: { deliveryId: number }
 }
 
 export type JobKind = keyof JobPayloads
@@ -40,6 +43,9 @@ export const alertsJob = (orderUuid: string): NewJob<'alerts'> => ({ kind: 'aler
 
 export const rewardJob = (orderUuid: string, status: number): NewJob<'reward'> => ({ kind: 'reward', key: `reward-${orderUuid}-${status}`, payload: { orderUuid } })
 
+/** `attempt` names a replay: the event id stays, the job is a new one. */
+export const webhookJob = (deliveryId: number, attempt = 0): NewJob<'webhook'> => ({ kind: 'webhook', key: `webhook-${deliveryId}-${attempt}`, payload: { deliveryId } })
+
 /** How long the worker leaves a job to the request that wrote it and runs it after its commit. */
 export const INLINE_GRACE_MS = 5000
 
@@ -50,3 +56,11 @@ export const MAX_ATTEMPTS = 8
 export function retryDelayMs(attempts: number): number {
   return Math.min(2000 * 2 ** Math.max(0, attempts - 1), 10 * 60_000)
 }
+
+/** Thrown by a job that should be parked now rather than tried again. */
+export class ParkJob extends Error {}
+
+/** Attempts before a job of `kind` is parked; a webhook delivery parks itself when its day is over. */
+export const maxAttemptsOf = (kind: string): number => (kind === 'webhook' ? Number.POSITIVE_INFINITY : MAX_ATTEMPTS)
+
+export const retryDelayOf = (kind: string, attempts: number): number => (kind === 'webhook' ? webhookRetryDelayMs(attempts) : retryDelayMs(attempts))

@@ -14,7 +14,7 @@ export interface RouteDoc {
 export type RouteDocs = Readonly<Record<string, RouteDoc>>
 
 /** The paths the document covers: the API, the console's API, the file storage and the probes; not the pages and their files. */
-export const DOCUMENTED_PATH = /^\/(?:api|admin\/api|storage)\/|^\/(?:healthz|readyz)$/
+export const DOCUMENTED_PATH = /^\/(?:api|admin\/api|storage|open\/v1)\/|^\/(?:healthz|readyz)$/
 export const DOCUMENT_URL = '/api/openapi.json'
 export const DOCS_UI_PREFIX = '/api/docs'
 
@@ -24,13 +24,14 @@ const toJsonSchema = (schema: unknown) => (schema instanceof z.ZodType ? z.toJSO
 
 /** Every sign-in route may answer "please sign in", every console route its operator's refusals, every checked input "bad request"; then the route's own. */
 function refusalsOf(route: RouteOptions, doc: RouteDoc | undefined): RefusalName[] {
-  const config = route.config as { auth?: string; console?: unknown } | undefined
+  const config = route.config as { auth?: string; console?: unknown; openScope?: string } | undefined
   const schema = route.schema as { body?: unknown; querystring?: unknown } | undefined
   const names = new Set<RefusalName>()
   if (config?.auth === 'required') names.add('signInRequired')
   // the console's routes are for signed-in operators, most of them for some roles only
   if (Array.isArray(config?.console) || config?.console === 'signed-in') names.add('operatorSignInRequired')
   if (Array.isArray(config?.console)) names.add('operatorForbidden')
+  if (config?.openScope) for (const name of ['apiKeyInvalid', 'apiScopeMissing', 'apiRateLimited'] as const) names.add(name)
   if (schema?.body || schema?.querystring) names.add('badRequest')
   for (const name of doc?.refusals ?? []) names.add(name)
   return [...names]
@@ -51,14 +52,14 @@ export async function installApiDocs(app: FastifyInstance, options: { docs: Rout
         description:
           'Every API reply is HTTP 200 with the envelope {ret, msg, data}: ret 200 with data, or a refusal (ret and the msg to show, data null). Each operation lists the refusals it may answer in x-refusals. The token goes bare in Authorization (the console sends Bearer <token>).',
       },
-      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' } } },
+      components: { securitySchemes: { token: { type: 'apiKey', in: 'header', name: 'Authorization' }, key: { type: 'http', scheme: 'bearer', description: 'An open API key (/open/v1): its refusals are RFC 9457 problem details with real HTTP statuses, not the envelope' } } },
     },
     transform({ schema, url, route }) {
       const method = String(route.method)
       if (!isDocumented(method, url)) return { schema: { ...schema, hide: true }, url }
       const doc = docs[`${method} ${url}`]
       const refusals = refusalsOf(route, doc).map((name) => ({ name, ...REFUSALS[name] }))
-      const config = route.config as { auth?: string } | undefined
+      const config = route.config as { auth?: string; openScope?: string } | undefined
       const converted: Record<string, unknown> = { ...schema }
       for (const part of ['body', 'querystring', 'params'] as const) if (converted[part]) converted[part] = toJsonSchema(converted[part])
       return {
@@ -67,6 +68,7 @@ export async function installApiDocs(app: FastifyInstance, options: { docs: Rout
           summary: doc?.summary,
           tags: [url.split('/').filter(Boolean).slice(0, url.startsWith('/admin/') ? 3 : 2).join('/')],
           ...(config?.auth === 'required' ? { security: [{ token: [] }] } : {}),
+          ...(config?.openScope ? { security: [{ key: [] }], 'x-scope': config.openScope } : {}),
           ...(refusals.length > 0 ? { 'x-refusals': refusals } : {}),
         },
         url,

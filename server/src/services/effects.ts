@@ -5,6 +5,7 @@ import type { InvitationService } from './invitations.js'
 import type { JobHandlers } from './outbox.js'
 import type { RouteAlertService } from './route-alerts.js'
 import type { WalletService } from './wallet.js'
+import type { WebhookService } from './webhooks.js'
 
 export interface EffectServiceDeps {
   payment: PaymentProvider
@@ -13,10 +14,11 @@ export interface EffectServiceDeps {
   wallet: Pick<WalletService, 'submitPayout'>
   invitations: Pick<InvitationService, 'settleOfOrder'>
   routeAlerts: Pick<RouteAlertService, 'send'>
+  webhooks: Pick<WebhookService, 'send'>
 }
 
 /** What each kind of job does; every call to a provider carries the job's key. */
-export function createEffectService({ payment, push, sms, wallet, invitations, routeAlerts }: EffectServiceDeps): JobHandlers {
+export function createEffectService({ payment, push, sms, wallet, invitations, routeAlerts, webhooks }: EffectServiceDeps): JobHandlers {
   return {
     payout: ({ payoutId }, key) => wallet.submitPayout(payoutId, key),
     refund: (refund, key) => payment.refund({ ...refund, idempotencyKey: key }),
@@ -27,5 +29,6 @@ export function createEffectService({ payment, push, sms, wallet, invitations, r
     sms: ({ tel, text, params }) => sms.sendNotice(tel, text, params),
     reward: ({ orderUuid }) => invitations.settleOfOrder(orderUuid),
     alerts: ({ orderUuid }) => routeAlerts.send(orderUuid),
+    webhook: ({ deliveryId }) => webhooks.send(deliveryId),
   }
 }

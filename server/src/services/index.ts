@@ -1,4 +1,5 @@
 import type { AccountService } from './accounts.js'
+import type { ApiKeyService } from './api-keys.js'
 import type { BoardService } from './board.js'
 import type { CallService } from './calls.js'
 import type { CodeService } from './codes.js'
@@ -25,6 +26,7 @@ import type { DetailService } from './order-detail.js'
 import type { OperatorService } from './operators.js'
 import type { JobHandlers } from './outbox.js'
 import type { OwnerService } from './owner-orders.js'
+import type { OpenOrderService } from './open-orders.js'
 import type { PaymentService } from './payments.js'
 import type { EscrowService } from './escrow.js'
 import type { ProfileService } from './profile.js'
@@ -39,6 +41,7 @@ import type { SocialService } from './social.js'
 import type { StorageSweepService } from './storage-sweep.js'
 import type { VerificationService } from './verification.js'
 import type { WalletService } from './wallet.js'
+import type { WebhookService } from './webhooks.js'
 
 /** Every use case of the server, each service built once by `buildServices` in app.ts. */
 export interface Services {
@@ -71,6 +74,12 @@ export interface Services {
   jobs: JobService
   storageSweep: StorageSweepService
   operators: OperatorService
+  /** owners' orders as the open API shows them */
+  openOrders: OpenOrderService
+  /** owners' webhook endpoints and deliveries */
+  webhooks: WebhookService
+  /** owners' open API keys */
+  apiKeys: ApiKeyService
   /** what each kind of outbox job does */
   effects: JobHandlers
   /** the operator console's use cases */

@@ -2,7 +2,7 @@ import type { FastifyBaseLogger } from 'fastify'
 import type { Kysely } from 'kysely'
 import type { DbKind } from '../db/migrations.js'
 import type { Database } from '../db/schema.js'
-import { MAX_ATTEMPTS, retryDelayMs, type JobKind, type JobPayloads } from '../domain/outbox.js'
+import { maxAttemptsOf, ParkJob, retryDelayOf, type JobKind, type JobPayloads } from '../domain/outbox.js'
 import * as repo from '../repositories/outbox.js'
 
 export type JobHandlers = { [K in JobKind]: (payload: JobPayloads[K], key: string) => Promise<void> }
@@ -77,8 +77,8 @@ export function createOutbox(options: OutboxOptions): Outbox {
 
   async function failed(job: repo.JobRow, error: unknown): Promise<void> {
     const reason = error instanceof Error ? error.message : String(error)
-    const park = job.attempts >= MAX_ATTEMPTS
-    await repo.fail(db, job.id, owner, reason.slice(0, 500), park ? 'park' : { runAt: new Date(Date.now() + retryDelayMs(job.attempts)).toISOString() })
+    const park = error instanceof ParkJob || job.attempts >= maxAttemptsOf(job.kind)
+    await repo.fail(db, job.id, owner, reason.slice(0, 500), park ? 'park' : { runAt: new Date(Date.now() + retryDelayOf(job.kind, job.attempts)).toISOString() })
     if (park) log.error({ job: job.id, kind: job.kind, key: job.key, err: error }, 'job parked for the operator after its last attempt')
     else log.warn({ job: job.id, kind: job.kind, attempts: job.attempts, err: error }, 'job failed; it will be retried')
   }

@@ -13,6 +13,7 @@ import { enqueue, enqueueToRun } from '../repositories/outbox.js'
 import type { Outbox } from './outbox.js'
 import { book } from '../repositories/ledger.js'
 import { moveOrder, recordStatus } from '../repositories/timeline.js'
+import { linkExternalId } from '../repositories/open-orders.js'
 import { escrowMark, orderFields } from './order-reply.js'
 import * as repo from '../repositories/owner-orders.js'
 import type { OrderRow } from '../repositories/owner-orders.js'
@@ -169,31 +170,42 @@ export function createOwnerService({ db, kind, outbox, evidence, alerts, escrow,
       return Number(user.shiming) >= 1 ? 1 : 0
     },
 
-    async publish(userId: number, input: PublishInput): Promise<1 | string> {
+    /** Why the user may not publish this order now (the text the app shows), or null. */
+    async publishRefusal(userId: number, input: PublishInput): Promise<string | null> {
       const right = await this.fadan(userId)
       if (right === -1) return '您已被禁止发单'
       if (right !== 1) return '实名后才可以发布信息'
       if (input.yongjin === 0 && !input.yi) return '不设佣金时请开启来电'
       if (input.danbao === 1 && input.yongjin === 0) return '平台担保佣金需填写本单佣金'
+      return null
+    },
+
+    /** Publishes in the caller's transaction, after `publishRefusal`; its order number and the job to run after the commit. */
+    async publishIn(trx: Db, userId: number, input: PublishInput, now = new Date(), externalId?: string): Promise<{ uuid: string; job: number | null }> {
       const a = shortPlaceName(input.code_a)
       const b = shortPlaceName(input.code_b)
       if (a === null || b === null) throw refuse('badPlace')
-      const now = new Date()
-      const jobs = await db.transaction().execute(async (trx): Promise<(number | null)[]> => {
-        const uuid = await repo.freeOrderNumber(trx, now)
-        const iso = now.toISOString()
-        await repo.insertOrder(trx, {
-          uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
-          add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
-          yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0, danbao: input.danbao ?? 0, jcyq: input.jcyq,
-          t: chinaTime(now), created_at: iso, updated_at: iso,
-        })
-        await recordStatus(trx, uuid, OPEN, now)
-        const pushes = await alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now)
-        return pushes.length > 0 ? [await enqueueToRun(trx, alertsJob(uuid), now.toISOString())] : []
+      const uuid = await repo.freeOrderNumber(trx, now)
+      const iso = now.toISOString()
+      await repo.insertOrder(trx, {
+        uuid, owner_id: userId, driver_id: null, ok: OPEN, code_a: input.code_a, code_b: input.code_b, a, b,
+        add_a: input.add_a, add_b: input.add_b, gpsa: '', gpsb: '', juli: 0, lx: input.lx, bz: input.bz,
+        yongjin: input.yongjin, dingjin: input.dingjin, tui: input.tui, yi: input.yi, jiajia: 0, tjyj: 0, danbao: input.danbao ?? 0, jcyq: input.jcyq,
+        t: chinaTime(now), created_at: iso, updated_at: iso,
       })
+      // linked before the status is recorded, so the published event names it
+      if (externalId !== undefined && !(await linkExternalId(trx, { ownerId: userId, externalId, uuid, at: iso }))) throw refuse('externalIdTaken')
+      await recordStatus(trx, uuid, OPEN, now)
+      const pushes = await alerts.matchOrder(trx, { uuid, owner_id: userId, code_a: input.code_a, code_b: input.code_b, a, b }, now)
+      return { uuid, job: pushes.length > 0 ? await enqueueToRun(trx, alertsJob(uuid), iso) : null }
+    },
+
+    async publish(userId: number, input: PublishInput): Promise<1 | string> {
+      const refusal = await this.publishRefusal(userId, input)
+      if (refusal !== null) return refusal
+      const { job } = await db.transaction().execute((trx) => this.publishIn(trx, userId, input))
       // the owner does not wait for the drivers' pushes: a committed job, the worker retries it if this run is lost
-      if (jobs.length > 0) void outbox.runNow(jobs)
+      if (job !== null) void outbox.runNow([job])
       return 1
     },
 

@@ -47,6 +47,10 @@ export default class SetPage extends Page {
     this.app.goUrl('/pages/other_pages/regxieyi')
   }
 
+  kaifang(): void {
+    this.app.goUrl('/pages/other_pages/kaifang')
+  }
+
   /** Notification switch: turning it on checks the permission and offers the system's settings. */
   onTuisong(value: boolean): void {
     this.tuisong = value

@@ -4,6 +4,7 @@ import type { AppContext } from '../context.js'
 import { installConsoleAccess, type ConsoleRoute } from './access.js'
 import { activityRoutes } from './activities.js'
 import { alertRoutes } from './alerts.js'
+import { apiKeyRoutes } from './api-keys.js'
 import { auditRoutes } from './audit.js'
 import { complaintRoutes } from './complaints.js'
 import { contentRoutes } from './content.js'
@@ -44,4 +45,5 @@ export const consoleApiPlugin: FastifyPluginAsync<{ ctx: AppContext; listed: Con
   jobRoutes(app, ctx)
   alertRoutes(app, ctx)
   escrowRoutes(app, ctx)
+  apiKeyRoutes(app, ctx)
 }

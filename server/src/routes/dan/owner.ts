@@ -39,7 +39,8 @@ function yuan(msg: string, optional: boolean) {
 const regionCode = (msg: string) => pattern(/^\d{4,9}$/, msg).refine((c) => isRegionCode(c), { error: msg })
 const flag = (msg: string) => z.preprocess((v) => (v === true ? 1 : v === false ? 0 : v), integer(msg, 0, 1))
 
-const publishInput = z.object({
+/** The publish form's fields and checks; the open API takes the same. */
+export const publishInput = z.object({
   code_a: regionCode('提车地址不正确，请重新选择'),
   code_b: regionCode('交车地址不正确，请重新选择'),
   add_a: text('请填写提车地址（200字以内）', 200),

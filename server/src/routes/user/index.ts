@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import type { AppContext } from '../context.js'
 import { accountRoutes } from './account.js'
+import { apiKeyRoutes } from './api-keys.js'
 import { fadanRoutes } from './fadan.js'
 import { profileRoutes } from './profile.js'
 import { socialRoutes } from './social.js'
@@ -15,4 +16,5 @@ export function userRoutes(app: FastifyInstance, ctx: AppContext): void {
   socialRoutes(app, ctx)
   walletRoutes(app, ctx)
   fadanRoutes(app, ctx)
+  apiKeyRoutes(app, ctx)
 }
