@@ -81,7 +81,9 @@ export interface RunningServer {
 export async function startServer(): Promise<RunningServer> {
   const port = await freePort()
   const dataDir = mkdtempSync(join(tmpdir(), 'movelta-e2e-'))
-  const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: 'on', MODE: 'development', SMS_RESEND_SECONDS: '0', DATABASE_URL: '' }
+  const env = { ...process.env, HOST: '127.0.0.1', PORT: String(port), DATA_DIR: dataDir, SEED_DEMO: 'on', MODE: 'development', SMS_RESEND_SECONDS: '0', DATABASE_URL: '',
+    // every browser of the suite is one client address: the cap on one address's connections is the server tests' to show
+    CONNECTIONS_PER_ADDRESS: '0' }
   const server = startProcess(process.execPath, ['--import', 'tsx', serverMain], env)
   let limit: NodeJS.Timeout | undefined
   const tooSlow = new Promise<never>((_resolve, reject) => {
