@@ -7,6 +7,7 @@ import { createWebHttp } from './http'
 import { createWebSystem } from './system'
 import { createEventChannel } from './events'
 import { createWebPush } from './push'
+import { firstScreen } from './first-screen'
 import { createWebLocation } from './location'
 import { createWebApple, createWebWechat } from './signin'
 import { createWebDevice, createWebShare } from './device'
@@ -35,7 +36,7 @@ export function createWebPlatform(settings: Settings, webHistory: WebHistory): P
     http,
     system: createWebSystem(settings, webHistory),
     events: createEventChannel(),
-    push: createWebPush(settings, http, storage),
+    push: createWebPush(settings, http, storage, firstScreen),
     location: createWebLocation(),
     share: createWebShare(),
     wechat: createWebWechat(ui, http, settings),

@@ -9,9 +9,10 @@ const SEEN_KEPT = 200
 
 /**
  * Push through the server's event stream; the client id is the installation id. The stream opens
- * with a short-lived ticket that the signed-in user's token buys, so it waits for a sign-in.
+ * with a short-lived ticket that the signed-in user's token buys, so it waits for a sign-in (and for
+ * `ready`, so the ticket takes none of the first screen's connections).
  */
-export function createWebPush(settings: Settings, http: HttpFacility, storage: StorageFacility): PushFacility {
+export function createWebPush(settings: Settings, http: HttpFacility, storage: StorageFacility, ready: Promise<void> = Promise.resolve()): PushFacility {
   const handlers: ((message: PushMessage) => void)[] = []
   let source: EventSource | undefined
   let connecting = false
@@ -55,6 +56,7 @@ export function createWebPush(settings: Settings, http: HttpFacility, storage: S
     if (source || connecting || handlers.length === 0 || typeof EventSource === 'undefined') return
     connecting = true
     try {
+      await ready
       const cid = installationId()
       const granted = await ticket(cid)
       if (!granted) return
