@@ -3,7 +3,6 @@ import { settings } from './settings'
 import { registry } from './pages'
 import { createWebPlatform } from './platform/web'
 import { installHistory } from './platform/web/history'
-import { firstScreen, firstScreenRendered } from './platform/web/first-screen'
 import { createServices } from './services'
 import { createAppHooks } from './App'
 import { PageStack } from './shell/stack'
@@ -44,12 +43,14 @@ app.connectivity.onReconnect(() => stack.refreshTop())
 platform.network.onChange((online) => {
   if (online) void app.evidenceQueue.flush()
 })
-// the service worker's code loads after the page has loaded and the first screen has painted
+// the service worker's code loads after the first screen has painted
 window.addEventListener('load', () =>
-  void firstScreen.then(() =>
-    import('./platform/web/service-worker').then(({ registerServiceWorker }) =>
-      registerServiceWorker((reload) => (app.connectivity.state.newVersion = reload)),
-    ),
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void import('./platform/web/service-worker').then(({ registerServiceWorker }) =>
+        registerServiceWorker((reload) => (app.connectivity.state.newVersion = reload)),
+      )
+    }, 0),
   ),
 )
 
@@ -77,7 +78,3 @@ void startApp(stack, hooks, linkedTab, linkedPage && stack.row(linkedPath) !== u
   // any other page asks a signed-out visitor to sign in first, as the entry tab's refusal did
   if (signedOut && !SIGNED_OUT_PAGES.has(linkedPath)) signIn()
 })
-  .then(() => stack.idle())
-  // the shell renders the top page once its view's code is in
-  .then(() => stack.top()?.row.view?.())
-  .finally(firstScreenRendered)

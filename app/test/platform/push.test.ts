@@ -57,17 +57,4 @@ describe('web push', () => {
     second.send('7:3', message('三'))
     expect(shown).toEqual(['一', '二', '三'])
   })
-  it('asks for its ticket only once the app says it is ready', async () => {
-    const asked: string[] = []
-    const http: HttpFacility = { request: async (r) => (asked.push(r.url), { statusCode: 200, headers: {}, data: { ret: 200, data: 'ticket-1' } }) }
-    const storage: StorageFacility = { get: () => 'token', set: () => undefined, remove: () => undefined }
-    let ready: () => void = () => undefined
-    const push = createWebPush({ baseUrl: 'https://api.example' } as Settings, http, storage, new Promise<void>((resolve) => (ready = resolve)))
-    push.onMessage(() => undefined)
-    await vi.advanceTimersByTimeAsync(60_000)
-    expect(asked).toEqual([])
-    ready()
-    await vi.waitFor(() => expect(FakeEventSource.opened).toHaveLength(1))
-    expect(asked).toEqual(['https://api.example/Push/Ticket'])
-  })
 })

@@ -7,7 +7,6 @@ import { createWebHttp } from './http'
 import { createWebSystem } from './system'
 import { createEventChannel } from './events'
 import { createWebPush } from './push'
-import { firstScreen } from './first-screen'
 import { createWebLocation } from './location'
 import { createWebApple, createWebWechat } from './signin'
 import { createWebDevice, createWebShare } from './device'
@@ -36,7 +35,7 @@ export function createWebPlatform(settings: Settings, webHistory: WebHistory): P
     http,
     system: createWebSystem(settings, webHistory),
     events: createEventChannel(),
-    push: createWebPush(settings, http, storage, firstScreen),
+    push: createWebPush(settings, http, storage),
     location: createWebLocation(),
     share: createWebShare(),
     wechat: createWebWechat(ui, http, settings),

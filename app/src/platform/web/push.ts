@@ -9,10 +9,9 @@ const SEEN_KEPT = 200
 
 /**
  * Push through the server's event stream; the client id is the installation id. The stream opens
- * with a short-lived ticket that the signed-in user's token buys, so it waits for a sign-in (and for
- * `ready`, so the ticket takes none of the first screen's connections).
+ * with a short-lived ticket that the signed-in user's token buys, so it waits for a sign-in.
  */
-export function createWebPush(settings: Settings, http: HttpFacility, storage: StorageFacility, ready: Promise<void> = Promise.resolve()): PushFacility {
+export function createWebPush(settings: Settings, http: HttpFacility, storage: StorageFacility): PushFacility {
   const handlers: ((message: PushMessage) => void)[] = []
   let source: EventSource | undefined
   let connecting = false
@@ -56,7 +55,6 @@ export function createWebPush(settings: Settings, http: HttpFacility, storage: S
     if (source || connecting || handlers.length === 0 || typeof EventSource === 'undefined') return
     connecting = true
     try {
-      await ready
       const cid = installationId()
       const granted = await ticket(cid)
       if (!granted) return
