@@ -47,6 +47,8 @@ export class OrderFormPage extends Page {
   readonly bzPlaceholder: string = '此处填写任何需要补充备注的信息，无备注内容可留空，禁止泄漏手机号码/微信账号等个人信息'
 
   fadan = 0
+  /** `/User/Fadan` has not answered yet: the form is drawn but takes no input */
+  fadanPending = true
   lx = -1
   picker = [...VEHICLE_TYPES]
   dizhi: [Place, Place] = [emptyPlace(), emptyPlace()]
@@ -75,8 +77,11 @@ export class OrderFormPage extends Page {
     this.app.request<number>('get', '/User/Fadan', {
       success: (res) => {
         this.fadan = Number(res.data) || 0
+        this.fadanPending = false
       },
-      fail: () => undefined,
+      fail: () => {
+        this.fadanPending = false
+      },
     })
   }
 

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest'
-import { createTestApp, envelope, user, type TestApp } from '../harness'
+import { createTestApp, envelope, user, type Held, type TestApp } from '../harness'
 import type Fabu from '../../src/pages/tabbar/chezhu/fabu'
 import { loadRegions, type RegionTable } from '../../src/data/regions'
 import { moved, normalise, pick, shownColumns, type AddressIndices, type AddressPick } from '../../src/components/address-picker'
@@ -89,6 +89,19 @@ describe('publishing form', () => {
   ])('shows the form only for publishing right %i', async (fadan, shown) => {
     const { page } = await form(fadan)
     expect(page.fadan === 1).toBe(shown)
+  })
+
+  it.each([
+    ['an answer', (held: Held) => held.respond(envelope(1)), 1],
+    ['no answer', (held: Held) => held.fail(), 0],
+  ])('draws the form pending until /User/Fadan settles with %s', async (_, settle, fadan) => {
+    const t = createTestApp({ store: { userInfo: user(), token: 'tk' } })
+    const held = t.api.hold('GET', '/User/Fadan')
+    const page = await t.open<Fabu>(FABU)
+    expect([page.fadanPending, page.fadan]).toEqual([true, 0])
+    settle(held)
+    await t.flush()
+    expect([page.fadanPending, page.fadan]).toEqual([false, fadan])
   })
 
   it('publishes the typed yuan with full addresses and switches to the owner tab', async () => {
