@@ -23,12 +23,6 @@ export async function appendAudit(db: Db, kind: DbKind, row: { operatorId: numbe
     .execute()
 }
 
-export async function auditPage(db: Db, filter: { action?: string; operator?: string }, limit: number, offset: number) {
-  let query = db.selectFrom('audit_log').select(['id', 'operator_name', 'action', 'target', 'before', 'after', 'at'])
-  if (filter.action) query = query.where('action', '=', filter.action)
-  if (filter.operator) query = query.where('operator_name', '=', filter.operator)
-  return query.orderBy('id', 'desc').limit(limit).offset(offset).execute()
-}
 
 /** Rows after `afterId` in id order, every field the chain covers. */
 export async function auditRowsAfter(db: Db, afterId: number, limit: number) {

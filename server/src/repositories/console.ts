@@ -23,29 +23,6 @@ export async function reviewQueue(db: Db) {
 
 const orderColumns = ['o.uuid', 'o.ok', 'o.a', 'o.b', 'o.t', 'o.yongjin', 'o.dingjin', 'o.fwf', 'owner.tel as owner_tel', 'driver.tel as driver_tel'] as const
 
-/** Orders whose number starts with `query`, whose owner or driver has that number, or whose route names it; newest first. */
-export async function searchOrders(db: Db, query: string, limit: number) {
-  const like = `%${query.replace(/[\\%_]/g, (c) => `\\${c}`)}%`
-  return db
-    .selectFrom('orders as o')
-    .innerJoin('users as owner', 'owner.id', 'o.owner_id')
-    .leftJoin('users as driver', 'driver.id', 'o.driver_id')
-    .select(orderColumns)
-    .where((eb) =>
-      eb.or([
-        eb('o.uuid', '=', query),
-        eb('owner.tel', '=', query),
-        eb('driver.tel', '=', query),
-        sql<boolean>`o.a like ${like} escape '\\'`,
-        sql<boolean>`o.b like ${like} escape '\\'`,
-        sql<boolean>`o.add_a like ${like} escape '\\'`,
-        sql<boolean>`o.add_b like ${like} escape '\\'`,
-      ]),
-    )
-    .orderBy('o.created_at', 'desc')
-    .limit(limit)
-    .execute()
-}
 
 export async function orderRecord(db: Db, uuid: string) {
   return db
@@ -85,16 +62,6 @@ export async function orderParts(db: Db, uuid: string) {
   return { timeline, payments, ledger, ratings, calls, evidence }
 }
 
-export async function payoutsWithStatus(db: Db, status: 'pending' | 'failed', limit: number) {
-  return db
-    .selectFrom('payouts as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'p.user_id', 'u.tel', 'p.route', 'p.amount', 'p.status', 'p.created_at', 'p.done_at'])
-    .where('p.status', '=', status)
-    .orderBy('p.id', 'desc')
-    .limit(limit)
-    .execute()
-}
 
 export async function payoutRecord(db: Db, id: number) {
   return db.selectFrom('payouts').select(['id', 'user_id', 'route', 'amount', 'status']).where('id', '=', id).executeTakeFirst()
@@ -120,30 +87,6 @@ export async function activitiesWithRewards(db: Db, limit: number) {
     .execute()
 }
 
-/** Users by phone number, public user number or name. */
-export async function findUsers(db: Db, query: string, limit: number) {
-  return db
-    .selectFrom('users as u')
-    .leftJoin('account_deletions as d', 'd.user_id', 'u.id')
-    .select([
-      'u.id',
-      'u.userid',
-      'u.tel',
-      'u.name',
-      'u.shiming',
-      'u.sfz',
-      'u.jsz',
-      'u.banned',
-      'u.created_at',
-      'd.state as deletion',
-      'd.due_at as deletion_due',
-      (eb) => eb.selectFrom('sessions as s').select(sql<string | number>`count(*)`.as('n')).whereRef('s.user_id', '=', 'u.id').as('sessions'),
-    ])
-    .where((eb) => eb.or([eb('u.tel', '=', query), eb('u.userid', '=', query), eb('u.name', '=', query)]))
-    .orderBy('u.id')
-    .limit(limit)
-    .execute()
-}
 
 export async function userFlags(db: Db, userId: number) {
   return db.selectFrom('users').select(['id', 'tel', 'banned']).where('id', '=', userId).executeTakeFirst()

@@ -1,15 +1,12 @@
 import { fileUrl } from '../../domain/files.js'
 import type { Db } from '../../repositories/db.js'
-import { orderParts, orderRecord, searchOrders } from '../../repositories/console.js'
+import { orderParts, orderRecord } from '../../repositories/console.js'
 import { ordersCount, ordersPage } from '../../repositories/console-lists.js'
 import type { OrderFilter } from '../../domain/console-lists.js'
-
-const SEARCH_LIMIT = 50
 
 /** Orders as the console finds and shows them. */
 export function createConsoleOrderService({ db }: { db: Db }) {
   return {
-    find: (query: string) => searchOrders(db, query.trim(), SEARCH_LIMIT),
 
     /** One page of the orders the filter matches, and how many match. */
     async page(filter: OrderFilter, page: number, size: number) {

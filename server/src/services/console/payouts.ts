@@ -1,13 +1,11 @@
 import { refuse } from '../../errors.js'
 import type { PayoutRoute } from '../../providers/payout.js'
 import type { Db } from '../../repositories/db.js'
-import { payoutRecord, payoutsWithStatus } from '../../repositories/console.js'
+import { payoutRecord } from '../../repositories/console.js'
 import { payoutsCount, payoutsPage } from '../../repositories/console-lists.js'
 import type { PayoutFilter } from '../../domain/console-lists.js'
 import type { Operator, OperatorService } from '../operators.js'
 import type { WalletService } from '../wallet.js'
-
-const LIST_LIMIT = 100
 
 export interface ConsolePayoutServiceDeps {
   db: Db
@@ -18,7 +16,6 @@ export interface ConsolePayoutServiceDeps {
 /** Payouts as finance sees and settles them, each change with its audit row. */
 export function createConsolePayoutService({ db, wallet, operators }: ConsolePayoutServiceDeps) {
   return {
-    byStatus: (status: 'pending' | 'failed') => payoutsWithStatus(db, status, LIST_LIMIT),
 
     /** One page of the payouts the filter matches, and how many match. */
     async page(filter: PayoutFilter, page: number, size: number) {

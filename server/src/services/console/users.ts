@@ -1,5 +1,5 @@
 import type { Db } from '../../repositories/db.js'
-import { findUsers, sessionCount, setBanned, userFlags } from '../../repositories/console.js'
+import { sessionCount, setBanned, userFlags } from '../../repositories/console.js'
 import { usersCount, usersPage } from '../../repositories/console-lists.js'
 import type { UserFilter } from '../../domain/console-lists.js'
 import { revokeSessions } from '../../repositories/sessions.js'
@@ -15,11 +15,6 @@ export interface ConsoleUserServiceDeps {
 /** Users as customer service finds and helps them, each change with its audit row. */
 export function createConsoleUserService({ db, deletion, operators }: ConsoleUserServiceDeps) {
   return {
-    async lookUp(query: string) {
-      const rows = await findUsers(db, query.trim(), 20)
-      return rows.map((r) => ({ ...r, sessions: Number(r.sessions), deletion: r.deletion ?? '', deletion_due: r.deletion_due ?? '' }))
-    },
-
     /** One page of the users the filter matches, and how many match. */
     async page(filter: UserFilter, page: number, size: number) {
       const rows = await usersPage(db, filter, size, (page - 1) * size)
